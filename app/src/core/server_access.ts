@@ -1,0 +1,102 @@
+import type { Envelope } from '../../../server/src/contract.ts';
+import { platform } from './platform.ts';
+
+export type { Envelope } from '../../../server/src/contract.ts';
+
+/** Given to the completion step when no reply could be decoded. */
+export interface ErrorRecord {
+  msg: string;
+}
+
+export type Method = 'post' | 'POST' | 'GET';
+export type Fields = '' | Record<string, unknown>;
+export type Complete<R> = (ret: R | undefined, err: ErrorRecord | undefined) => void;
+
+/** Server addresses; a build may point them elsewhere with VITE_API_BASE and VITE_WEB_ROOT. */
+export const settings = {
+  apiBase: import.meta.env.VITE_API_BASE as string | undefined,
+  webRoot: import.meta.env.VITE_WEB_ROOT as string | undefined,
+  timeoutMs: 15000,
+};
+
+export function getWebUrl(): string {
+  return (settings.webRoot ?? platform().origin).replace(/\/+$/, '');
+}
+
+export function getUrl(path: string): string {
+  const base = (settings.apiBase ?? `${platform().origin}/api`).replace(/\/+$/, '');
+  return `${base}/${path.replace(/^\/+/, '')}`;
+}
+
+/** A value as the server expects it: UTF-8 percent-encoded text, "null" when absent. */
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? 'null' : String(value);
+}
+
+/** "?k=v&…" in the caller's key order. */
+export function query(values: Record<string, unknown>): string {
+  const pairs = Object.entries(values).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(valueText(value))}`,
+  );
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+/** One path segment, e.g. `'default/' + seg(id)`. */
+export function seg(value: unknown): string {
+  return encodeURIComponent(valueText(value));
+}
+
+const FAILURE_TEXT = {
+  timeout: '网络请求超时，请检查网络后重试',
+  network: '网络连接失败，请检查网络设置后重试',
+  json: '服务器返回的数据无法识别，请稍后再试',
+};
+
+/**
+ * The one way to call the server. The completion step runs exactly once, with the decoded reply
+ * (an envelope, or a bare list for the few calls that answer one) or with an error record.
+ */
+export function ajaxRequest<R = Envelope>(
+  path: string,
+  method: Method,
+  fields: Fields,
+  done: Complete<R>,
+): void {
+  const form =
+    fields === '' ? undefined : Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, valueText(v)]));
+  let called = false;
+  const finish = (ret: R | undefined, err: ErrorRecord | undefined) => {
+    if (called) return;
+    called = true;
+    done(ret, err);
+  };
+  platform()
+    .request({
+      url: getUrl(path),
+      method: method === 'GET' ? 'GET' : 'POST',
+      form,
+      timeoutMs: settings.timeoutMs,
+    })
+    .then((res) => {
+      if (res.ok) {
+        if (res.body !== null && typeof res.body === 'object') finish(res.body as R, undefined);
+        else finish(undefined, { msg: FAILURE_TEXT.json });
+      } else if (res.reason === 'http') {
+        finish(undefined, { msg: httpFailureText(res.status, res.body) });
+      } else {
+        finish(undefined, { msg: FAILURE_TEXT[res.reason] });
+      }
+    })
+    .catch((e) => {
+      // Past `called`, the error came from the caller's own completion step.
+      if (called) console.error(e);
+      else finish(undefined, { msg: FAILURE_TEXT.network });
+    });
+}
+
+/** The server explains its refusals in an envelope; other HTTP errors get a general sentence. */
+function httpFailureText(status: number, body: unknown): string {
+  const message = (body as Partial<Envelope> | undefined)?.Message;
+  if (typeof message === 'string' && message) return message;
+  return status >= 500 ? `服务器出错了（${status}），请稍后再试` : `请求失败（${status}），请稍后再试`;
+}

@@ -1,0 +1,67 @@
+import type { PageModule, Params, Registry, Shell, SystemType } from '../types.ts';
+import { Bus } from './bus.ts';
+import { Dialogs } from './dialogs.ts';
+import { request } from './http.ts';
+import { WindowStack } from './stack.ts';
+import { clearCache, storage } from './storage.ts';
+import './shell.css';
+
+export interface BrowserShell {
+  shell: Shell;
+  stack: WindowStack;
+}
+
+/** The shell realised in one browser document: windows, frames and dialogs are layers of `root`. */
+export function createBrowserShell(registry: Registry, missing: PageModule, root: HTMLElement): BrowserShell {
+  const bus = new Bus();
+  const windowsLayer = root.appendChild(document.createElement('div'));
+  windowsLayer.className = 'shell-windows';
+  const dialogsLayer = root.appendChild(document.createElement('div'));
+  dialogsLayer.className = 'shell-dialogs';
+  const dialogs = new Dialogs(dialogsLayer);
+  const themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+
+  const shell: Shell = {
+    systemType: detectSystem(navigator.userAgent),
+    origin: location.origin,
+    winSize: () => ({ width: innerWidth, height: innerHeight }),
+    launchParams: () => Object.fromEntries(new URLSearchParams(location.search)) as Params,
+    setStatusBarStyle: (style) => {
+      themeColor?.setAttribute('content', style === 'light' ? '#f5712c' : '#ffffff');
+    },
+
+    openWin: (spec) => stack.openWin(spec),
+    closeWin: (name) => stack.closeWin(name),
+    closeToWin: (name, ms) => stack.closeToWin(name, ms),
+    openFrame: (win, spec) => stack.openFrame(win, spec),
+    closeFrame: (win, frame) => stack.closeFrame(win, frame),
+    openFrameGroup: (win, spec) => stack.openFrameGroup(win, spec),
+    setFrameGroupIndex: (win, group, index) => stack.setFrameGroupIndex(win, group, index),
+    call: (target, op, args) => {
+      setTimeout(() => stack.host(target)?.run(op, args), 0);
+    },
+
+    sendEvent: (name, payload) => bus.send(name, payload),
+
+    toast: (spec) => dialogs.toast(spec),
+    alert: (spec) => dialogs.alert(spec),
+    confirm: (spec) => dialogs.confirm(spec),
+    actionSheet: (spec) => dialogs.actionSheet(spec),
+    showProgress: (spec) => dialogs.showProgress(spec),
+    hideProgress: () => dialogs.hideProgress(),
+
+    getPrefs: storage.get,
+    setPrefs: storage.set,
+    removePrefs: storage.remove,
+    clearPrefs: storage.clear,
+    clearCache,
+
+    request,
+  };
+  const stack = new WindowStack(shell, bus, registry, missing, windowsLayer);
+  return { shell, stack };
+}
+
+export function detectSystem(userAgent: string): SystemType {
+  return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
+}

@@ -1,0 +1,250 @@
+import type {
+  FrameGroupSpec,
+  FrameSpec,
+  PageModule,
+  Params,
+  Rect,
+  Registry,
+  Shell,
+  WindowSpec,
+} from '../types.ts';
+import type { Bus } from './bus.ts';
+import { PageHost } from './host.ts';
+
+interface FrameGroup {
+  el: HTMLElement;
+  spec: FrameGroupSpec;
+  hosts: (PageHost | undefined)[];
+  show(index: number): void;
+}
+
+interface Win {
+  name: string;
+  el: HTMLElement;
+  host: PageHost;
+  frames: Map<string, { el: HTMLElement; host: PageHost }>;
+  groups: Map<string, FrameGroup>;
+}
+
+const OPEN_MS = 250;
+
+/**
+ * Windows stacked as full-screen layers of one document. Each window above the first owns one
+ * History entry, so the phone's back button or gesture closes the top window, or hands the back
+ * key to a window that listens for it.
+ */
+export class WindowStack {
+  private readonly stack: Win[] = [];
+  private traversing = false;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly bus: Bus,
+    private readonly registry: Registry,
+    private readonly missing: PageModule,
+    private readonly layer: HTMLElement,
+  ) {
+    history.replaceState({ hjh: 0 }, '');
+    addEventListener('popstate', (e) => this.onPopState(e));
+  }
+
+  get names(): string[] {
+    return this.stack.map((w) => w.name);
+  }
+
+  openWin({ name, url, pageParam = {}, bounces = true }: WindowSpec): void {
+    const existing = this.find(name);
+    if (existing) this.remove(existing, 0);
+    const el = div('shell-win');
+    el.dataset.win = name;
+    if (this.stack.length > 0) animate(el, 'shell-win-in', OPEN_MS);
+    el.style.zIndex = String(this.stack.length + 1);
+    const pageEl = div(bounces ? 'shell-page' : 'shell-page shell-nobounce');
+    el.append(pageEl);
+    this.layer.append(el);
+    const host = this.mount(url, pageEl, pageParam, name, undefined);
+    this.stack.push({ name, el, host, frames: new Map(), groups: new Map() });
+    this.syncHistory();
+  }
+
+  closeWin(name: string, animationMs = OPEN_MS): void {
+    const win = this.find(name);
+    if (win && win !== this.stack[0]) this.remove(win, animationMs);
+    this.syncHistory();
+  }
+
+  closeToWin(name: string, animationMs = OPEN_MS): void {
+    const index = this.stack.findIndex((w) => w.name === name);
+    if (index < 0) return;
+    for (const win of this.stack.slice(index + 1).reverse()) this.remove(win, animationMs);
+    this.syncHistory();
+  }
+
+  openFrame(winName: string, spec: FrameSpec): void {
+    const win = this.find(winName);
+    if (!win) return;
+    this.closeFrame(winName, spec.name);
+    const el = div('shell-frame');
+    el.dataset.frame = spec.name;
+    place(el, spec.rect);
+    if (spec.bgColor) el.style.background = spec.bgColor;
+    if (spec.fadeIn) animate(el, 'shell-fade-in', spec.fadeIn, `${spec.fadeIn}ms`);
+    const pageEl = div(spec.bounces === false ? 'shell-page shell-nobounce' : 'shell-page');
+    el.append(pageEl);
+    win.el.append(el);
+    win.frames.set(spec.name, {
+      el,
+      host: this.mount(spec.url, pageEl, spec.pageParam ?? {}, winName, spec.name),
+    });
+  }
+
+  closeFrame(winName: string, frameName: string): void {
+    const win = this.find(winName);
+    const frame = win?.frames.get(frameName);
+    if (!win || !frame) return;
+    frame.host.dispose();
+    frame.el.remove();
+    win.frames.delete(frameName);
+  }
+
+  openFrameGroup(winName: string, spec: FrameGroupSpec): void {
+    const win = this.find(winName);
+    if (!win) return;
+    win.groups.get(spec.name)?.el.remove();
+    const el = div('shell-frame shell-group swiper');
+    el.dataset.group = spec.name;
+    place(el, spec.rect);
+    const wrapper = div('swiper-wrapper');
+    const slides = spec.frames.map(() => wrapper.appendChild(div('swiper-slide shell-page')));
+    el.append(wrapper);
+    win.el.append(el);
+    let swiper: { slideTo(i: number): void; destroy(): void } | undefined;
+    let pending = spec.index ?? 0;
+    const group: FrameGroup = {
+      el,
+      spec,
+      hosts: spec.frames.map(() => undefined),
+      show: (i) => {
+        pending = i;
+        swiper?.slideTo(i);
+      },
+    };
+    // Each frame of the group starts when it is first shown.
+    const ensure = (i: number) => {
+      const frame = spec.frames[i];
+      const slide = slides[i];
+      if (!frame || !slide || group.hosts[i]) return;
+      const host = this.mount(frame.url, slide, frame.pageParam ?? {}, winName, frame.name);
+      group.hosts[i] = host;
+      win.frames.set(frame.name, { el: slide, host });
+    };
+    ensure(pending);
+    win.groups.set(spec.name, group);
+    void import('./swiper.ts').then(({ createSwiper }) => {
+      if (!win.groups.has(spec.name) || win.groups.get(spec.name) !== group) return;
+      swiper = createSwiper(el, pending, (i) => {
+        ensure(i);
+        spec.onChange?.(i);
+      });
+    });
+  }
+
+  setFrameGroupIndex(winName: string, groupName: string, index: number): void {
+    this.find(winName)?.groups.get(groupName)?.show(index);
+  }
+
+  host(target: { win: string; frame?: string }): PageHost | undefined {
+    const win = this.find(target.win);
+    if (!win) return undefined;
+    return target.frame === undefined ? win.host : win.frames.get(target.frame)?.host;
+  }
+
+  private mount(
+    path: string,
+    el: HTMLElement,
+    params: Params,
+    win: string,
+    frame: string | undefined,
+  ): PageHost {
+    el.dataset.page = path;
+    const loader = this.registry(path);
+    const load = loader ? loader().then((m) => m.default) : Promise.resolve(this.missing);
+    return new PageHost(this.shell, this.bus, path, el, params, win, frame, load);
+  }
+
+  private find(name: string): Win | undefined {
+    return this.stack.find((w) => w.name === name);
+  }
+
+  private remove(win: Win, animationMs: number): void {
+    this.stack.splice(this.stack.indexOf(win), 1);
+    win.host.dispose();
+    for (const f of win.frames.values()) f.host.dispose();
+    if (animationMs > 0) {
+      win.el.style.pointerEvents = 'none';
+      animate(win.el, 'shell-win-out', animationMs);
+      setTimeout(() => win.el.remove(), animationMs);
+    } else {
+      win.el.remove();
+    }
+  }
+
+  // History holds one entry per window above the first; it is brought in line after each change.
+  private syncHistory(): void {
+    if (this.traversing) return;
+    const current = depthOf(history.state);
+    const wanted = this.stack.length - 1;
+    if (current > wanted) {
+      this.traversing = true;
+      history.go(wanted - current);
+    } else {
+      for (let d = current + 1; d <= wanted; d++) history.pushState({ hjh: d }, '');
+    }
+  }
+
+  private onPopState(e: PopStateEvent): void {
+    if (this.traversing) {
+      this.traversing = false;
+      this.syncHistory();
+      return;
+    }
+    const steps = this.stack.length - 1 - depthOf(e.state);
+    for (let i = 0; i < steps; i++) this.back();
+    this.syncHistory();
+  }
+
+  /** The back key: the top window's listeners take it, or the top window closes. */
+  back(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || this.stack.length === 1) return;
+    const hosts = [top.host, ...[...top.frames.values()].map((f) => f.host)].filter((h) => h.listensForBack);
+    if (hosts.length > 0) for (const h of hosts) h.deliverBack();
+    else this.remove(top, OPEN_MS);
+  }
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as { hjh?: unknown } | null)?.hjh;
+  return typeof d === 'number' ? d : 0;
+}
+
+function div(className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  return el;
+}
+
+function place(el: HTMLElement, rect: Rect = {}): void {
+  el.style.left = `${rect.x ?? 0}px`;
+  el.style.top = `${rect.y ?? 0}px`;
+  if (typeof rect.w === 'number') el.style.width = `${rect.w}px`;
+  else el.style.right = '0';
+  if (typeof rect.h === 'number') el.style.height = `${rect.h}px`;
+  else el.style.bottom = '0';
+}
+
+function animate(el: HTMLElement, className: string, ms: number, duration = `${ms}ms`): void {
+  el.style.animationDuration = duration;
+  el.classList.add(className);
+  setTimeout(() => el.classList.remove(className), ms);
+}

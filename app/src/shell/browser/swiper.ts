@@ -1,0 +1,11 @@
+import Swiper from 'swiper';
+import 'swiper/css';
+
+// Loaded on demand: only frame groups and carousels need it.
+export function createSwiper(el: HTMLElement, index: number, onChange: (index: number) => void): Swiper {
+  return new Swiper(el, {
+    initialSlide: index,
+    resistanceRatio: 0,
+    on: { slideChange: (s) => onChange(s.activeIndex) },
+  });
+}

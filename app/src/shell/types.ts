@@ -1,0 +1,150 @@
+// The platform the pages run on. Pages and core code reach windows, dialogs, storage and the
+// network only through these two interfaces, so a native shell could replace the browser one.
+
+export type SystemType = 'android' | 'ios';
+export type Params = Record<string, unknown>;
+
+/** Position inside a window, in logical pixels. `auto` stretches to the window's edge. */
+export interface Rect {
+  x?: number;
+  y?: number;
+  w?: number | 'auto';
+  h?: number | 'auto';
+}
+
+export interface WindowSpec {
+  name: string;
+  /** Page path from the page root, e.g. `vote/head`. */
+  url: string;
+  pageParam?: Params;
+  bounces?: boolean;
+}
+
+export interface FrameSpec {
+  name: string;
+  url: string;
+  pageParam?: Params;
+  rect?: Rect;
+  bounces?: boolean;
+  /** CSS colour behind the page, e.g. `rgba(0,0,0,0.2)` for a dialog. */
+  bgColor?: string;
+  /** Fade-in time in ms. */
+  fadeIn?: number;
+}
+
+export interface FrameGroupSpec {
+  name: string;
+  rect?: Rect;
+  index?: number;
+  frames: { name: string; url: string; pageParam?: Params }[];
+  onChange?: (index: number) => void;
+}
+
+export interface ToastSpec {
+  msg: string;
+  /** ms, default 2000 */
+  duration?: number;
+  location?: 'top' | 'middle' | 'bottom';
+}
+
+export interface DialogSpec {
+  title?: string;
+  msg?: string;
+  buttons?: string[];
+}
+
+export interface ActionSheetSpec {
+  title?: string;
+  cancelTitle?: string;
+  buttons: string[];
+}
+
+export interface ProgressSpec {
+  title?: string;
+  text?: string;
+  modal?: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** Sent as an urlencoded POST body; absent means no body. */
+  form?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export type HttpResult =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; reason: 'timeout' | 'network' | 'json'; status?: number }
+  | { ok: false; reason: 'http'; status: number; body?: unknown };
+
+export interface Shell {
+  readonly systemType: SystemType;
+  /** Origin the app was loaded from, without a trailing slash. */
+  readonly origin: string;
+  winSize(): { width: number; height: number };
+  /** Parameters the app was started with (from the address that opened it). */
+  launchParams(): Params;
+  setStatusBarStyle(style: 'light' | 'dark'): void;
+
+  openWin(spec: WindowSpec): void;
+  closeWin(name: string): void;
+  /** Closes every window above `name`. */
+  closeToWin(name: string, animationMs?: number): void;
+  openFrame(win: string, spec: FrameSpec): void;
+  closeFrame(win: string, frame: string): void;
+  openFrameGroup(win: string, spec: FrameGroupSpec): void;
+  setFrameGroupIndex(win: string, group: string, index: number): void;
+  /** Runs an operation that a page exposed, with values as arguments, after the current step. */
+  call(target: { win: string; frame?: string }, op: string, args: unknown[]): void;
+
+  /** Delivers to every listening page after the sender's current step; lost when nobody listens. */
+  sendEvent(name: string, payload: Params): void;
+
+  toast(spec: ToastSpec): void;
+  /** Resolves with the 1-based index of the tapped button. */
+  alert(spec: DialogSpec): Promise<number>;
+  confirm(spec: DialogSpec): Promise<number>;
+  /** Resolves with the 1-based index; the cancel button is `buttons.length + 1`. */
+  actionSheet(spec: ActionSheetSpec): Promise<number>;
+  showProgress(spec: ProgressSpec): void;
+  hideProgress(): void;
+
+  getPrefs(key: string): string | undefined;
+  setPrefs(key: string, value: string): void;
+  removePrefs(key: string): void;
+  clearPrefs(): void;
+  clearCache(): Promise<void>;
+
+  request(req: HttpRequest): Promise<HttpResult>;
+}
+
+export type Op = (...args: never[]) => void;
+
+/** What a page sees of itself. Everything it registers here ends when it closes. */
+export interface Page {
+  readonly shell: Shell;
+  /** Page path, e.g. `vote/index`. */
+  readonly path: string;
+  readonly el: HTMLElement;
+  readonly params: Params;
+  readonly winName: string;
+  /** Absent for the window's own page. */
+  readonly frameName: string | undefined;
+  readonly closed: boolean;
+  render(view: unknown): void;
+  /** Listens for an app event, or `keyback` for the back key of the page's window. */
+  on(event: string, fn: (payload: Params) => void): void;
+  later(ms: number, fn: () => void): () => void;
+  every(ms: number, fn: () => void): () => void;
+  /** Operations other pages may run through `Shell.call`. */
+  expose(ops: Record<string, Op>): void;
+  onClose(fn: () => void): void;
+}
+
+export interface PageModule {
+  setup(page: Page): void;
+}
+
+export type PageLoader = () => Promise<{ default: PageModule }>;
+export type Registry = (path: string) => PageLoader | undefined;

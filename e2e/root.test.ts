@@ -1,0 +1,17 @@
+import { expect, test } from '@playwright/test';
+
+test('the root window shows the current estate fetched through Index, for a guest', async ({ page }) => {
+  const index = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Index');
+  const pushCount = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/PushCount');
+  await page.goto('/');
+  await expect(page.locator('.root-residence-name')).toHaveText('翠湖花园');
+  expect(new URL((await index).url()).search).toBe('?residenceownerid=null');
+  expect(new URL((await pushCount).url()).search).toBe('?residenceownerid=null');
+  await expect(page.locator('.root-badge')).toBeHidden();
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('hjh:ResidenceID'),
+    localStorage.getItem('hjh:ResidenceName'),
+  ]);
+  expect(stored).toEqual(['3630', '翠湖花园']);
+  await expect(page.locator('[data-win="root"] [data-frame="main"] > [data-page="home"]')).toHaveCount(1);
+});

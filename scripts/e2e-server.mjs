@@ -1,0 +1,26 @@
+// The real server for browser tests: a fresh database in a temp folder, the test build of the app.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repo } from './setup.mjs';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'hjh-e2e-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: repo,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    WEB_ROOT: join(repo, 'app', 'dist-test'),
+    SMS_TRANSPORT: 'outbox',
+  },
+});
+const stop = (signal) => server.kill(signal);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
