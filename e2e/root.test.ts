@@ -15,3 +15,13 @@ test('the root window shows the current estate fetched through Index, for a gues
   expect(stored).toEqual(['3630', '翠湖花园']);
   await expect(page.locator('[data-win="root"] [data-frame="main"] > [data-page="home"]')).toHaveCount(1);
 });
+
+test('a member sees the estate of the current house and the unread badge', async ({ page }) => {
+  // 13800000001 is the first demo member: two unread messages, current house in 翠湖花园.
+  await page.addInitScript(() => localStorage.setItem('hjh:ResidenceOwnerID', '1'));
+  const pushCount = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/PushCount');
+  await page.goto('/');
+  await expect(page.locator('.root-residence-name')).toHaveText('翠湖花园');
+  expect(new URL((await pushCount).url()).search).toBe('?residenceownerid=1');
+  await expect(page.locator('.root-badge')).toHaveText('2');
+});

@@ -8,7 +8,7 @@ function call(
   page: import('@playwright/test').Page,
   path: string,
   method: 'post' | 'GET',
-  fields: '' | object,
+  fields: '' | Record<string, unknown>,
 ) {
   return page.evaluate(
     ([p, m, f]) =>

@@ -11,7 +11,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('titles longer than 8 characters are cut to 8 and "..."', async ({ page }) => {
-  const cases = [
+  const cases: [string, string][] = [
     ['一二三四五六七八', '一二三四五六七八'],
     ['一二三四五六七八九', '一二三四五六七八...'],
     ['公告详情', '公告详情'],
@@ -21,7 +21,7 @@ test('titles longer than 8 characters are cut to 8 and "..."', async ({ page }) 
       ([name, t]) => hjh.core.goDetail(hjh.host('root'), name, 'head', '../t/body', 'null', t),
       [`w${i}`, title] as const,
     );
-    await expect(page.locator(`[data-win="w${i}"] .app-bar-title`)).toHaveText(shown as string);
+    await expect(page.locator(`[data-win="w${i}"] .app-bar-title`)).toHaveText(shown);
   }
 });
 

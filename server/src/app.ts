@@ -1,0 +1,126 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { ApiError, fail } from './envelope.ts';
+import { rootRoutes } from './routes/root.ts';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  /** Where log lines go when config.log is on (stdout by default); tests pass a capture stream. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const pathOnly = (url: string) => {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+};
+
+const isApiPath = (url: string) => {
+  const p = pathOnly(url);
+  return p === '/api' || p.startsWith('/api/');
+};
+
+// Vite names built files "name-<hash>.ext" under assets/; those never change.
+const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
+
+/** Builds the server without listening, so tests can inject requests. */
+export function buildApp({ config, db, logStream }: AppDeps): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    routerOptions: { caseSensitive: true },
+    // Malformed URLs (e.g. "/%zz") fail before routing and bypass the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      (reply as FastifyReply)
+        .code(status)
+        .send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求地址格式不正确'));
+    },
+    // Query strings and bodies will carry passwords and SMS codes, so Fastify's
+    // own request lines (which include the full URL) stay off; see onResponse.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: config.log
+      ? {
+          level: 'info',
+          ...(logStream ? { stream: logStream } : {}),
+          serializers: { req: (req) => ({ method: req.method, url: pathOnly(req.url ?? '') }) },
+        }
+      : false,
+  });
+
+  app.register(formbody);
+  app.register(cookie);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(fail(error.message, error.state));
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      // Only the error itself: the request body may hold personal data.
+      request.log.error(
+        { err: error, method: request.method, path: pathOnly(request.url) },
+        'unhandled error',
+      );
+      return reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+    }
+    return reply.code(status).send(fail(clientErrorText(status, error)));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(fail(isApiPath(request.url) ? '接口不存在' : '页面不存在'));
+  });
+
+  app.register(rootRoutes, { prefix: '/api', db, config });
+
+  if (existsSync(config.webRoot)) {
+    app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      cacheControl: false,
+      // Never let a file in the web root shadow the API's JSON 404.
+      allowedPath: (pathName) => !isApiPath(pathName),
+      setHeaders: (reply, filePath) => {
+        const rel = path.relative(config.webRoot, filePath).split(path.sep).join('/');
+        const hashed = rel.startsWith('assets/') && HASHED_ASSET.test(rel);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  mkdirSync(config.uploadDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+  });
+
+  return app;
+}
+
+function clientErrorText(status: number, error: FastifyError): string {
+  if (error.validation) return '请求参数不正确';
+  switch (status) {
+    case 400:
+      return '请求内容格式不正确';
+    case 404:
+      return '接口不存在';
+    case 413:
+      return '提交的数据过大';
+    case 415:
+      return '不支持的提交格式，请以 JSON 或表单方式提交';
+    default:
+      return '请求无法处理，请检查后重试';
+  }
+}

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// server/src/config.ts → repository root two levels up.
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL, a file: URL, a plain file path, or ':memory:'. */
+  databaseUrl: string;
+  webRoot: string;
+  uploadDir: string;
+  bodyLimit: number;
+  defaultResidenceId: number;
+  log: boolean;
+}
+
+export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
+
+const MiB = 1024 * 1024;
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(repoRoot, 'data'));
+  return {
+    port: parsePort(env.PORT),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: nonEmpty(env.DATABASE_URL) ?? path.join(dataDir, 'hejuhui.db'),
+    webRoot: path.resolve(nonEmpty(env.WEB_ROOT) ?? path.join(repoRoot, 'app', 'dist')),
+    uploadDir: path.join(dataDir, 'upload'),
+    bodyLimit: 15 * MiB,
+    defaultResidenceId: 3630,
+    log: parseFlag(env.LOG, true),
+  };
+}
+
+/** Decides which database engine a DATABASE_URL points at. */
+export function parseDatabaseUrl(url: string): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url };
+  if (url === ':memory:') return { kind: 'sqlite', file: url };
+  if (url.startsWith('file://')) return { kind: 'sqlite', file: fileURLToPath(url) };
+  if (url.startsWith('file:')) return { kind: 'sqlite', file: path.resolve(url.slice('file:'.length)) };
+  return { kind: 'sqlite', file: path.resolve(url) };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  return v ? v : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  const v = nonEmpty(value);
+  if (v === undefined) return 8080;
+  const port = Number(v);
+  if (!/^\d+$/.test(v) || port > 65535) throw new Error(`PORT must be an integer 0-65535, got "${v}"`);
+  return port;
+}
+
+function parseFlag(value: string | undefined, fallback: boolean): boolean {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined) return fallback;
+  return !['0', 'false', 'off', 'no'].includes(v);
+}

@@ -1,0 +1,44 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { loadConfig, parseDatabaseUrl } from './config.ts';
+import { createDb, migrateToLatest } from './db/index.ts';
+import { seedDemo } from './seed/index.ts';
+
+const config = loadConfig();
+mkdirSync(config.dataDir, { recursive: true });
+mkdirSync(config.uploadDir, { recursive: true });
+
+const db = createDb(config);
+await migrateToLatest(db);
+if (await seedDemo(db)) {
+  const target = parseDatabaseUrl(config.databaseUrl);
+  console.log(
+    `和居荟: first run, demo estates and members added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+  );
+}
+
+const app = buildApp({ config, db });
+await app.listen({ port: config.port, host: config.host });
+console.log(`和居荟 running at http://${config.host}:${config.port}/`);
+
+let stopping = false;
+async function shutdown(signal: string) {
+  if (stopping) {
+    // A second Ctrl+C means "now".
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`和居荟: ${signal} received, finishing open requests`);
+  try {
+    // Stops accepting connections and waits for in-flight requests.
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (err) {
+    console.error('和居荟: shutdown failed', err);
+    process.exit(1);
+  }
+}
+
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.ts';
+import type { IndexReply, PushCountReply } from '../contract.ts';
+import type { Db } from '../db/index.ts';
+import { ApiError } from '../envelope.ts';
+import { inputs, readRoute } from '../http.ts';
+import { optionalMemberId } from '../validate.ts';
+
+// Main window.
+// - Index tells the app which estate to show. Its State is the residence id
+//   (not 1) and the app stores it as is, so Index always answers a real estate:
+//   the estate of the member's current house, otherwise the default one
+//   (guests, members without a house, unknown ids).
+// - PushCount is the unread badge: State 1 with the count when there is
+//   anything unread, State 0 with a text otherwise.
+// - residenceownerid is the member id, or "null" for a guest. It is taken at
+//   face value for now; member-id calls will be bound to the session once
+//   sign-in lands, and a mismatch will be refused.
+
+export interface RouteDeps {
+  db: Db;
+  config: Config;
+}
+
+export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+  readRoute(app, '/Index', async (request): Promise<IndexReply> => {
+    const memberId = optionalMemberId(inputs(request).residenceownerid, 'residenceownerid');
+    const residence =
+      (memberId !== null && (await currentResidence(db, memberId))) || (await fallbackResidence(db, config));
+    return { State: residence.id, Message: residence.name };
+  });
+
+  readRoute(app, '/PushCount', async (request): Promise<PushCountReply> => {
+    const memberId = optionalMemberId(inputs(request).residenceownerid, 'residenceownerid');
+    if (memberId === null) return { State: 0, Message: '请先登录' };
+    const row = await db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('member_id', '=', memberId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    // PostgreSQL returns count(*) as a bigint string.
+    const unread = Number(row?.n ?? 0);
+    return unread > 0 ? { State: 1, Message: unread } : { State: 0, Message: '暂无未读消息' };
+  });
+};
+
+async function currentResidence(db: Db, memberId: number) {
+  // Joining on member_id as well ignores a current_house_id that no longer belongs to the member.
+  return db
+    .selectFrom('member as m')
+    .innerJoin('owner_house as h', (join) =>
+      join.onRef('h.id', '=', 'm.current_house_id').onRef('h.member_id', '=', 'm.id'),
+    )
+    .innerJoin('residence as r', 'r.id', 'h.residence_id')
+    .select(['r.id', 'r.name'])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst();
+}
+
+async function fallbackResidence(db: Db, config: Config) {
+  const preferred = await db
+    .selectFrom('residence')
+    .select(['id', 'name'])
+    .where('id', '=', config.defaultResidenceId)
+    .executeTakeFirst();
+  if (preferred) return preferred;
+  // A deployment without the default estate still answers a real one.
+  const first = await db
+    .selectFrom('residence')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!first) throw new ApiError(503, '小区信息尚未准备好，请稍后再试');
+  return first;
+}

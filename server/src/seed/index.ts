@@ -1,0 +1,320 @@
+import { type Kysely, sql } from 'kysely';
+import { dialectOf } from '../db/dialect.ts';
+import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
+
+// Demo data for a fresh install: a few estates with full building/unit/room
+// trees and one member for each state a house binding can be in, so every
+// screen of the app has something real to show on first run.
+
+export interface DemoHouse {
+  residenceId: number;
+  building: string;
+  unit: string;
+  room: string;
+  ownerType: OwnerType;
+  checkState: CheckState;
+}
+
+export interface DemoMember {
+  mobile: string;
+  trueName: string;
+  alias: string;
+  sex: Sex;
+  /** Who this account is, for the README and for testers. */
+  role: string;
+  /** The first house is the member's current house. */
+  houses: readonly DemoHouse[];
+}
+
+export const DEMO_MEMBERS: readonly DemoMember[] = [
+  {
+    mobile: '13800000001',
+    trueName: '王建国',
+    alias: '老王',
+    sex: 1,
+    role: '翠湖花园已认证业主，另在西溪诚园有一套已认证房屋',
+    houses: [
+      { residenceId: 3630, building: '1号楼', unit: '1单元', room: '101', ownerType: 1, checkState: 1 },
+      { residenceId: 3640, building: '2号楼', unit: '1单元', room: '602', ownerType: 1, checkState: 1 },
+    ],
+  },
+  {
+    mobile: '13800000002',
+    trueName: '李秀英',
+    alias: '秀英',
+    sex: 2,
+    role: '翠湖花园已认证家属（与王建国同住）',
+    houses: [
+      { residenceId: 3630, building: '1号楼', unit: '1单元', room: '101', ownerType: 2, checkState: 1 },
+    ],
+  },
+  {
+    mobile: '13800000003',
+    trueName: '张伟',
+    alias: '阿伟',
+    sex: 1,
+    role: '翠湖花园已认证租户',
+    houses: [
+      { residenceId: 3630, building: '2号楼', unit: '1单元', room: '302', ownerType: 3, checkState: 1 },
+    ],
+  },
+  {
+    mobile: '13800000004',
+    trueName: '刘洋',
+    alias: '洋洋',
+    sex: 1,
+    role: '翠湖花园业主，认证审核中',
+    houses: [
+      { residenceId: 3630, building: '3号楼', unit: '2单元', room: '501', ownerType: 1, checkState: 0 },
+    ],
+  },
+  {
+    mobile: '13800000005',
+    trueName: '陈静',
+    alias: '静静',
+    sex: 2,
+    role: '翠湖花园业主，认证未通过',
+    houses: [
+      { residenceId: 3630, building: '2号楼', unit: '2单元', room: '201', ownerType: 1, checkState: 2 },
+    ],
+  },
+  {
+    mobile: '13800000006',
+    trueName: '赵磊',
+    alias: '磊子',
+    sex: 1,
+    role: '已注册，尚未绑定房屋',
+    houses: [],
+  },
+];
+
+const CITIES = [
+  {
+    name: '上海市',
+    districts: [
+      {
+        name: '浦东新区',
+        residences: [
+          { id: 3630, name: '翠湖花园', address: '上海市浦东新区锦绣路1088弄' },
+          { id: 3631, name: '锦绣江南', address: '上海市浦东新区杨高南路2500弄' },
+        ],
+      },
+      {
+        name: '闵行区',
+        residences: [{ id: 3632, name: '春申景城', address: '上海市闵行区春申路1999弄' }],
+      },
+    ],
+  },
+  {
+    name: '杭州市',
+    districts: [
+      {
+        name: '西湖区',
+        residences: [{ id: 3640, name: '西溪诚园', address: '浙江省杭州市西湖区文二西路718号' }],
+      },
+      {
+        name: '滨江区',
+        residences: [{ id: 3641, name: '江南星座', address: '浙江省杭州市滨江区江南大道3688号' }],
+      },
+    ],
+  },
+];
+
+const BUILDINGS = ['1号楼', '2号楼', '3号楼'];
+const UNITS = ['1单元', '2单元'];
+const ROOMS = [1, 2, 3, 4, 5, 6].flatMap((floor) => [`${floor}01`, `${floor}02`]);
+
+interface DemoMessage {
+  type: MessageType;
+  title: string;
+  content: string;
+  isRead: 0 | 1;
+  hoursAgo: number;
+}
+
+const DEMO_MESSAGES: readonly DemoMessage[] = [
+  {
+    type: '1',
+    title: '关于二次供水水箱清洗的通知',
+    content: '本周六9:00至15:00将对小区水箱进行清洗，期间可能短时停水，请提前储水。',
+    isRead: 0,
+    hoursAgo: 2,
+  },
+  {
+    type: '9',
+    title: '端午包粽子活动开始报名',
+    content: '端午节上午在小区会所举办包粽子活动，欢迎带上家人一起参加。',
+    isRead: 0,
+    hoursAgo: 20,
+  },
+  {
+    type: '2',
+    title: '您的房屋认证已通过',
+    content: '您提交的翠湖花园1号楼1单元101房屋认证已审核通过。',
+    isRead: 1,
+    hoursAgo: 72,
+  },
+  {
+    type: '1',
+    title: '电梯年度检验安排',
+    content: '1号楼电梯将于下周二进行年度检验，检验期间请使用另一部电梯。',
+    isRead: 1,
+    hoursAgo: 120,
+  },
+];
+
+const MESSAGE_RECIPIENT = '13800000001';
+
+const houseKey = (residenceId: number, building: string, unit: string, room: string) =>
+  `${residenceId}/${building}/${unit}/${room}`;
+
+/** Fills an empty database with demo data. Returns false (and writes nothing) when estates already exist. */
+export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Promise<boolean> {
+  const dialect = dialectOf(db);
+  const stamp = now.toISOString();
+
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('residence').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+
+    const roomIds = new Map<string, number>();
+
+    for (const city of CITIES) {
+      const { id: cityId } = await trx
+        .insertInto('city')
+        .values({ name: city.name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const district of city.districts) {
+        const { id: districtId } = await trx
+          .insertInto('district')
+          .values({ city_id: cityId, name: district.name })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const residence of district.residences) {
+          await trx
+            .insertInto('residence')
+            .values({ ...residence, district_id: districtId })
+            .execute();
+          await seedUnits(trx, residence.id, roomIds);
+        }
+      }
+    }
+
+    for (const m of DEMO_MEMBERS) {
+      const { id: memberId } = await trx
+        .insertInto('member')
+        .values({
+          mobile: m.mobile,
+          alias: m.alias,
+          true_name: m.trueName,
+          pic_url: null,
+          sex: m.sex,
+          id_card: null,
+          current_house_id: null,
+          created_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
+      let currentHouseId: number | null = null;
+      for (const h of m.houses) {
+        const unitId = roomIds.get(houseKey(h.residenceId, h.building, h.unit, h.room));
+        if (unitId === undefined)
+          throw new Error(`Demo house ${h.residenceId} ${h.building}${h.unit}${h.room} missing`);
+        const { id: houseId } = await trx
+          .insertInto('owner_house')
+          .values({
+            member_id: memberId,
+            residence_id: h.residenceId,
+            residence_unit_id: unitId,
+            owner_type: h.ownerType,
+            check_state: h.checkState,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        currentHouseId ??= houseId;
+      }
+      if (currentHouseId !== null) {
+        await trx
+          .updateTable('member')
+          .set({ current_house_id: currentHouseId })
+          .where('id', '=', memberId)
+          .execute();
+      }
+
+      if (m.mobile === MESSAGE_RECIPIENT) {
+        await trx
+          .insertInto('message')
+          .values(
+            DEMO_MESSAGES.map((msg) => ({
+              member_id: memberId,
+              type: msg.type,
+              source_id: 0,
+              title: msg.title,
+              content: msg.content,
+              is_read: msg.isRead,
+              created_at: new Date(now.getTime() - msg.hoursAgo * 3_600_000).toISOString(),
+            })),
+          )
+          .execute();
+      }
+    }
+
+    // Explicit estate ids leave PostgreSQL identity sequences behind; move them past the data.
+    if (dialect === 'postgres') {
+      for (const table of [
+        'city',
+        'district',
+        'residence',
+        'residence_unit',
+        'member',
+        'owner_house',
+        'message',
+      ]) {
+        await sql`select setval(pg_get_serial_sequence(${sql.lit(table)}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(
+          trx,
+        );
+      }
+    }
+
+    return true;
+  });
+}
+
+async function seedUnits(
+  trx: Kysely<Database>,
+  residenceId: number,
+  roomIds: Map<string, number>,
+): Promise<void> {
+  for (const [b, building] of BUILDINGS.entries()) {
+    const { id: buildingId } = await trx
+      .insertInto('residence_unit')
+      .values({ residence_id: residenceId, parent_id: null, level: 1, name: building, sort: b + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [u, unit] of UNITS.entries()) {
+      const { id: unitId } = await trx
+        .insertInto('residence_unit')
+        .values({ residence_id: residenceId, parent_id: buildingId, level: 2, name: unit, sort: u + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const rooms = await trx
+        .insertInto('residence_unit')
+        .values(
+          ROOMS.map((room, r) => ({
+            residence_id: residenceId,
+            parent_id: unitId,
+            level: 3 as const,
+            name: room,
+            sort: r + 1,
+          })),
+        )
+        .returning(['id', 'name'])
+        .execute();
+      for (const room of rooms) roomIds.set(houseKey(residenceId, building, unit, room.name), room.id);
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../src/envelope.ts';
+import { expectRefusal, makeApp, tempDir } from './helpers.ts';
+
+let closers: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+});
+
+async function app(...args: Parameters<typeof makeApp>) {
+  const ctx = await makeApp(...args);
+  closers.push(ctx.close);
+  return ctx;
+}
+
+function captureLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe('failures become envelopes', () => {
+  it('answers unknown API paths with a JSON 404 envelope', async () => {
+    const { app: server } = await app();
+    for (const method of ['GET', 'POST'] as const) {
+      const body = expectRefusal(await server.inject({ method, url: '/api/NoSuchCall?x=1' }), 404);
+      expect(body.Message).toBe('接口不存在');
+    }
+  });
+
+  it('answers other unknown paths with a JSON 404 too', async () => {
+    const { app: server } = await app();
+    expectRefusal(await server.inject({ method: 'GET', url: '/no/such/page' }), 404);
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"residenceownerid":', 400, '请求内容格式不正确'],
+    ['an empty JSON body', 'application/json', '', 400, '请求内容格式不正确'],
+    ['an unsupported content type', 'application/xml', '<a/>', 415, undefined],
+  ])('refuses %s', async (_label, type, payload, status, text) => {
+    const { app: server } = await app();
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/Index',
+      headers: { 'content-type': type },
+      payload,
+    });
+    const body = expectRefusal(res, status);
+    if (text) expect(body.Message).toBe(text);
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const { app: server } = await app({ bodyLimit: 1024 });
+    const payload = JSON.stringify({ residenceownerid: 'null', note: 'x'.repeat(2048) });
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/Index',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(expectRefusal(res, 413).Message).toBe('提交的数据过大');
+
+    // Just under the limit still goes through.
+    const small = await server.inject({
+      method: 'POST',
+      url: '/api/Index',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ residenceownerid: 'null', note: 'x'.repeat(900) }),
+    });
+    expect(small.statusCode).toBe(200);
+  });
+
+  it('turns an unexpected throw into a 500 envelope and logs it without the body', async () => {
+    const log = captureLog();
+    const { app: server } = await app({ log: true }, log.stream);
+    server.post('/api/Boom', async () => {
+      throw new Error('disk on fire at /var/lib/secret.db');
+    });
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/Boom',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=hunter2',
+    });
+    expect(expectRefusal(res, 500).Message).toBe('服务器繁忙，请稍后再试');
+    expect(res.body).not.toContain('disk on fire');
+
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('disk on fire'))).toBe(true));
+    expect(log.lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it('uses the status and text of an ApiError', async () => {
+    const { app: server } = await app();
+    server.get('/api/Refuse', async () => {
+      throw new ApiError(403, '您没有权限进行此操作');
+    });
+    expect(expectRefusal(await server.inject({ method: 'GET', url: '/api/Refuse' }), 403).Message).toBe(
+      '您没有权限进行此操作',
+    );
+  });
+
+  it('refuses a malformed URL with an envelope', async () => {
+    const { app: server } = await app();
+    expectRefusal(await server.inject({ method: 'GET', url: '/api/%zz' }), 400);
+  });
+});
+
+describe('query values', () => {
+  const tricky = '&?#+= 中文';
+
+  it.each([
+    ['encodeURIComponent', `v=${encodeURIComponent(tricky)}`],
+    ['URLSearchParams', new URLSearchParams({ v: tricky }).toString()],
+  ])('arrive as one value when encoded with %s', async (_label, query) => {
+    const { app: server } = await app();
+    server.get('/api/Echo', async (request) => ({ State: 1, Message: (request.query as { v?: unknown }).v }));
+    const res = await server.inject({ method: 'GET', url: `/api/Echo?${query}&after=1` });
+    expect(res.json()).toEqual({ State: 1, Message: tricky });
+  });
+});
+
+describe('request log', () => {
+  it('records method, path, status and time but never the query string', async () => {
+    const log = captureLog();
+    const { app: server } = await app({ log: true }, log.stream);
+    const res = await server.inject({ method: 'GET', url: '/api/Index?residenceownerid=null&code=864209' });
+    expect(res.statusCode).toBe(200);
+
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('/api/Index'))).toBe(true));
+    const line = log.lines.find((l) => l.includes('/api/Index')) ?? '';
+    expect(JSON.parse(line).msg).toMatch(/^GET \/api\/Index 200 \d+(\.\d+)?ms$/);
+    const all = log.lines.join('\n');
+    expect(all).not.toContain('864209');
+    expect(all).not.toContain('residenceownerid');
+  });
+});
+
+describe('static files', () => {
+  async function withWebRoot() {
+    const web = tempDir();
+    closers.push(web.remove);
+    mkdirSync(path.join(web.dir, 'assets'));
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>和居荟</title>');
+    writeFileSync(path.join(web.dir, 'assets', 'x-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(web.dir, 'assets', 'notes.txt'), 'plain');
+    writeFileSync(path.join(web.dir, 'robots.txt'), 'User-agent: *');
+    // A stray file must not shadow the API.
+    mkdirSync(path.join(web.dir, 'api'));
+    writeFileSync(path.join(web.dir, 'api', 'Stray'), 'not an API answer');
+    return app({ webRoot: web.dir });
+  }
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/robots.txt', 'no-cache'],
+    ['/assets/notes.txt', 'no-cache'],
+    ['/assets/x-abc123.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with Cache-Control %j', async (url, cacheControl) => {
+    const { app: server } = await withWebRoot();
+    const res = await server.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('keeps API answers and JSON 404s in front of the web root', async () => {
+    const { app: server } = await withWebRoot();
+    expect((await server.inject({ method: 'GET', url: '/api/Index' })).json()).toEqual({
+      State: 3630,
+      Message: '翠湖花园',
+    });
+    expectRefusal(await server.inject({ method: 'GET', url: '/api/Nothing' }), 404);
+    expectRefusal(await server.inject({ method: 'GET', url: '/api/Stray' }), 404);
+    expectRefusal(await server.inject({ method: 'GET', url: '/assets/missing-abc123.js' }), 404);
+  });
+
+  it('serves uploads from the upload folder', async () => {
+    const { app: server, config } = await app();
+    writeFileSync(path.join(config.uploadDir, 'avatar.txt'), 'photo');
+    const res = await server.inject({ method: 'GET', url: '/upload/avatar.txt' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('photo');
+    expectRefusal(await server.inject({ method: 'GET', url: '/upload/none.png' }), 404);
+  });
+});

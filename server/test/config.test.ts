@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, parseDatabaseUrl, repoRoot } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('falls back to defaults inside the repository', () => {
+    const c = loadConfig({});
+    expect(c).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: path.join(repoRoot, 'data', 'hejuhui.db'),
+      webRoot: path.join(repoRoot, 'app', 'dist'),
+      uploadDir: path.join(repoRoot, 'data', 'upload'),
+      bodyLimit: 15 * 1024 * 1024,
+      defaultResidenceId: 3630,
+      log: true,
+    });
+    expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/hjh',
+      WEB_ROOT: '/srv/web',
+      LOG: 'false',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/hjh',
+      databaseUrl: '/srv/hjh/hejuhui.db',
+      uploadDir: '/srv/hjh/upload',
+      webRoot: '/srv/web',
+      log: false,
+    });
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%j', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+});
+
+describe('parseDatabaseUrl', () => {
+  it.each([
+    ['postgres://u:p@db:5432/hjh', { kind: 'postgres', url: 'postgres://u:p@db:5432/hjh' }],
+    ['postgresql://db/hjh', { kind: 'postgres', url: 'postgresql://db/hjh' }],
+    ['file:/var/hjh.db', { kind: 'sqlite', file: '/var/hjh.db' }],
+    ['file:///var/hjh.db', { kind: 'sqlite', file: '/var/hjh.db' }],
+    ['/var/hjh.db', { kind: 'sqlite', file: '/var/hjh.db' }],
+    ['rel/hjh.db', { kind: 'sqlite', file: path.resolve('rel/hjh.db') }],
+    [':memory:', { kind: 'sqlite', file: ':memory:' }],
+  ])('reads %j', (url, target) => {
+    expect(parseDatabaseUrl(url)).toEqual(target);
+  });
+});

@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import { DEMO_MEMBERS, seedDemo } from '../src/seed/index.ts';
+import { tempDir } from './helpers.ts';
+
+let cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+
+async function open(databaseUrl: string): Promise<Db> {
+  const db = createDb({ databaseUrl });
+  cleanups.push(() => db.destroy());
+  await migrateToLatest(db);
+  return db;
+}
+
+describe('file database', () => {
+  it('runs in WAL mode with synchronous FULL', async () => {
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const db = await open(path.join(dir.dir, 'a.db'));
+    await seedDemo(db);
+    const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+    expect(journal.rows[0]?.journal_mode).toBe('wal');
+    expect(sync.rows[0]?.synchronous).toBe(2);
+    expect(fk.rows[0]?.foreign_keys).toBe(1);
+  });
+
+  it.each([['plain path'], ['file: URL']])(
+    'keeps data across a reopen (%s) and seeds only once',
+    async (form) => {
+      const dir = tempDir();
+      cleanups.push(dir.remove);
+      const file = path.join(dir.dir, 'keep.db');
+      const url = form === 'plain path' ? file : `file:${file}`;
+
+      const first = createDb({ databaseUrl: url });
+      await migrateToLatest(first);
+      expect(await seedDemo(first)).toBe(true);
+      await first.insertInto('city').values({ name: '南京市' }).execute();
+      const counts = await tableCounts(first);
+      await first.destroy();
+
+      const again = await open(url);
+      expect(await seedDemo(again)).toBe(false);
+      expect(await tableCounts(again)).toEqual(counts);
+      const kept = await again.selectFrom('city').select('name').where('name', '=', '南京市').execute();
+      expect(kept).toHaveLength(1);
+    },
+  );
+});
+
+describe('demo seed', () => {
+  it('builds every estate as 3 buildings × 2 units × 12 rooms', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    const rows = await db
+      .selectFrom('residence_unit')
+      .select(['residence_id', 'level', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['residence_id', 'level'])
+      .orderBy('residence_id')
+      .orderBy('level')
+      .execute();
+    const ids = [3630, 3631, 3632, 3640, 3641];
+    expect(rows).toEqual(
+      ids.flatMap((id) => [
+        { residence_id: id, level: 1, n: 3 },
+        { residence_id: id, level: 2, n: 6 },
+        { residence_id: id, level: 3, n: 72 },
+      ]),
+    );
+    // Each room hangs under a unit of its own estate, each unit under a building.
+    const misplaced = await db
+      .selectFrom('residence_unit as c')
+      .innerJoin('residence_unit as p', 'p.id', 'c.parent_id')
+      .select('c.id')
+      .where((eb) =>
+        eb.or([
+          eb('p.residence_id', '!=', eb.ref('c.residence_id')),
+          eb('p.level', '!=', eb(eb.ref('c.level'), '-', 1)),
+        ]),
+      )
+      .execute();
+    expect(misplaced).toEqual([]);
+  });
+
+  it('binds each demo member as listed, with the first house as current', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    for (const m of DEMO_MEMBERS) {
+      const member = await db
+        .selectFrom('member')
+        .selectAll()
+        .where('mobile', '=', m.mobile)
+        .executeTakeFirstOrThrow();
+      expect(member).toMatchObject({ true_name: m.trueName, alias: m.alias });
+      const houses = await db
+        .selectFrom('owner_house as h')
+        .innerJoin('residence_unit as room', 'room.id', 'h.residence_unit_id')
+        .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+        .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id')
+        .select([
+          'h.id',
+          'h.residence_id as residenceId',
+          'building.name as building',
+          'unit.name as unit',
+          'room.name as room',
+          'room.level as level',
+          'h.owner_type as ownerType',
+          'h.check_state as checkState',
+        ])
+        .where('h.member_id', '=', member.id)
+        .orderBy('h.id')
+        .execute();
+      expect(houses.map(({ id: _id, level: _level, ...h }) => h)).toEqual(m.houses);
+      expect(houses.every((h) => h.level === 3)).toBe(true);
+      expect(member.current_house_id).toBe(houses[0]?.id ?? null);
+    }
+  });
+
+  it('leaves the first member with both unread and read messages', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    const rows = await db
+      .selectFrom('message as msg')
+      .innerJoin('member as m', 'm.id', 'msg.member_id')
+      .select(['m.mobile', 'msg.is_read', 'msg.type'])
+      .execute();
+    expect(new Set(rows.map((r) => r.mobile))).toEqual(new Set(['13800000001']));
+    expect(new Set(rows.map((r) => r.is_read))).toEqual(new Set([0, 1]));
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['1', '2', '9']));
+  });
+
+  it('enforces the one-binding-per-room rule and foreign keys', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    const house = await db.selectFrom('owner_house').selectAll().limit(1).executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = house;
+    await expect(db.insertInto('owner_house').values(copy).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db
+        .insertInto('owner_house')
+        .values({ ...copy, member_id: 999_999 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+});
+
+async function tableCounts(db: Db) {
+  const tables = [
+    'city',
+    'district',
+    'residence',
+    'residence_unit',
+    'member',
+    'owner_house',
+    'message',
+  ] as const;
+  const out: Record<string, number> = {};
+  for (const t of tables) {
+    const row = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    out[t] = Number(row.n);
+  }
+  return out;
+}

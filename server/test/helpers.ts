@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import { type AppDeps, buildApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import { seedDemo } from '../src/seed/index.ts';
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'hjh-test-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A migrated, seeded in-memory database behind a built (not yet ready) app. */
+export async function makeApp(overrides: Partial<Config> = {}, logStream?: AppDeps['logStream']) {
+  const db = createDb({ databaseUrl: ':memory:' });
+  await migrateToLatest(db);
+  await seedDemo(db);
+  const tmp = tempDir();
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0' }),
+    webRoot: path.join(tmp.dir, 'no-web-build'),
+    ...overrides,
+  };
+  const app = buildApp({ config, db, ...(logStream ? { logStream } : {}) });
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await db.destroy();
+      tmp.remove();
+    },
+  };
+}
+
+export async function memberIdOf(db: Db, mobile: string): Promise<number> {
+  const row = await db
+    .selectFrom('member')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Asserts a JSON refusal envelope with a Chinese sentence and nothing of the server's internals. */
+export function expectRefusal(
+  res: LightMyRequestResponse,
+  status: number,
+): { State: number; Message: string } {
+  expect(res.statusCode).toBe(status);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  const body = res.json();
+  expect(body.State).toBe(0);
+  expect(body.Message).toMatch(/[\u4e00-\u9fff]/);
+  expect(Object.keys(body).sort()).toEqual(['Message', 'State']);
+  expect(res.body).not.toMatch(/\bat .+:\d+|Error|stack|FST_/);
+  return body;
+}
