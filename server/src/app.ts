@@ -7,13 +7,24 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
+import { activityRoutes } from './routes/activity.ts';
+import { committeeRoutes } from './routes/committee.ts';
+import { homeRoutes } from './routes/home.ts';
+import { infoRoutes } from './routes/info.ts';
+import { informRoutes } from './routes/inform.ts';
+import { messageRoutes } from './routes/message.ts';
+import { questRoutes } from './routes/quest.ts';
 import { rootRoutes } from './routes/root.ts';
+import { topicRoutes } from './routes/topic.ts';
+import { voteRoutes } from './routes/vote.ts';
 
 export interface AppDeps {
   config: Config;
   db: Db;
   /** Where log lines go when config.log is on (stdout by default); tests pass a capture stream. */
   logStream?: NodeJS.WritableStream;
+  /** The clock for time-dependent answers (countdowns, running or ended); tests fix it. */
+  now?: () => Date;
 }
 
 const pathOnly = (url: string) => {
@@ -30,7 +41,7 @@ const isApiPath = (url: string) => {
 const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 /** Builds the server without listening, so tests can inject requests. */
-export function buildApp({ config, db, logStream }: AppDeps): FastifyInstance {
+export function buildApp({ config, db, logStream, now = () => new Date() }: AppDeps): FastifyInstance {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     routerOptions: { caseSensitive: true },
@@ -82,7 +93,20 @@ export function buildApp({ config, db, logStream }: AppDeps): FastifyInstance {
     reply.code(404).send(fail(isApiPath(request.url) ? '接口不存在' : '页面不存在'));
   });
 
-  app.register(rootRoutes, { prefix: '/api', db, config });
+  for (const routes of [
+    rootRoutes,
+    homeRoutes,
+    messageRoutes,
+    voteRoutes,
+    topicRoutes,
+    questRoutes,
+    committeeRoutes,
+    activityRoutes,
+    infoRoutes,
+    informRoutes,
+  ]) {
+    app.register(routes, { prefix: '/api', db, config, now });
+  }
 
   if (existsSync(config.webRoot)) {
     app.register(fastifyStatic, {

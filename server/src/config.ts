@@ -14,6 +14,8 @@ export interface Config {
   uploadDir: string;
   bodyLimit: number;
   defaultResidenceId: number;
+  /** Public address of the server (e.g. https://hjh.example.com), used for picture addresses; null: taken from each request. */
+  publicUrl: string | null;
   log: boolean;
 }
 
@@ -32,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: path.join(dataDir, 'upload'),
     bodyLimit: 15 * MiB,
     defaultResidenceId: 3630,
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     log: parseFlag(env.LOG, true),
   };
 }
@@ -56,6 +59,22 @@ function parsePort(value: string | undefined): number {
   const port = Number(v);
   if (!/^\d+$/.test(v) || port > 65535) throw new Error(`PORT must be an integer 0-65535, got "${v}"`);
   return port;
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  const v = nonEmpty(value);
+  if (v === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${v}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http(s) address without query or fragment, got "${v}"`);
+  }
+  // Picture paths begin with "/", so the base carries no trailing one.
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function parseFlag(value: string | undefined, fallback: boolean): boolean {

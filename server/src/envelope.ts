@@ -20,3 +20,11 @@ export class ApiError extends Error {
     this.state = state;
   }
 }
+
+/**
+ * A refusal that the app shows as it stands: HTTP 200 with State 0, because
+ * the app treats any HTTP error as a failed transport and never reads its body.
+ */
+export function refusal(text: string): ApiError {
+  return new ApiError(200, text);
+}

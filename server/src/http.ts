@@ -1,4 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+
+/** What every route module is registered with. */
+export interface RouteDeps {
+  db: Db;
+  config: Config;
+  /** The clock; tests fix it to check time-dependent answers. */
+  now: () => Date;
+}
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -16,4 +26,19 @@ export function inputs(request: FastifyRequest): Record<string, unknown> {
   const fromBody =
     body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   return { ...fromBody, ...(request.query as Record<string, unknown>) };
+}
+
+/**
+ * Turns stored picture paths ("/upload/…") into the full addresses the app
+ * shows as sent. Without PUBLIC_URL the address follows the request, which is
+ * right when the app reaches the server directly; behind a proxy that changes
+ * host or scheme, set PUBLIC_URL.
+ */
+export function pictureUrls(request: FastifyRequest, config: Config): (path: string | null) => string | null {
+  const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return (path) => {
+    if (!path) return null;
+    if (/^https?:\/\//i.test(path)) return path;
+    return base + (path.startsWith('/') ? path : `/${path}`);
+  };
 }

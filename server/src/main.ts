@@ -10,10 +10,10 @@ mkdirSync(config.uploadDir, { recursive: true });
 
 const db = createDb(config);
 await migrateToLatest(db);
-if (await seedDemo(db)) {
+if (await seedDemo(db, { uploadDir: config.uploadDir })) {
   const target = parseDatabaseUrl(config.databaseUrl);
   console.log(
-    `和居荟: first run, demo estates and members added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+    `和居荟: first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
   );
 }
 

@@ -1,3 +1,4 @@
+import type { MessageType } from './db/schema.ts';
 import { ApiError } from './envelope.ts';
 
 // Inputs arrive as query text, form text or JSON values; these helpers accept
@@ -5,30 +6,53 @@ import { ApiError } from './envelope.ts';
 
 const MAX_ID = 2 ** 31 - 1;
 
-/** A positive integer id, e.g. from ?id=12 or {"id": 12}. */
-export function parseId(value: unknown, field: string): number {
+/**
+ * A positive integer id, e.g. from ?id=12 or {"id": 12}. With `zero`, 0 is
+ * accepted too: messages that are about no record carry the source id 0.
+ */
+export function parseId(value: unknown, field: string, { zero = false }: { zero?: boolean } = {}): number {
   if (value === undefined || value === null || value === '') throw new ApiError(400, `缺少参数 ${field}`);
-  const id = toId(value);
+  const id = toId(value, zero ? 0 : 1);
   if (id === null) throw new ApiError(400, `参数 ${field} 格式不正确`);
   return id;
 }
 
-// What the app sends for "nobody is signed in".
-const NO_MEMBER = new Set(['', 'null', 'undefined', '0']);
+// What the app sends for a store key that is absent: no member signed in, or no estate chosen yet.
+const ABSENT = new Set(['', 'null', 'undefined', '0']);
 
-/** A member id, or null for a guest (the app sends the text "null"). */
-export function optionalMemberId(value: unknown, field: string): number | null {
+function optionalId(value: unknown, field: string): number | null {
   if (value === undefined || value === null || value === 0) return null;
-  if (typeof value === 'string' && NO_MEMBER.has(value.trim())) return null;
+  if (typeof value === 'string' && ABSENT.has(value.trim())) return null;
   return parseId(value, field);
 }
 
-function toId(value: unknown): number | null {
+/** A member id, or null for a guest (the app sends the text "null"). */
+export function optionalMemberId(value: unknown, field: string): number | null {
+  return optionalId(value, field);
+}
+
+/** An estate id, or null when the app has none stored yet (it sends "null" before Index has answered). */
+export function optionalResidenceId(value: unknown, field: string): number | null {
+  return optionalId(value, field);
+}
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(Array.from({ length: 11 }, (_, i) => String(i + 1)));
+
+/** A message kind "1".."11", from query text or a JSON number. */
+export function parseMessageType(value: unknown, field: string): MessageType {
+  if (value === undefined || value === null || value === '') throw new ApiError(400, `缺少参数 ${field}`);
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !MESSAGE_TYPES.has(text))
+    throw new ApiError(400, `参数 ${field} 格式不正确`);
+  return text as MessageType;
+}
+
+function toId(value: unknown, min: number): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && /^[1-9][0-9]{0,9}$/.test(value)) n = Number(value);
+  else if (typeof value === 'string' && /^(0|[1-9][0-9]{0,9})$/.test(value)) n = Number(value);
   else return null;
-  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+  return Number.isInteger(n) && n >= min && n <= MAX_ID ? n : null;
 }
 
 export interface TextRules {

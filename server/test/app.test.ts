@@ -81,7 +81,7 @@ describe('failures become envelopes', () => {
 
   it('turns an unexpected throw into a 500 envelope and logs it without the body', async () => {
     const log = captureLog();
-    const { app: server } = await app({ log: true }, log.stream);
+    const { app: server } = await app({ log: true }, { logStream: log.stream });
     server.post('/api/Boom', async () => {
       throw new Error('disk on fire at /var/lib/secret.db');
     });
@@ -131,7 +131,7 @@ describe('query values', () => {
 describe('request log', () => {
   it('records method, path, status and time but never the query string', async () => {
     const log = captureLog();
-    const { app: server } = await app({ log: true }, log.stream);
+    const { app: server } = await app({ log: true }, { logStream: log.stream });
     const res = await server.inject({ method: 'GET', url: '/api/Index?residenceownerid=null&code=864209' });
     expect(res.statusCode).toBe(200);
 

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       uploadDir: path.join(repoRoot, 'data', 'upload'),
       bodyLimit: 15 * 1024 * 1024,
       defaultResidenceId: 3630,
+      publicUrl: null,
       log: true,
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
@@ -42,6 +43,24 @@ describe('loadConfig', () => {
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
   });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    ['https://hjh.example.com', 'https://hjh.example.com'],
+    ['https://hjh.example.com/', 'https://hjh.example.com'],
+    ['http://10.0.0.5:8080/hjh/', 'http://10.0.0.5:8080/hjh'],
+    ['  ', null],
+  ])('reads %j as %j', (value, publicUrl) => {
+    expect(loadConfig({ PUBLIC_URL: value }).publicUrl).toBe(publicUrl);
+  });
+
+  it.each(['hjh.example.com', 'ftp://hjh.example.com', 'https://hjh.example.com/?a=1', 'https://x/#top'])(
+    'refuses %j',
+    (value) => {
+      expect(() => loadConfig({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
+    },
+  );
 });
 
 describe('parseDatabaseUrl', () => {

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,17 +125,79 @@ describe('demo seed', () => {
     }
   });
 
-  it('leaves the first member with both unread and read messages', async () => {
+  it('leaves the first member two unread and some read messages about seeded records', async () => {
     const db = await open(':memory:');
     await seedDemo(db);
     const rows = await db
       .selectFrom('message as msg')
       .innerJoin('member as m', 'm.id', 'msg.member_id')
-      .select(['m.mobile', 'msg.is_read', 'msg.type'])
+      .leftJoin('notice as n', (j) => j.onRef('n.id', '=', 'msg.source_id').on('msg.type', '=', '1'))
+      .leftJoin('vote as v', (j) => j.onRef('v.id', '=', 'msg.source_id').on('msg.type', '=', '2'))
+      .leftJoin('activity as a', (j) => j.onRef('a.id', '=', 'msg.source_id').on('msg.type', '=', '9'))
+      .select([
+        'm.mobile',
+        'msg.is_read',
+        'msg.type',
+        'n.residence_id as notice',
+        'v.residence_id as vote',
+        'a.residence_id as activity',
+      ])
       .execute();
     expect(new Set(rows.map((r) => r.mobile))).toEqual(new Set(['13800000001']));
-    expect(new Set(rows.map((r) => r.is_read))).toEqual(new Set([0, 1]));
+    expect(rows.filter((r) => r.is_read === 0)).toHaveLength(2);
+    expect(rows.some((r) => r.is_read === 1)).toBe(true);
     expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['1', '2', '9']));
+    // Each message's source is a record of its kind in the member's estate.
+    for (const r of rows) expect(r.notice ?? r.vote ?? r.activity).toBe(3630);
+  });
+
+  it('copies the seed pictures, and every seeded picture path names one of them', async () => {
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const db = await open(':memory:');
+    await seedDemo(db, { uploadDir: dir.dir });
+    const paths = [
+      ...(await db.selectFrom('notice').select('pic_url as p').execute()),
+      ...(await db.selectFrom('topic').select('pic_url as p').execute()),
+      ...(await db.selectFrom('activity').select('cover_pic_url as p').execute()),
+      ...(await db.selectFrom('activity_picture').select('path as p').execute()),
+      ...(await db.selectFrom('post_picture').select('path as p').execute()),
+    ]
+      .map((r) => r.p)
+      .filter((p): p is string => p !== null);
+    expect(paths.length).toBeGreaterThan(20);
+    for (const p of new Set(paths)) {
+      expect(p).toMatch(/^\/upload\/seed\/[a-z]+\.svg$/);
+      const file = path.join(dir.dir, p.slice('/upload/'.length));
+      expect(existsSync(file), p).toBe(true);
+      expect(readFileSync(file, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    }
+  });
+
+  it('gives the two demo estates content of their own', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    for (const table of [
+      'notice',
+      'topic',
+      'activity',
+      'vote',
+      'questionnaire',
+      'committee_category',
+      'post',
+    ] as const) {
+      const rows = await db
+        .selectFrom(table)
+        .select(['residence_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('residence_id')
+        .orderBy('residence_id')
+        .execute();
+      expect(
+        rows.map((r) => r.residence_id),
+        table,
+      ).toEqual([3630, 3640]);
+      expect(Number(rows[0]?.n), table).toBeGreaterThanOrEqual(Number(rows[1]?.n));
+    }
   });
 
   it('enforces the one-binding-per-room rule and foreign keys', async () => {
@@ -161,6 +224,17 @@ async function tableCounts(db: Db) {
     'member',
     'owner_house',
     'message',
+    'notice',
+    'topic',
+    'activity_category',
+    'activity',
+    'activity_picture',
+    'vote',
+    'questionnaire',
+    'committee_category',
+    'post_category',
+    'post',
+    'post_picture',
   ] as const;
   const out: Record<string, number> = {};
   for (const t of tables) {

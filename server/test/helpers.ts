@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { expect } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
@@ -13,18 +14,29 @@ export function tempDir(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+export interface AppOptions {
+  logStream?: AppDeps['logStream'];
+  /** Fixes the app's clock; the demo is then seeded at its first reading. */
+  now?: () => Date;
+  /** Serves this database instead of a fresh seeded one (it is still closed with the app). */
+  db?: Db;
+}
+
 /** A migrated, seeded in-memory database behind a built (not yet ready) app. */
-export async function makeApp(overrides: Partial<Config> = {}, logStream?: AppDeps['logStream']) {
-  const db = createDb({ databaseUrl: ':memory:' });
-  await migrateToLatest(db);
-  await seedDemo(db);
+export async function makeApp(overrides: Partial<Config> = {}, options: AppOptions = {}) {
   const tmp = tempDir();
   const config: Config = {
     ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0' }),
     webRoot: path.join(tmp.dir, 'no-web-build'),
     ...overrides,
   };
-  const app = buildApp({ config, db, ...(logStream ? { logStream } : {}) });
+  const db = options.db ?? (await seededDb(config.uploadDir, options.now?.()));
+  const app = buildApp({
+    config,
+    db,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   return {
     app,
     db,
@@ -35,6 +47,13 @@ export async function makeApp(overrides: Partial<Config> = {}, logStream?: AppDe
       tmp.remove();
     },
   };
+}
+
+export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {
+  const db = createDb({ databaseUrl: ':memory:' });
+  await migrateToLatest(db);
+  await seedDemo(db, { ...(uploadDir ? { uploadDir } : {}), ...(now ? { now } : {}) });
+  return db;
 }
 
 export async function memberIdOf(db: Db, mobile: string): Promise<number> {
@@ -59,4 +78,25 @@ export function expectRefusal(
   expect(Object.keys(body).sort()).toEqual(['Message', 'State']);
   expect(res.body).not.toMatch(/\bat .+:\d+|Error|stack|FST_/);
   return body;
+}
+
+/** The same database, counting the statements sent through it. */
+export function countingQueries(db: Db): { db: Db; count: () => number } {
+  let n = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      n += 1;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  return { db: db.withPlugin(plugin), count: () => n };
+}
+
+/** The JSON Message of a State 1 reply. */
+export function okMessage<T = unknown>(res: LightMyRequestResponse): T {
+  expect(res.statusCode).toBe(200);
+  const body = res.json();
+  expect(body.State, JSON.stringify(body)).toBe(1);
+  return body.Message as T;
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/envelope.ts';
-import { optionalMemberId, parseId, parseText } from '../src/validate.ts';
+import {
+  optionalMemberId,
+  optionalResidenceId,
+  parseId,
+  parseMessageType,
+  parseText,
+} from '../src/validate.ts';
 
 function refusal(fn: () => unknown): { status: number; message: string } {
   try {
@@ -48,6 +54,56 @@ describe('parseId', () => {
 
   it.each([undefined, null, ''])('reports %j as missing', (raw) => {
     expect(refusal(() => parseId(raw, 'houseid'))).toEqual({ status: 400, message: '缺少参数 houseid' });
+  });
+});
+
+describe('parseId with zero', () => {
+  it.each([
+    ['0', 0],
+    [0, 0],
+    ['15', 15],
+  ])('accepts %j', (raw, id) => {
+    expect(parseId(raw, 'parameterId', { zero: true })).toBe(id);
+  });
+
+  it.each(['00', '-1', 'abc', -1])('refuses %j', (raw) => {
+    expect(refusal(() => parseId(raw, 'parameterId', { zero: true })).message).toBe(
+      '参数 parameterId 格式不正确',
+    );
+  });
+});
+
+describe('parseMessageType', () => {
+  it.each([
+    ['1', '1'],
+    ['11', '11'],
+    [7, '7'],
+  ])('accepts %j', (raw, type) => {
+    expect(parseMessageType(raw, 'type')).toBe(type);
+  });
+
+  it.each(['0', '12', '01', ' 1', 'abc', 1.5, true, ['1']])('refuses %j', (raw) => {
+    expect(refusal(() => parseMessageType(raw, 'type'))).toEqual({
+      status: 400,
+      message: '参数 type 格式不正确',
+    });
+  });
+
+  it('reports a missing kind', () => {
+    expect(refusal(() => parseMessageType(undefined, 'type')).message).toBe('缺少参数 type');
+  });
+});
+
+describe('optionalResidenceId', () => {
+  it.each([undefined, 'null', 'undefined', '0', ''])('treats %j as no estate chosen', (raw) => {
+    expect(optionalResidenceId(raw, 'residenceid')).toBeNull();
+  });
+
+  it('passes a real id through and refuses junk', () => {
+    expect(optionalResidenceId('3630', 'residenceid')).toBe(3630);
+    expect(refusal(() => optionalResidenceId('36x', 'residenceid')).message).toBe(
+      '参数 residenceid 格式不正确',
+    );
   });
 });
 

@@ -21,6 +21,11 @@ export function resolvePath(from: string, rel: string): string {
   return parts.join('/');
 }
 
+/** A path from the page root, written relative to `page`'s folder (as goDetail expects). */
+export function fromRoot(page: Page, path: string): string {
+  return '../'.repeat(page.path.split('/').length - 1) + path;
+}
+
 /** Window page parameters, as the header page reads them. */
 export interface WindowParams extends Params {
   name: string;

@@ -1,9 +1,20 @@
 import { html } from 'lit-html';
-import type { IndexReply, PushCountReply } from '../../../server/src/contract.ts';
+import type { Envelope, IndexReply, PushCountReply } from '../../../server/src/contract.ts';
+import { CheckUserLoginStateDefault } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
-import { definePage } from '../core/page.ts';
+import { definePage, type Page } from '../core/page.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';
+import { goDetail } from '../core/windows.ts';
+import { ChangeCity } from './change_city.ts';
+import { openNoticeScreen } from './notice_routes.ts';
 import './root.css';
+
+export const NOTICE_OPEN_DELAY_MS = 1000;
+
+interface NoticeExtras {
+  source_id?: unknown;
+  source_type?: unknown;
+}
 
 // The first window: the current estate's name, the message button with its badge, and home below.
 export default definePage((page) => {
@@ -11,57 +22,99 @@ export default definePage((page) => {
   let residenceName = loginState.get('ResidenceName') ?? '';
   let badge: string | undefined;
 
+  const openMessages = () => {
+    if (!CheckUserLoginStateDefault(page, loginState.get('ResidenceOwnerID'))) return;
+    goDetail(page, 'push', 'push_win', 'push_frm', undefined, '消息中心');
+  };
+
   const draw = () =>
     page.render(html`<header class="root-bar">
-      <button class="root-residence" type="button">
+      <button class="root-residence" type="button" @click=${() => ChangeCity(page)}>
         <span class="root-residence-name">${residenceName}</span>
       </button>
-      <button class="root-message" type="button" aria-label="消息中心">
+      <button class="root-message" type="button" aria-label="消息中心" @click=${openMessages}>
         <span class="root-badge" ?hidden=${badge === undefined}>${badge}</span>
       </button>
     </header>`);
 
+  const memberQuery = () => query({ residenceownerid: loginState.get('ResidenceOwnerID') });
+
   const refreshResidence = () => {
-    ajaxRequest<IndexReply>(
-      `Index${query({ residenceownerid: loginState.get('ResidenceOwnerID') })}`,
-      'post',
-      '',
-      (ret, err) => {
-        if (!ret) return void shell.alert({ msg: err?.msg });
-        // Index carries the residence id in State, whatever the outcome.
-        loginState.set('ResidenceID', ret.State);
-        loginState.set('ResidenceName', ret.Message);
-        residenceName = String(ret.Message ?? '');
-        draw();
-      },
-    );
+    ajaxRequest<IndexReply>(`Index${memberQuery()}`, 'post', '', (ret, err) => {
+      if (!ret) return void shell.alert({ msg: err?.msg });
+      // Index carries the residence id in State, whatever the outcome.
+      loginState.set('ResidenceID', ret.State);
+      loginState.set('ResidenceName', ret.Message);
+      residenceName = String(ret.Message ?? '');
+      draw();
+    });
   };
 
   const refreshBadge = () => {
-    ajaxRequest<PushCountReply>(
-      `PushCount${query({ residenceownerid: loginState.get('ResidenceOwnerID') })}`,
-      'post',
-      '',
-      (ret, err) => {
-        if (!ret) return void shell.alert({ msg: err?.msg });
-        badge = ret.State === 1 ? String(ret.Message) : undefined;
-        draw();
-      },
-    );
+    ajaxRequest<PushCountReply>(`PushCount${memberQuery()}`, 'post', '', (ret, err) => {
+      if (!ret) return void shell.alert({ msg: err?.msg });
+      badge = ret.State === 1 ? String(ret.Message) : undefined;
+      draw();
+    });
   };
 
+  const notificationTapped = (extras: NoticeExtras, whileRunning: boolean) => {
+    const { source_id, source_type } = extras;
+    const path = `UpdateMessage${query({
+      residenceownerid: loginState.get('ResidenceOwnerID'),
+      parameterId: source_id,
+      type: source_type,
+    })}`;
+    ajaxRequest<Envelope>(path, 'post', '', (ret, err) => {
+      if (!ret) return shell.toast({ msg: err?.msg ?? '' });
+      if (ret.State !== 1) return shell.toast({ msg: String(ret.Message) });
+      if (whileRunning) shell.sendEvent('updatapush', { key: 1 });
+      page.later(NOTICE_OPEN_DELAY_MS, () => openNoticeScreen(page, source_type, source_id));
+    });
+  };
+
+  // 1. Push registration: alias is the member id, or "myalias" for a guest; the outcome is not used.
+  const push = shell.push;
+  void push
+    .init()
+    .then(() => push.bindAlias(loginState.get('ResidenceOwnerID') ?? 'myalias', ['tag1', 'tag2']));
+  // 2. Taps: at launch as launch parameters (`extra` is JSON text), while running as an event.
+  const launchExtras = decodeExtra(shell.launchParams().extra);
+  if (launchExtras) notificationTapped(launchExtras, false);
+  page.on('noticeclicked', (ret) => notificationTapped((ret.extras ?? {}) as NoticeExtras, true));
+  // 3.–4. The bar, and home below it.
   shell.setStatusBarStyle('light');
   draw();
-  const bar = page.el.querySelector('header');
-  shell.openFrame(page.winName, {
-    name: 'main',
-    url: 'home',
-    rect: { x: 0, y: bar?.offsetHeight ?? 0, w: 'auto', h: 'auto' },
-    bounces: true,
-  });
+  openHome(page);
+  // 5. First start: offer the residence choice.
+  if (loginState.get('FirstVisit') === undefined) {
+    loginState.set('FirstVisit', '1');
+    ChangeCity(page);
+  }
+  // 6.–8.
   page.on('ResidenceChangeEvent', refreshResidence);
   page.on('reLoad', refreshResidence);
   page.on('updatapush', refreshBadge);
   refreshResidence();
   refreshBadge();
 });
+
+function openHome(page: Page): void {
+  const bar = page.el.querySelector('header');
+  page.shell.openFrame(page.winName, {
+    name: 'main',
+    url: 'home',
+    rect: { x: 0, y: bar?.offsetHeight ?? 0, w: 'auto', h: 'auto' },
+    bounces: true,
+  });
+}
+
+function decodeExtra(extra: unknown): NoticeExtras | undefined {
+  if (typeof extra !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(extra);
+    return value && typeof value === 'object' ? (value as NoticeExtras) : undefined;
+  } catch {
+    return undefined;
+  }
+}

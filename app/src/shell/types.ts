@@ -78,6 +78,53 @@ export type HttpResult =
   | { ok: false; reason: 'timeout' | 'network' | 'json'; status?: number }
   | { ok: false; reason: 'http'; status: number; body?: unknown };
 
+export interface PickedTime {
+  year: number;
+  /** 1–12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+export interface PickerSpec {
+  type: 'date' | 'time' | 'date_time';
+  title: string;
+}
+
+export interface RefreshSpec {
+  bgColor: string;
+  /** Shown while pulling. */
+  pullImage: string;
+  /** Played in turn once pulled far enough. */
+  pullEndImages: string[];
+  /** Played in turn while refreshing. */
+  refreshingImages: string[];
+}
+
+export interface CarouselSpec {
+  images: string[];
+  /** Shown until the first picture has loaded. */
+  placeholder?: string;
+  /** ms between pictures; 0 stops autoplay. */
+  interval: number;
+  loop: boolean;
+  dotColor: string;
+  activeDotColor: string;
+  onClick?: (index: number) => void;
+}
+
+export interface PushResult {
+  ok: boolean;
+  reason?: string;
+}
+
+/** The push plugin: registration only; taps arrive as launch parameters or `noticeclicked` events. */
+export interface PushService {
+  init(): Promise<PushResult>;
+  bindAlias(alias: string, tags: string[]): Promise<PushResult>;
+}
+
 export interface Shell {
   readonly systemType: SystemType;
   /** Origin the app was loaded from, without a trailing slash. */
@@ -117,6 +164,16 @@ export interface Shell {
   clearCache(): Promise<void>;
 
   request(req: HttpRequest): Promise<HttpResult>;
+
+  /** The phone's own picker; resolves empty when the user cancels. */
+  openPicker(spec: PickerSpec): Promise<PickedTime | undefined>;
+  /** Pull-to-refresh on a page's scroller; `refreshDone` ends the animation. */
+  setRefreshHeader(scroller: HTMLElement, spec: RefreshSpec, onRefresh: () => void): void;
+  refreshDone(scroller: HTMLElement): void;
+  /** A picture carousel filling `container`; returns its stop function. */
+  carousel(container: HTMLElement, spec: CarouselSpec): () => void;
+
+  readonly push: PushService;
 }
 
 export type Op = (...args: never[]) => void;

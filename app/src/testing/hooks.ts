@@ -1,7 +1,9 @@
 // Present only in test builds (VITE_TEST_HOOKS=1): lets browser tests reach the core and add
 // pages of their own, so that shell behaviour can be shown without the screens that use it.
+import * as gates from '../core/gates.ts';
 import * as loginStateModule from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
+import * as refresh from '../core/refresh.ts';
 import * as serverAccess from '../core/server_access.ts';
 import * as windows from '../core/windows.ts';
 import type { WindowStack } from '../shell/browser/stack.ts';
@@ -17,7 +19,7 @@ function hooks(shell: Shell, stack: WindowStack) {
   return {
     shell,
     stack,
-    core: { ...loginStateModule, ...serverAccess, ...windows },
+    core: { ...loginStateModule, ...serverAccess, ...windows, ...gates, ...refresh },
     /** The page of a window, or of one of its frames. */
     host(win: string, frame?: string): Page {
       const host = stack.host({ win, frame });

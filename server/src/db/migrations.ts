@@ -145,6 +145,205 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0002_estate_content': {
+      async up(db: Db) {
+        const published = (c: ColumnDefinitionBuilder) =>
+          c.notNull().defaultTo(1).check(sql`state in (0, 1)`);
+        const hits = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0).check(sql`hits >= 0`);
+        const hot = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0).check(sql`is_hot in (0, 1)`);
+        const estate = (c: ColumnDefinitionBuilder) => c.notNull().references('residence.id');
+
+        // Lists read one estate's published items newest first; these indexes
+        // serve exactly that order.
+        await db.schema
+          .createTable('notice')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', estate)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('pic_url', 'text')
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('hits', 'integer', hits)
+          .addColumn('state', 'integer', published)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('notice_list_idx')
+          .on('notice')
+          .columns(['residence_id', 'state', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('topic')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', estate)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('short_title', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pic_url', 'text')
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('summary', 'text')
+          .addColumn('summary_by', 'text')
+          .addColumn('summary_at', 'text')
+          .addColumn('hits', 'integer', hits)
+          .addColumn('is_hot', 'integer', hot)
+          .addColumn('state', 'integer', published)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('topic_list_idx')
+          .on('topic')
+          .columns(['residence_id', 'state', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('activity_category')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('activity')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', estate)
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('activity_category.id'))
+          .addColumn('member_id', 'integer', (c) => c.references('member.id').onDelete('set null'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('short_title', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('cover_pic_url', 'text')
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('requirement', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('total_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('price', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('signup_start_at', 'text', (c) => c.notNull())
+          .addColumn('signup_end_at', 'text', (c) => c.notNull())
+          .addColumn('start_at', 'text', (c) => c.notNull())
+          .addColumn('end_at', 'text', (c) => c.notNull())
+          .addColumn('hits', 'integer', hits)
+          .addColumn('is_hot', 'integer', hot)
+          .addColumn('state', 'integer', published)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('activity_list_idx')
+          .on('activity')
+          .columns(['residence_id', 'state', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('activity_category_list_idx')
+          .on('activity')
+          .columns(['residence_id', 'category_id', 'state', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('activity_picture')
+          .addColumn('id', 'integer', id)
+          .addColumn('activity_id', 'integer', (c) =>
+            c.notNull().references('activity.id').onDelete('cascade'),
+          )
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('activity_picture_idx')
+          .on('activity_picture')
+          .columns(['activity_id', 'sort'])
+          .execute();
+
+        // Votes and questionnaires: running ones are picked by their end, so the index ends in end_at.
+        for (const table of ['vote', 'questionnaire']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('id', 'integer', id)
+            .addColumn('residence_id', 'integer', estate)
+            .addColumn('title', 'text', (c) => c.notNull())
+            .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+            .addColumn('start_at', 'text', (c) => c.notNull())
+            .addColumn('end_at', 'text', (c) => c.notNull())
+            .addColumn('state', 'integer', published)
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addCheckConstraint(`${table}_period_ck`, sql`start_at < end_at`)
+            .execute();
+          await db.schema
+            .createIndex(`${table}_list_idx`)
+            .on(table)
+            .columns(['residence_id', 'state', 'end_at'])
+            .execute();
+        }
+
+        await db.schema
+          .createTable('committee_category')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', estate)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'integer', published)
+          .execute();
+        await db.schema
+          .createIndex('committee_category_idx')
+          .on('committee_category')
+          .columns(['residence_id', 'sort'])
+          .execute();
+
+        await db.schema
+          .createTable('post_category')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'integer', published)
+          .execute();
+
+        await db.schema
+          .createTable('post')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', estate)
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('post_category.id'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('hits', 'integer', hits)
+          .addColumn('state', 'integer', published)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('post_list_idx')
+          .on('post')
+          .columns(['residence_id', 'category_id', 'state', 'created_at'])
+          .execute();
+        await db.schema.createIndex('post_member_idx').on('post').column('member_id').execute();
+
+        await db.schema
+          .createTable('post_picture')
+          .addColumn('id', 'integer', id)
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('post.id').onDelete('cascade'))
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('post_picture_idx')
+          .on('post_picture')
+          .columns(['post_id', 'sort'])
+          .execute();
+      },
+
+      async down(db: Db) {
+        for (const table of [
+          'post_picture',
+          'post',
+          'post_category',
+          'committee_category',
+          'questionnaire',
+          'vote',
+          'activity_picture',
+          'activity',
+          'activity_category',
+          'topic',
+          'notice',
+        ]) {
+          await db.schema.dropTable(table).execute();
+        }
+      },
+    },
   };
 }
 

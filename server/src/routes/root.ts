@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Config } from '../config.ts';
 import type { IndexReply, PushCountReply } from '../contract.ts';
 import type { Db } from '../db/index.ts';
-import { ApiError } from '../envelope.ts';
-import { inputs, readRoute } from '../http.ts';
+import { inputs, type RouteDeps, readRoute } from '../http.ts';
+import { defaultResidence } from '../rules.ts';
 import { optionalMemberId } from '../validate.ts';
 
 // Main window.
@@ -17,16 +16,11 @@ import { optionalMemberId } from '../validate.ts';
 //   face value for now; member-id calls will be bound to the session once
 //   sign-in lands, and a mismatch will be refused.
 
-export interface RouteDeps {
-  db: Db;
-  config: Config;
-}
-
 export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/Index', async (request): Promise<IndexReply> => {
     const memberId = optionalMemberId(inputs(request).residenceownerid, 'residenceownerid');
     const residence =
-      (memberId !== null && (await currentResidence(db, memberId))) || (await fallbackResidence(db, config));
+      (memberId !== null && (await currentResidence(db, memberId))) || (await defaultResidence(db, config));
     return { State: residence.id, Message: residence.name };
   });
 
@@ -56,22 +50,4 @@ async function currentResidence(db: Db, memberId: number) {
     .select(['r.id', 'r.name'])
     .where('m.id', '=', memberId)
     .executeTakeFirst();
-}
-
-async function fallbackResidence(db: Db, config: Config) {
-  const preferred = await db
-    .selectFrom('residence')
-    .select(['id', 'name'])
-    .where('id', '=', config.defaultResidenceId)
-    .executeTakeFirst();
-  if (preferred) return preferred;
-  // A deployment without the default estate still answers a real one.
-  const first = await db
-    .selectFrom('residence')
-    .select(['id', 'name'])
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  if (!first) throw new ApiError(503, '小区信息尚未准备好，请稍后再试');
-  return first;
 }

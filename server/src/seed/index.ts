@@ -1,10 +1,18 @@
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import { dialectOf } from '../db/dialect.ts';
 import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
+import { hoursFrom } from '../time.ts';
+import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 
 // Demo data for a fresh install: a few estates with full building/unit/room
-// trees and one member for each state a house binding can be in, so every
-// screen of the app has something real to show on first run.
+// trees, one member for each state a house binding can be in, and estate
+// content (content.ts), so every screen of the app has something real to
+// show on first run.
+
+const PICTURES = fileURLToPath(new URL('./pictures/', import.meta.url));
 
 export interface DemoHouse {
   residenceId: number;
@@ -126,6 +134,8 @@ const ROOMS = [1, 2, 3, 4, 5, 6].flatMap((floor) => [`${floor}01`, `${floor}02`]
 
 interface DemoMessage {
   type: MessageType;
+  /** The seeded record the message is about. */
+  source: { kind: keyof SeededRefs; title: string };
   title: string;
   content: string;
   isRead: 0 | 1;
@@ -135,6 +145,7 @@ interface DemoMessage {
 const DEMO_MESSAGES: readonly DemoMessage[] = [
   {
     type: '1',
+    source: { kind: 'notices', title: '关于二次供水水箱清洗的通知' },
     title: '关于二次供水水箱清洗的通知',
     content: '本周六9:00至15:00将对小区水箱进行清洗，期间可能短时停水，请提前储水。',
     isRead: 0,
@@ -142,6 +153,7 @@ const DEMO_MESSAGES: readonly DemoMessage[] = [
   },
   {
     type: '9',
+    source: { kind: 'activities', title: '端午包粽子·邻里一家亲' },
     title: '端午包粽子活动开始报名',
     content: '端午节上午在小区会所举办包粽子活动，欢迎带上家人一起参加。',
     isRead: 0,
@@ -149,14 +161,16 @@ const DEMO_MESSAGES: readonly DemoMessage[] = [
   },
   {
     type: '2',
-    title: '您的房屋认证已通过',
-    content: '您提交的翠湖花园1号楼1单元101房屋认证已审核通过。',
+    source: { kind: 'votes', title: '关于使用公共维修资金更换2号楼电梯的表决' },
+    title: '新投票：关于使用公共维修资金更换2号楼电梯的表决',
+    content: '业委会发起了新的投票，请在截止时间前参与表决。',
     isRead: 1,
-    hoursAgo: 72,
+    hoursAgo: 46,
   },
   {
     type: '1',
-    title: '电梯年度检验安排',
+    source: { kind: 'notices', title: '1号楼电梯年度检验安排' },
+    title: '1号楼电梯年度检验安排',
     content: '1号楼电梯将于下周二进行年度检验，检验期间请使用另一部电梯。',
     isRead: 1,
     hoursAgo: 120,
@@ -168,8 +182,19 @@ const MESSAGE_RECIPIENT = '13800000001';
 const houseKey = (residenceId: number, building: string, unit: string, room: string) =>
   `${residenceId}/${building}/${unit}/${room}`;
 
-/** Fills an empty database with demo data. Returns false (and writes nothing) when estates already exist. */
-export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Promise<boolean> {
+export interface SeedOptions {
+  /** Seed time; content times are relative to it. */
+  now?: Date;
+  /** Where the seed pictures go (under seed/); left out, only the rows are written. */
+  uploadDir?: string;
+}
+
+/**
+ * Fills an empty database with demo data. Returns false (and writes nothing)
+ * when estates already exist.
+ */
+export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
+  const { now = new Date(), uploadDir } = options;
   const dialect = dialectOf(db);
   const stamp = now.toISOString();
 
@@ -178,6 +203,7 @@ export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Pr
     if (existing) return false;
 
     const roomIds = new Map<string, number>();
+    const memberIds = new Map<string, number>();
 
     for (const city of CITIES) {
       const { id: cityId } = await trx
@@ -245,43 +271,74 @@ export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Pr
           .execute();
       }
 
-      if (m.mobile === MESSAGE_RECIPIENT) {
-        await trx
-          .insertInto('message')
-          .values(
-            DEMO_MESSAGES.map((msg) => ({
-              member_id: memberId,
-              type: msg.type,
-              source_id: 0,
-              title: msg.title,
-              content: msg.content,
-              is_read: msg.isRead,
-              created_at: new Date(now.getTime() - msg.hoursAgo * 3_600_000).toISOString(),
-            })),
-          )
-          .execute();
-      }
+      memberIds.set(m.mobile, memberId);
     }
 
-    // Explicit estate ids leave PostgreSQL identity sequences behind; move them past the data.
+    const refs = await seedContent(trx, now, memberIds);
+    const recipient = memberIds.get(MESSAGE_RECIPIENT);
+    if (recipient === undefined) throw new Error(`Demo member ${MESSAGE_RECIPIENT} missing`);
+    await trx
+      .insertInto('message')
+      .values(
+        DEMO_MESSAGES.map((msg) => {
+          const sourceId = refs[msg.source.kind].get(msg.source.title);
+          if (sourceId === undefined) throw new Error(`Demo message source ${msg.source.title} missing`);
+          return {
+            member_id: recipient,
+            type: msg.type,
+            source_id: sourceId,
+            title: msg.title,
+            content: msg.content,
+            is_read: msg.isRead,
+            created_at: hoursFrom(now, -msg.hoursAgo),
+          };
+        }),
+      )
+      .execute();
+
+    // Explicit ids (estates, activity categories) leave PostgreSQL identity
+    // sequences behind; move them past the data.
     if (dialect === 'postgres') {
-      for (const table of [
-        'city',
-        'district',
-        'residence',
-        'residence_unit',
-        'member',
-        'owner_house',
-        'message',
-      ]) {
+      for (const table of SEEDED_TABLES) {
         await sql`select setval(pg_get_serial_sequence(${sql.lit(table)}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(
           trx,
         );
       }
     }
 
+    // Inside the transaction: if copying fails, nothing is committed and the next start seeds again.
+    if (uploadDir) copySeedPictures(uploadDir);
     return true;
   });
+}
+
+const SEEDED_TABLES = [
+  'city',
+  'district',
+  'residence',
+  'residence_unit',
+  'member',
+  'owner_house',
+  'message',
+  'notice',
+  'topic',
+  'activity_category',
+  'activity',
+  'activity_picture',
+  'vote',
+  'questionnaire',
+  'committee_category',
+  'post_category',
+  'post',
+  'post_picture',
+] as const;
+
+function copySeedPictures(uploadDir: string): void {
+  const target = path.join(uploadDir, SEED_PICTURE_DIR);
+  mkdirSync(target, { recursive: true });
+  for (const name of readdirSync(PICTURES)) {
+    if (name.endsWith('.svg')) copyFileSync(path.join(PICTURES, name), path.join(target, name));
+  }
 }
 
 async function seedUnits(

@@ -2,6 +2,8 @@ import type { PageModule, Params, Registry, Shell, SystemType } from '../types.t
 import { Bus } from './bus.ts';
 import { Dialogs } from './dialogs.ts';
 import { request } from './http.ts';
+import { openPicker } from './picker.ts';
+import { refreshDone, setRefreshHeader } from './refresh.ts';
 import { WindowStack } from './stack.ts';
 import { clearCache, storage } from './storage.ts';
 import './shell.css';
@@ -20,12 +22,14 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
   dialogsLayer.className = 'shell-dialogs';
   const dialogs = new Dialogs(dialogsLayer);
   const themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  // What the app was opened with (a tapped notification opens it with its record); read once.
+  const launch = Object.fromEntries(new URLSearchParams(location.search)) as Params;
 
   const shell: Shell = {
     systemType: detectSystem(navigator.userAgent),
     origin: location.origin,
     winSize: () => ({ width: innerWidth, height: innerHeight }),
-    launchParams: () => Object.fromEntries(new URLSearchParams(location.search)) as Params,
+    launchParams: () => launch,
     setStatusBarStyle: (style) => {
       themeColor?.setAttribute('content', style === 'light' ? '#f5712c' : '#ffffff');
     },
@@ -57,6 +61,28 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     clearCache,
 
     request,
+
+    openPicker: (spec) => openPicker(dialogsLayer, spec),
+    setRefreshHeader,
+    refreshDone,
+    carousel: (container, spec) => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      if (spec.placeholder) container.style.background = `url("${spec.placeholder}") center / 100% 100%`;
+      void import('./swiper.ts').then(({ createCarousel }) => {
+        if (!stopped) stop = createCarousel(container, spec);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+
+    // Web Push registration is not wired up yet: answer as a browser without push support.
+    push: {
+      init: async () => ({ ok: false, reason: '当前浏览器不支持消息推送' }),
+      bindAlias: async () => ({ ok: false, reason: '当前浏览器不支持消息推送' }),
+    },
   };
   const stack = new WindowStack(shell, bus, registry, missing, windowsLayer);
   return { shell, stack };

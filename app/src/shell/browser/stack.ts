@@ -44,7 +44,8 @@ export class WindowStack {
     private readonly missing: PageModule,
     private readonly layer: HTMLElement,
   ) {
-    history.replaceState({ hjh: 0 }, '');
+    // The launch parameters have been read; a reload must not replay them.
+    history.replaceState({ hjh: 0 }, '', location.pathname + location.hash);
     addEventListener('popstate', (e) => this.onPopState(e));
   }
 

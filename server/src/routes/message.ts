@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { UpdateMessageReply } from '../contract.ts';
+import { inputs, type RouteDeps } from '../http.ts';
+import { optionalMemberId, parseId, parseMessageType } from '../validate.ts';
+
+// Messages addressed to a member (the push notifications, kept with a read mark).
+// - UpdateMessage marks read every message of the member with that source id
+//   and kind: the app knows a message by (parameterId, type), not by its own
+//   id. It answers State 1 whenever such a message exists, also when it was
+//   read already (a second tap opens the screen again); State 0 when the
+//   member has none; guests are asked to sign in.
+// - parameterId 0 is valid: messages that are about no record carry it.
+// - residenceownerid is taken at face value for now; member-id calls will be
+//   bound to the session once sign-in lands, and a mismatch will be refused.
+
+export const messageRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+  app.post('/UpdateMessage', async (request): Promise<UpdateMessageReply> => {
+    const input = inputs(request);
+    const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
+    const sourceId = parseId(input.parameterId, 'parameterId', { zero: true });
+    const type = parseMessageType(input.type, 'type');
+    if (memberId === null) return { State: 0, Message: '请先登录' };
+
+    // Both engines count the rows matched, so an already read message still counts.
+    const result = await db
+      .updateTable('message')
+      .set({ is_read: 1 })
+      .where('member_id', '=', memberId)
+      .where('type', '=', type)
+      .where('source_id', '=', sourceId)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n
+      ? { State: 1, Message: '已标记为已读' }
+      : { State: 0, Message: '没有找到这条消息，可能已被删除' };
+  });
+};

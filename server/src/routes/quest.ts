@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ballotLists } from '../ballots.ts';
+import type { Envelope, QuestionnaireListReply, QuestionnaireRow } from '../contract.ts';
+import { inputs, type RouteDeps, readRoute } from '../http.ts';
+import { requireResidence, requireResident } from '../rules.ts';
+import { chinaTime } from '../time.ts';
+import { optionalMemberId, optionalResidenceId } from '../validate.ts';
+
+// Estate questionnaires.
+// - Questionnaires are for residents, as votes are: a signed-in member with
+//   an approved identity (owner, relative or tenant) in the estate. Guests are
+//   asked to sign in; members under review, not yet submitted, rejected or
+//   without a house there are told why.
+// - An estate id that names no estate: "小区不存在"; no estate stored yet
+//   ("null"): the default estate.
+// - The list holds published questionnaires that have started: running ones
+//   newest first, ended ones latest ended first, at most QUEST_LIST_LIMIT each.
+// - Quststate: answers are not stored yet, so a running questionnaire reads
+//   "未填写" and an ended one "已结束".
+// - residenceownerid is taken at face value for now; member-id calls will be
+//   bound to the session once sign-in lands, and a mismatch will be refused.
+
+export const QUEST_LIST_LIMIT = 50;
+
+export const questRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+  readRoute(
+    app,
+    '/GetResidenceQuestionnaireListView',
+    async (request): Promise<Envelope<QuestionnaireListReply>> => {
+      const input = inputs(request);
+      const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
+      const estate = await requireResidence(
+        db,
+        config,
+        optionalResidenceId(input.residenceid, 'residenceid'),
+      );
+      await requireResident(db, memberId, estate.id, '查看问卷');
+
+      const { running, ended } = await ballotLists(db, 'questionnaire', estate.id, now(), QUEST_LIST_LIMIT);
+      const row =
+        (state: string) =>
+        (q: (typeof running)[number]): QuestionnaireRow => ({
+          VoteID: q.id,
+          VoteName: q.title,
+          StartTime: chinaTime(q.start_at),
+          EndTime: chinaTime(q.end_at),
+          Quststate: state,
+        });
+      return {
+        State: 1,
+        Message: {
+          NoFinishQuestionnaires: running.map(row('未填写')),
+          IsFinishQuestionnaires: ended.map(row('已结束')),
+        },
+      };
+    },
+  );
+};

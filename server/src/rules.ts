@@ -1,0 +1,107 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { CheckState } from './db/schema.ts';
+import { ApiError, refusal } from './envelope.ts';
+
+// The checks that the area rules are built from; each route module states
+// which of them its calls apply. Member ids are taken as the app sends them
+// until sign-in lands; then they will be bound to the session and a mismatch
+// refused.
+
+export interface Estate {
+  id: number;
+  name: string;
+}
+
+/** The configured default estate, or the first one when a deployment lacks it. */
+export async function defaultResidence(db: Db, config: Config): Promise<Estate> {
+  const preferred = await db
+    .selectFrom('residence')
+    .select(['id', 'name'])
+    .where('id', '=', config.defaultResidenceId)
+    .executeTakeFirst();
+  if (preferred) return preferred;
+  const first = await db
+    .selectFrom('residence')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!first) throw new ApiError(503, '小区信息尚未准备好，请稍后再试');
+  return first;
+}
+
+/**
+ * The estate a call is about. null (the app has no estate stored yet) means
+ * the default one; an id that names no estate is refused.
+ */
+export async function requireResidence(db: Db, config: Config, id: number | null): Promise<Estate> {
+  if (id === null) return defaultResidence(db, config);
+  const estate = await db
+    .selectFrom('residence')
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!estate) throw refusal('小区不存在');
+  return estate;
+}
+
+/** A signed-in member: guests are asked to sign in, ids of no account to sign in again. */
+export async function requireMember(db: Db, memberId: number | null): Promise<number> {
+  if (memberId === null) throw refusal('请先登录');
+  const member = await db.selectFrom('member').select('id').where('id', '=', memberId).executeTakeFirst();
+  if (!member) throw refusal('账号不存在，请重新登录');
+  return member.id;
+}
+
+/** Where a member stands in one estate: the best of their house bindings there. */
+export type Standing = 'approved' | 'pending' | 'unsubmitted' | 'rejected' | 'none';
+
+// check_state -1 not submitted, 0 under review, 1 approved, 2 rejected; a
+// member with several rooms in the estate counts by the most advanced one.
+const BY_RANK: readonly [CheckState, Standing][] = [
+  [1, 'approved'],
+  [0, 'pending'],
+  [-1, 'unsubmitted'],
+  [2, 'rejected'],
+];
+
+export async function standingIn(db: Db, memberId: number, residenceId: number): Promise<Standing> {
+  const rows = await db
+    .selectFrom('owner_house')
+    .select('check_state')
+    .where('member_id', '=', memberId)
+    .where('residence_id', '=', residenceId)
+    .execute();
+  const states = new Set(rows.map((r) => r.check_state));
+  return BY_RANK.find(([state]) => states.has(state))?.[1] ?? 'none';
+}
+
+/**
+ * A resident: a signed-in member with an approved identity (owner, relative or
+ * tenant) in the estate. `action` completes the refusal, e.g. "查看投票".
+ */
+export async function requireResident(
+  db: Db,
+  memberId: number | null,
+  residenceId: number,
+  action: string,
+): Promise<number> {
+  const id = await requireMember(db, memberId);
+  const standing = await standingIn(db, id, residenceId);
+  if (standing === 'approved') return id;
+  throw refusal(residentRefusal(standing, action));
+}
+
+export function residentRefusal(standing: Exclude<Standing, 'approved'>, action: string): string {
+  switch (standing) {
+    case 'pending':
+      return `您在本小区的身份正在审核中，审核通过后即可${action}`;
+    case 'unsubmitted':
+      return `您在本小区的身份尚未提交认证资料，认证通过后即可${action}`;
+    case 'rejected':
+      return `您在本小区的身份未通过审核，暂时不能${action}，请修改认证资料后重新提交`;
+    case 'none':
+      return `您在本小区还没有登记房屋，请先在会员中心添加房屋，审核通过后即可${action}`;
+  }
+}

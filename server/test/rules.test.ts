@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CheckState } from '../src/db/schema.ts';
+import { standingIn } from '../src/rules.ts';
+import { expectRefusal, makeApp, memberIdOf } from './helpers.ts';
+
+let ctx: Awaited<ReturnType<typeof makeApp>>;
+let member: number;
+beforeEach(async () => {
+  ctx = await makeApp();
+  // Has no house yet.
+  member = await memberIdOf(ctx.db, '13800000006');
+});
+afterEach(() => ctx.close());
+
+async function bind(states: CheckState[], residenceId = 3630) {
+  const rooms = await ctx.db
+    .selectFrom('residence_unit')
+    .select('id')
+    .where('residence_id', '=', residenceId)
+    .where('level', '=', 3)
+    .orderBy('id', 'desc')
+    .limit(states.length)
+    .execute();
+  const stamp = new Date().toISOString();
+  for (const [i, check_state] of states.entries()) {
+    await ctx.db
+      .insertInto('owner_house')
+      .values({
+        member_id: member,
+        residence_id: residenceId,
+        residence_unit_id: rooms[i]?.id ?? -1,
+        owner_type: 3,
+        check_state,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .execute();
+  }
+}
+
+describe('standing in an estate', () => {
+  it.each([
+    [[], 'none'],
+    [[-1], 'unsubmitted'],
+    [[0], 'pending'],
+    [[2], 'rejected'],
+    [[1], 'approved'],
+    [[2, -1], 'unsubmitted'],
+    [[2, 0], 'pending'],
+    [[0, 1, 2], 'approved'],
+  ] as [CheckState[], string][])('with bindings %j is %s', async (states, standing) => {
+    await bind(states);
+    expect(await standingIn(ctx.db, member, 3630)).toBe(standing);
+  });
+
+  it('ignores bindings in other estates', async () => {
+    await bind([1], 3640);
+    expect(await standingIn(ctx.db, member, 3630)).toBe('none');
+    expect(await standingIn(ctx.db, member, 3640)).toBe('approved');
+  });
+
+  it('tells a member who has not submitted the identity details what to do', async () => {
+    await bind([-1]);
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/GetResidenceQuestionnaireListView?residenceownerid=${member}&residenceid=3630`,
+    });
+    expect(expectRefusal(res, 200).Message).toBe('您在本小区的身份尚未提交认证资料，认证通过后即可查看问卷');
+  });
+});
