@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Envelope, HomeReply } from '../server/src/contract.ts';
-import { memberStore, openApp, windowNames } from './support.ts';
+import { openApp, signIn, windowNames } from './support.ts';
 
 const home = (page: Page) => page.locator('[data-win="root"] [data-frame="main"]');
 
@@ -125,7 +125,7 @@ test('open tiles send their checks and open their windows without a login', asyn
 
 test("a refused check shows the server's reason and opens nothing", async ({ page }) => {
   // 13800000006 has no house, so the estate's votes are not for this member.
-  await openApp(page, { ...memberStore(6, '0', ''), ResidenceID: '3630' });
+  await openApp(page, { ...(await signIn(page, '13800000006')), ResidenceID: '3630' });
   await home(page).getByRole('button', { name: '小区投票' }).click();
   await expect(page.locator('.shell-toast.shell-shown')).not.toBeEmpty();
   expect(await windowNames(page)).toEqual(['root']);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { memberStore, openApp, windowNames } from './support.ts';
+import { openApp, signIn, windowNames } from './support.ts';
 
 const launchUrl = (extra: unknown) =>
   `/?${new URLSearchParams({ id: 'n1', title: '通知', content: '内容', extra: JSON.stringify(extra) })}`;
@@ -34,8 +34,9 @@ test('a notification that opened the app is marked read, then its screen opens 1
 }) => {
   test.slow();
   const asked = await markReadSucceeds(page);
+  const member = await signIn(page, '13800000001');
   for (const [kind, win, head, title] of kinds) {
-    await openApp(page, memberStore(1), launchUrl({ source_id: '42', source_type: kind }));
+    await openApp(page, member, launchUrl({ source_id: '42', source_type: kind }));
     await expect.poll(() => asked.length).toBeGreaterThan(0);
     const sent = asked.pop() as URL;
     expect(sent.search).toBe(`?residenceownerid=1&parameterId=42&type=${kind}`);
@@ -56,7 +57,11 @@ test('a notification that opened the app is marked read, then its screen opens 1
 });
 
 test('a message the server does not know is not opened, and the reason is shown', async ({ page }) => {
-  await openApp(page, memberStore(1), launchUrl({ source_id: '999999', source_type: '1' }));
+  await openApp(
+    page,
+    await signIn(page, '13800000001'),
+    launchUrl({ source_id: '999999', source_type: '1' }),
+  );
   await expect(page.locator('.shell-toast.shell-shown')).not.toBeEmpty();
   await page.waitForTimeout(1300);
   expect(await windowNames(page)).toEqual(['root']);
@@ -66,7 +71,7 @@ test('a notification tapped while running refreshes the badge; a number for the 
   page,
 }) => {
   const asked = await markReadSucceeds(page);
-  await openApp(page, memberStore(1));
+  await openApp(page, await signIn(page, '13800000001'));
   // Home's own load refreshes the badge too; count only what the tap causes.
   await expect(page.locator('.home-news-row').first()).toBeVisible();
   await page.waitForTimeout(300);
@@ -108,7 +113,7 @@ test('the message button asks a guest to log in and opens the message centre for
   await page.getByRole('button', { name: '忽略' }).click();
   expect(await windowNames(page)).toEqual(['root']);
 
-  await openApp(page, memberStore(1));
+  await openApp(page, await signIn(page, '13800000001'));
   await page.getByRole('button', { name: '消息中心' }).click();
   await expect(page.locator('[data-win="push"] .app-bar-title')).toHaveText('消息中心');
   await expect(page.locator('[data-win="push"] [data-frame="default"] > [data-page="push_frm"]')).toHaveText(

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openApp, signIn } from './support.ts';
 
 test('the root window shows the current estate fetched through Index, for a guest', async ({ page }) => {
   const index = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Index');
@@ -18,9 +19,9 @@ test('the root window shows the current estate fetched through Index, for a gues
 
 test('a member sees the estate of the current house and the unread badge', async ({ page }) => {
   // 13800000001 is the first demo member: two unread messages, current house in 翠湖花园.
-  await page.addInitScript(() => localStorage.setItem('hjh:ResidenceOwnerID', '1'));
+  const store = await signIn(page, '13800000001');
   const pushCount = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/PushCount');
-  await page.goto('/');
+  await openApp(page, store);
   await expect(page.locator('.root-residence-name')).toHaveText('翠湖花园');
   expect(new URL((await pushCount).url()).search).toBe('?residenceownerid=1');
   await expect(page.locator('.root-badge')).toHaveText('2');

@@ -31,13 +31,22 @@ export function windowNames(page: Page): Promise<string[]> {
   return page.evaluate(() => hjh.stack.names);
 }
 
-/** Logged-in store keys of a demo member (ids follow the seed's order: 13800000001 is 1). */
-export function memberStore(id: number, ownerType = '1', checkState = '1'): Record<string, string> {
-  return {
-    FirstVisit: '1',
-    LoginState: '1',
-    ResidenceOwnerID: String(id),
-    OwnerType: ownerType,
-    CheckState: checkState,
-  };
+/**
+ * Logs a demo member in through the API (the session cookie lands in the page's context) and
+ * answers the store the login screen would leave.
+ */
+export async function signIn(
+  page: Page,
+  mobile: string,
+  password = 'demo1234',
+): Promise<Record<string, string>> {
+  const res = await page.request.post('/api/Login', {
+    form: { mobile, password },
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+  });
+  const reply = (await res.json()) as { State: number; Message: Record<string, unknown> };
+  if (reply.State !== 1) throw new Error(`login of ${mobile} failed: ${JSON.stringify(reply)}`);
+  const store: Record<string, string> = { FirstVisit: '1', LoginState: '1' };
+  for (const [k, v] of Object.entries(reply.Message)) if (v !== null && v !== undefined) store[k] = String(v);
+  return store;
 }

@@ -4,19 +4,27 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { bindSessions, SESSION_COOKIE } from './auth/session.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { committeeRoutes } from './routes/committee.ts';
+import { devRoutes } from './routes/dev.ts';
 import { homeRoutes } from './routes/home.ts';
+import { houseRoutes } from './routes/house.ts';
 import { infoRoutes } from './routes/info.ts';
 import { informRoutes } from './routes/inform.ts';
+import { locationRoutes } from './routes/location.ts';
+import { mediaRoutes } from './routes/media.ts';
 import { messageRoutes } from './routes/message.ts';
 import { questRoutes } from './routes/quest.ts';
+import { registerRoutes } from './routes/register.ts';
+import { replyRoutes } from './routes/replies.ts';
 import { rootRoutes } from './routes/root.ts';
 import { topicRoutes } from './routes/topic.ts';
 import { voteRoutes } from './routes/vote.ts';
+import { smsFromConfig } from './sms.ts';
 
 export interface AppDeps {
   config: Config;
@@ -37,11 +45,15 @@ const isApiPath = (url: string) => {
   return p === '/api' || p.startsWith('/api/');
 };
 
+// The session cookie as the raw header carries it (the cookie plugin may not have parsed it yet).
+const SESSION_IN_HEADER = new RegExp(`(?:^|;)\\s*${SESSION_COOKIE}=`);
+
 // Vite names built files "name-<hash>.ext" under assets/; those never change.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 /** Builds the server without listening, so tests can inject requests. */
 export function buildApp({ config, db, logStream, now = () => new Date() }: AppDeps): FastifyInstance {
+  const sms = smsFromConfig(config, now);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     routerOptions: { caseSensitive: true },
@@ -66,6 +78,19 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
 
   app.register(formbody);
   app.register(cookie);
+
+  // Every API call of the app carries X-Requested-With, which a page of
+  // another site cannot add without the browser asking us first. So a call
+  // that changes something (POST) or acts for a member (a session cookie)
+  // must carry it; a guest GET need not, so curl can still read the estate.
+  app.addHook('onRequest', async (request) => {
+    bindSessions(request, { db, now });
+    if (!isApiPath(request.url)) return;
+    if (String(request.headers['x-requested-with'] ?? '').toLowerCase() === 'xmlhttprequest') return;
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    if (read && !SESSION_IN_HEADER.test(request.headers.cookie ?? '')) return;
+    throw new ApiError(403, '非法请求');
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -102,11 +127,17 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     questRoutes,
     committeeRoutes,
     activityRoutes,
+    replyRoutes,
     infoRoutes,
     informRoutes,
+    registerRoutes,
+    locationRoutes,
+    houseRoutes,
+    mediaRoutes,
   ]) {
-    app.register(routes, { prefix: '/api', db, config, now });
+    app.register(routes, { prefix: '/api', db, config, now, sms });
   }
+  if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
 
   if (existsSync(config.webRoot)) {
     app.register(fastifyStatic, {

@@ -17,6 +17,13 @@ export interface Config {
   /** Public address of the server (e.g. https://hjh.example.com), used for picture addresses; null: taken from each request. */
   publicUrl: string | null;
   log: boolean;
+  /** Password of the demo members, stored hashed by the seed. */
+  demoPassword: string;
+  /** outbox: codes are kept for /dev/sms-outbox instead of being sent (development only). */
+  smsTransport: 'outbox' | 'http';
+  /** The SMS gateway that http sends through; null: sending codes is refused. */
+  smsGatewayUrl: string | null;
+  smsGatewayKey: string | null;
 }
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
@@ -36,6 +43,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultResidenceId: 3630,
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     log: parseFlag(env.LOG, true),
+    demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
+    smsTransport: parseSmsTransport(env.SMS_TRANSPORT),
+    smsGatewayUrl: parseGatewayUrl(env.SMS_GATEWAY_URL),
+    smsGatewayKey: nonEmpty(env.SMS_GATEWAY_KEY) ?? null,
   };
 }
 
@@ -75,6 +86,35 @@ function parsePublicUrl(value: string | undefined): string | null {
   }
   // Picture paths begin with "/", so the base carries no trailing one.
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
+function parseDemoPassword(value: string | undefined): string {
+  const v = value?.trim() || DEFAULT_DEMO_PASSWORD;
+  // The same rule as every password set through the API, so the demo login is one a member could choose.
+  if (!/^[A-Za-z0-9]{6,15}$/.test(v)) throw new Error('DEMO_PASSWORD must be 6-15 ASCII letters or digits');
+  return v;
+}
+
+function parseSmsTransport(value: string | undefined): Config['smsTransport'] {
+  const v = nonEmpty(value)?.toLowerCase() ?? 'http';
+  if (v !== 'outbox' && v !== 'http') throw new Error(`SMS_TRANSPORT must be "outbox" or "http", got "${v}"`);
+  return v;
+}
+
+function parseGatewayUrl(value: string | undefined): string | null {
+  const v = nonEmpty(value);
+  if (v === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  }
+  if (!['http:', 'https:'].includes(url.protocol))
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  return url.toString();
 }
 
 function parseFlag(value: string | undefined, fallback: boolean): boolean {

@@ -168,3 +168,156 @@ export interface NoticeRow {
   Hits: number;
   CreateTime: string;
 }
+
+/** Identity code in the current estate: 1 owner, 2 relative, 3 tenant, 0 none. */
+export type OwnerTypeCode = 0 | 1 | 2 | 3;
+/** Verification state: -1 not submitted, 0 under review, 1 approved, 2 rejected; null without a house. */
+export type CheckStateCode = -1 | 0 | 1 | 2 | null;
+
+/** Login: the member's login record, for the current house (OwnerType 0, CheckState null without one). */
+export interface LoginMessage {
+  ResidenceOwnerID: number;
+  OwnerType: OwnerTypeCode;
+  CheckState: CheckStateCode;
+  /** Full avatar address; '' without an avatar. */
+  PicUrl: string;
+  Mobile: string;
+  /** '' until identity verification fills it in. */
+  TrueName: string;
+  Alias: string;
+}
+
+export type LoginReply = Envelope<LoginMessage>;
+
+/** FirstRegister: the new member, who has no house yet. */
+export interface FirstRegisterMessage {
+  Mobile: string;
+  ResidenceOwnerID: number;
+  /** null until a house is bound. */
+  CityID: number | null;
+  OwnerType: OwnerTypeCode;
+  Alias: string;
+  PicUrl: string;
+}
+
+export type FirstRegisterReply = Envelope<FirstRegisterMessage>;
+
+/** GET /dev/sms-outbox?mobile=… (development only, SMS_TRANSPORT=outbox): a bare list, newest first. */
+export interface SmsOutboxEntry {
+  mobile: string;
+  /** The SMS as it would be sent, code included. */
+  text: string;
+  /** When it would have been sent, ISO-8601 UTC. */
+  sentAt: string;
+}
+
+/** SecondRegister: the new binding and its place, which the app stores for the next step. */
+export interface SecondRegisterMessage {
+  ResidenceUnitID: number;
+  OwnerHouseID: number;
+  ResidenceID: number;
+  ResidenceName: string;
+  /** Building, unit and room as one text, e.g. "1号楼-1单元-101". */
+  ResidenceUnitName: string;
+  /** The district's id. */
+  CityID: number;
+  OwnerType: OwnerTypeCode;
+  /** City and district as one text, e.g. "上海市-浦东新区". */
+  CityName: string;
+  /** The member's nickname and full avatar address ('' without one), which adding a house stores too. */
+  Alias: string;
+  PicUrl: string;
+}
+
+/** A level of the unit selector (GetCityJson, GetResidenceJson/…, GetResidenceUnitJson/…). */
+export interface LevelReply {
+  Parent: LevelParent[];
+  /** The children of the parent marked IsSelect. */
+  DefaultChild: LevelChild[];
+}
+
+export interface LevelParent {
+  id: number;
+  name: string;
+  /** Path of the parent's children list, fetched as ChangeUrl + "/" + id. */
+  ChangeUrl: string;
+  IsSelect: boolean;
+}
+
+/** A child item; the app labels a choice parentname + "-" + name. A children reply is a list of these. */
+export interface LevelChild {
+  id: number;
+  name: string;
+  parentname: string;
+}
+
+/** ThirdRegisterByOwner, ThirdRegisterByKinsfolk, ThirdRegisterByLessee. */
+export interface ThirdRegisterMessage {
+  TrueName: string;
+}
+
+/** ChangeUserPicUrl: the full address of the new avatar. */
+export interface ChangeUserPicMessage {
+  PicUrl: string;
+}
+
+/** getactivitydetail: one activity as the member sees it. */
+export interface ActivityDetail {
+  ResidenceActivityID: number;
+  Title: string;
+  Hits: number;
+  LikeMappingsCount: number;
+  UserName: string;
+  SinupStartTime: string;
+  SinupEndTime: string;
+  StartTime: string;
+  EndTime: string;
+  Address: string;
+  Condition: string | null;
+  /** 0 (or ≥ 1000) means no limit. */
+  TotalCount: number;
+  SinupNumber: number;
+  Price: string;
+  /** Rich text, sanitised where it is shown. */
+  Comment: string | null;
+  PicUrl: string[] | null;
+  CollectState: number;
+  LikeMappingState: number;
+  IsFinish: boolean;
+  IsSinuped: boolean;
+}
+
+/** A reply to a reply, as threads show it. */
+export interface SubReplyRow {
+  UserName: string;
+  Comment: string;
+  replyTime: string;
+}
+
+/** A first-level reply with the sub-replies sent along (at most two) and the real count. */
+export interface FirstReplyRow extends SubReplyRow {
+  ReplyID: number;
+  PicUrl: string | null;
+  OrderNumber: number;
+  Replies: SubReplyRow[];
+  TotalReplyCount: number;
+}
+
+/** GetActivityReplyDetail: the activity's heading and its first-level replies. */
+export interface ActivityThread {
+  activity: { Title: string; CreateTime: string; Hits: number };
+  replies: FirstReplyRow[];
+}
+
+/** ReplyReplyDetail: one first-level reply with all its sub-replies. */
+export interface ReplyDetail {
+  Reply: FirstReplyRow;
+  Replies: SubReplyRow[];
+}
+
+/** getsinupactivityview: what the sign-up form shows. */
+export interface SignUpView {
+  ResidenceUnitName: string;
+  Mobile: string;
+  ResidenceActivityID: number;
+}

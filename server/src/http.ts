@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Sms } from './sms.ts';
 
 /** What every route module is registered with. */
 export interface RouteDeps {
@@ -8,6 +9,7 @@ export interface RouteDeps {
   config: Config;
   /** The clock; tests fix it to check time-dependent answers. */
   now: () => Date;
+  sms: Sms;
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -22,10 +24,13 @@ export function readRoute(app: FastifyInstance, url: string, handler: Handler): 
 
 /** The call's inputs: form or JSON body fields, with query fields taking precedence. */
 export function inputs(request: FastifyRequest): Record<string, unknown> {
+  return { ...bodyFields(request), ...(request.query as Record<string, unknown>) };
+}
+
+/** Form or JSON body fields only: where secrets (passwords, codes) are read from. */
+export function bodyFields(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  const fromBody =
-    body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  return { ...fromBody, ...(request.query as Record<string, unknown>) };
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 /**

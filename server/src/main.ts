@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadConfig, parseDatabaseUrl } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
-import { seedDemo } from './seed/index.ts';
+import { fillDemoPasswords, seedDemo } from './seed/index.ts';
 
 const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
@@ -10,10 +10,23 @@ mkdirSync(config.uploadDir, { recursive: true });
 
 const db = createDb(config);
 await migrateToLatest(db);
-if (await seedDemo(db, { uploadDir: config.uploadDir })) {
+if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
   const target = parseDatabaseUrl(config.databaseUrl);
   console.log(
     `和居荟: first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+  );
+}
+
+if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
+  console.log('和居荟: demo members without a password were given DEMO_PASSWORD');
+}
+if (config.smsTransport === 'outbox') {
+  console.log(
+    '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only)',
+  );
+} else if (!config.smsGatewayUrl) {
+  console.log(
+    '和居荟: no SMS gateway configured (SMS_GATEWAY_URL), so code requests answer "短信服务未配置"',
   );
 }
 

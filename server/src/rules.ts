@@ -1,12 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+import { sessionMember } from './auth/session.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { CheckState } from './db/schema.ts';
 import { ApiError, refusal } from './envelope.ts';
+import { optionalMemberId } from './validate.ts';
 
 // The checks that the area rules are built from; each route module states
-// which of them its calls apply. Member ids are taken as the app sends them
-// until sign-in lands; then they will be bound to the session and a mismatch
-// refused.
+// which of them its calls apply. A member id that a call sends is bound to
+// the session (memberOf): it counts only when it is the signed-in member's
+// own id, so no one reads or changes another member's data by sending an id.
 
 export interface Estate {
   id: number;
@@ -44,6 +47,26 @@ export async function requireResidence(db: Db, config: Config, id: number | null
     .executeTakeFirst();
   if (!estate) throw refusal('小区不存在');
   return estate;
+}
+
+/**
+ * The member a call names, bound to the session. The app's texts for nobody
+ * ("null" and the like) mean a guest (null); an id is accepted only when it is
+ * the session's member, and any other id, or an id without a session, is
+ * refused with "请先登录". With `orGuest` such an id reads as a guest instead,
+ * for calls that must answer everyone (Index). A malformed id is a 400.
+ */
+export async function memberOf(
+  request: FastifyRequest,
+  value: unknown,
+  field: string,
+  { orGuest = false }: { orGuest?: boolean } = {},
+): Promise<number | null> {
+  const id = optionalMemberId(value, field);
+  if (id === null) return null;
+  if ((await sessionMember(request)) === id) return id;
+  if (orGuest) return null;
+  throw refusal('请先登录');
 }
 
 /** A signed-in member: guests are asked to sign in, ids of no account to sign in again. */

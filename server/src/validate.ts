@@ -1,5 +1,5 @@
 import type { MessageType } from './db/schema.ts';
-import { ApiError } from './envelope.ts';
+import { ApiError, refusal } from './envelope.ts';
 
 // Inputs arrive as query text, form text or JSON values; these helpers accept
 // each shape once and refuse the rest with a 400 that names the field.
@@ -79,4 +79,36 @@ export function parseText(value: unknown, label: string, rules: TextRules = {}):
   if (length < min) throw new ApiError(400, `${label}至少需要${min}个字`);
   if (max !== undefined && length > max) throw new ApiError(400, `${label}不能超过${max}个字`);
   return text;
+}
+
+// Mainland mobile prefixes in use, as the app checks them: 130-139, 145, 147,
+// 150-153, 155-159, 162, 165-167, 170-173, 175-178, 180-189, 190-193, 195-199.
+const MOBILE = /^1(?:3\d|4[57]|5[0-35-9]|6[25-7]|7[0-35-8]|8\d|9[0-35-9])\d{8}$/;
+
+/**
+ * A mobile number, checked in the app's order so that the user reads the
+ * same texts from either side. Refusals are shown as they stand.
+ */
+export function parseMobile(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw refusal('请输入手机号码!');
+  if ([...text].length !== 11) throw refusal('请输入11位手机号码!');
+  if (!MOBILE.test(text)) throw refusal('请输入11位有效的手机号码!');
+  return text;
+}
+
+export const PASSWORD_RULE_TEXT = '密码须为6—15位数字或字母';
+const PASSWORD = /^[A-Za-z0-9]{6,15}$/;
+
+/** A password being set: 6 to 15 ASCII letters or digits. Never trimmed: every character counts. */
+export function parseNewPassword(value: unknown): string {
+  if (value === undefined || value === null || value === '') throw refusal('请输入密码');
+  if (typeof value !== 'string' || !PASSWORD.test(value)) throw refusal(PASSWORD_RULE_TEXT);
+  return value;
+}
+
+/** An SMS code as typed: four digits, or null for anything else (which can never match). */
+export function parseCode(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^\d{4}$/.test(text) ? text : null;
 }

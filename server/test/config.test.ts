@@ -17,6 +17,10 @@ describe('loadConfig', () => {
       defaultResidenceId: 3630,
       publicUrl: null,
       log: true,
+      demoPassword: 'demo1234',
+      smsTransport: 'http',
+      smsGatewayUrl: null,
+      smsGatewayKey: null,
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -61,6 +65,34 @@ describe('PUBLIC_URL', () => {
       expect(() => loadConfig({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
     },
   );
+});
+
+describe('account settings', () => {
+  it('reads the demo password and the SMS settings', () => {
+    expect(
+      loadConfig({
+        DEMO_PASSWORD: 'Welcome2025',
+        SMS_TRANSPORT: 'Outbox',
+        SMS_GATEWAY_URL: 'https://sms.example.com/send',
+        SMS_GATEWAY_KEY: ' k-123 ',
+      }),
+    ).toMatchObject({
+      demoPassword: 'Welcome2025',
+      smsTransport: 'outbox',
+      smsGatewayUrl: 'https://sms.example.com/send',
+      smsGatewayKey: 'k-123',
+    });
+  });
+
+  it.each([
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ DEMO_PASSWORD: 'with space 1' }, /DEMO_PASSWORD/],
+    [{ SMS_TRANSPORT: 'carrier-pigeon' }, /SMS_TRANSPORT/],
+    [{ SMS_GATEWAY_URL: 'sms.example.com' }, /SMS_GATEWAY_URL/],
+    [{ SMS_GATEWAY_URL: 'ftp://sms.example.com' }, /SMS_GATEWAY_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
 });
 
 describe('parseDatabaseUrl', () => {

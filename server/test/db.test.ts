@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import { createDb, type Db, isUniqueViolation, migrateToLatest } from '../src/db/index.ts';
 import { DEMO_MEMBERS, seedDemo } from '../src/seed/index.ts';
 import { tempDir } from './helpers.ts';
 
@@ -212,6 +212,40 @@ describe('demo seed', () => {
         .values({ ...copy, member_id: 999_999 })
         .execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('account tables', () => {
+  it('register a mobile number once, and tell that refusal from other failures', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    const add = (mobile: string) =>
+      db
+        .insertInto('member')
+        .values({ mobile, created_at: new Date().toISOString() })
+        .execute()
+        .catch((e: unknown) => e);
+    expect(isUniqueViolation(await add('13800000001'))).toBe(true);
+    const session = await db
+      .insertInto('session')
+      .values({ token_hash: 'x', member_id: 999_999, created_at: '', expires_at: '', address: null })
+      .execute()
+      .catch((e: unknown) => e);
+    expect(session).toBeInstanceOf(Error);
+    expect(isUniqueViolation(session)).toBe(false);
+  });
+
+  it('end a member’s sessions when the member goes', async () => {
+    const db = await open(':memory:');
+    await seedDemo(db);
+    const member = await db.selectFrom('member').select('id').limit(1).executeTakeFirstOrThrow();
+    const stamp = new Date().toISOString();
+    await db
+      .insertInto('session')
+      .values({ token_hash: 'x', member_id: member.id, created_at: stamp, expires_at: stamp, address: null })
+      .execute();
+    await db.deleteFrom('member').where('id', '=', member.id).execute();
+    expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
   });
 });
 

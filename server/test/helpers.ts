@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { expect } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.ts';
+import { SESSION_COOKIE, startSession } from '../src/auth/session.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
@@ -20,6 +21,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Serves this database instead of a fresh seeded one (it is still closed with the app). */
   db?: Db;
+  /** Send X-Requested-With on every request, as the app does (default true). */
+  xhr?: boolean;
 }
 
 /** A migrated, seeded in-memory database behind a built (not yet ready) app. */
@@ -31,22 +34,47 @@ export async function makeApp(overrides: Partial<Config> = {}, options: AppOptio
     ...overrides,
   };
   const db = options.db ?? (await seededDb(config.uploadDir, options.now?.()));
+  const now = options.now ?? (() => new Date());
   const app = buildApp({
     config,
     db,
+    now,
     ...(options.logStream ? { logStream: options.logStream } : {}),
-    ...(options.now ? { now: options.now } : {}),
   });
+  if (options.xhr !== false) sendAsTheApp(app);
   return {
     app,
     db,
     config,
+    now,
     async close() {
       await app.close();
       await db.destroy();
       tmp.remove();
     },
   };
+}
+
+/** Adds the header that the app sends with every call, unless a request sets it itself. */
+function sendAsTheApp(app: FastifyInstance): void {
+  const inject = app.inject.bind(app);
+  app.inject = ((opts: InjectOptions | string) => {
+    const o = typeof opts === 'string' ? { url: opts } : opts;
+    return inject({ ...o, headers: { 'x-requested-with': 'XMLHttpRequest', ...o.headers } });
+  }) as typeof app.inject;
+}
+
+/**
+ * A session for a demo member, started the way Login starts one (without the
+ * password check, which costs half a second). Pass `cookies` with a request.
+ */
+export async function signIn(
+  ctx: { db: Db; now?: () => Date },
+  mobile: string,
+): Promise<{ id: number; cookies: Record<string, string> }> {
+  const id = await memberIdOf(ctx.db, mobile);
+  const { token } = await startSession(ctx.db, id, ctx.now?.() ?? new Date(), null);
+  return { id, cookies: { [SESSION_COOKIE]: token } };
 }
 
 export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {

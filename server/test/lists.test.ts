@@ -14,7 +14,7 @@ import { authorName, POST_LIST_LIMIT } from '../src/routes/info.ts';
 import { NOTICE_LIST_LIMIT } from '../src/routes/inform.ts';
 import { TOPIC_LIST_LIMIT } from '../src/routes/topic.ts';
 import { VOTE_LIST_LIMIT } from '../src/routes/vote.ts';
-import { countingQueries, makeApp, memberIdOf, okMessage, seededDb } from './helpers.ts';
+import { countingQueries, makeApp, memberIdOf, okMessage, seededDb, signIn } from './helpers.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const HOUR = 3_600_000;
@@ -23,15 +23,16 @@ const later = (hours: number) => new Date(SEED_AT.getTime() + hours * HOUR);
 let clock = SEED_AT;
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 let owner: number;
+let cookies: Record<string, string>;
 beforeAll(async () => {
   ctx = await makeApp({}, { now: () => clock });
-  owner = await memberIdOf(ctx.db, '13800000001');
+  ({ id: owner, cookies } = await signIn(ctx, '13800000001'));
 });
 afterAll(() => ctx.close());
 
 async function get<T>(path: string, at = SEED_AT): Promise<T> {
   clock = at;
-  return okMessage<T>(await ctx.app.inject({ method: 'POST', url: `/api/${path}` }));
+  return okMessage<T>(await ctx.app.inject({ method: 'POST', url: `/api/${path}`, cookies }));
 }
 
 const keys = (row: object | undefined) => Object.keys(row ?? {}).sort();
@@ -259,7 +260,7 @@ describe('list bounds', () => {
     string,
     number,
     (db: Db, n: number) => Promise<unknown>,
-    (app: typeof ctx.app) => Promise<unknown[]>,
+    (app: typeof ctx.app, db: Db) => Promise<unknown[]>,
   ][] = [
     [
       'getresidencenotice',
@@ -317,10 +318,11 @@ describe('list bounds', () => {
             })),
           )
           .execute(),
-      async (app) => {
-        const owner = await memberIdOf(ctx.db, '13800000001');
-        const url = `/api/GetVoteList?residenceownerid=${owner}&residenceid=3640`;
-        return okMessage<VoteListReply>(await app.inject({ method: 'POST', url })).voteongoing;
+      async (app, db) => {
+        const owner = await signIn({ db }, '13800000001');
+        const url = `/api/GetVoteList?residenceownerid=${owner.id}&residenceid=3640`;
+        return okMessage<VoteListReply>(await app.inject({ method: 'POST', url, cookies: owner.cookies }))
+          .voteongoing;
       },
     ],
     [
@@ -385,7 +387,7 @@ describe('list bounds', () => {
     const other = await makeApp({}, { now: () => SEED_AT, db: await seededDb(undefined, SEED_AT) });
     try {
       await insert(other.db, limit + 3);
-      const rows = (await list(other.app)) as { Title?: string; Votetitle?: string }[];
+      const rows = (await list(other.app, other.db)) as { Title?: string; Votetitle?: string }[];
       expect(rows).toHaveLength(limit);
       expect(rows[0]?.Title ?? rows[0]?.Votetitle).toMatch(/0$/);
     } finally {

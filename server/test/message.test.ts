@@ -1,21 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectRefusal, makeApp, memberIdOf } from './helpers.ts';
+import { expectRefusal, makeApp, signIn } from './helpers.ts';
 
+type Member = Awaited<ReturnType<typeof signIn>>;
 let ctx: Awaited<ReturnType<typeof makeApp>>;
+let me: Member;
 let owner: number;
 beforeEach(async () => {
   ctx = await makeApp();
-  owner = await memberIdOf(ctx.db, '13800000001');
+  me = await signIn(ctx, '13800000001');
+  owner = me.id;
 });
 afterEach(() => ctx.close());
 
-const update = (member: number | string, parameterId: number | string, type: string) =>
+const update = (member: number | string, parameterId: number | string, type: string, as: Member = me) =>
   ctx.app.inject({
     method: 'POST',
     url: `/api/UpdateMessage?residenceownerid=${member}&parameterId=${parameterId}&type=${type}`,
+    cookies: as.cookies,
   });
 const pushCount = async (member: number) =>
-  (await ctx.app.inject({ method: 'POST', url: `/api/PushCount?residenceownerid=${member}` })).json();
+  (
+    await ctx.app.inject({
+      method: 'POST',
+      url: `/api/PushCount?residenceownerid=${member}`,
+      cookies: me.cookies,
+    })
+  ).json();
 
 async function messagesOf(member: number) {
   return ctx.db
@@ -60,8 +70,8 @@ describe('UpdateMessage', () => {
   it('never touches another member’s messages', async () => {
     const notice = (await messagesOf(owner)).find((m) => m.is_read === 0);
     if (!notice) throw new Error('seed has no unread message');
-    const tenant = await memberIdOf(ctx.db, '13800000003');
-    expect(expectRefusal(await update(tenant, notice.source_id, notice.type), 200).Message).toBe(
+    const tenant = await signIn(ctx, '13800000003');
+    expect(expectRefusal(await update(tenant.id, notice.source_id, notice.type, tenant), 200).Message).toBe(
       '没有找到这条消息，可能已被删除',
     );
     expect(await pushCount(owner)).toEqual({ State: 1, Message: 2 });
@@ -101,7 +111,11 @@ describe('UpdateMessage', () => {
   ])('refuses %s=%j with 400', async (field, value) => {
     const query = new URLSearchParams({ residenceownerid: String(owner), parameterId: '1', type: '1' });
     query.set(field, value);
-    const res = await ctx.app.inject({ method: 'POST', url: `/api/UpdateMessage?${query}` });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/UpdateMessage?${query}`,
+      cookies: me.cookies,
+    });
     expect(expectRefusal(res, 400).Message).toMatch(field);
   });
 

@@ -2,14 +2,16 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import type { SmsOutboxEntry } from '../src/contract.ts';
+import { createDb, type Db, isUniqueViolation, migrateToLatest } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, memberIdOf, seededDb, tempDir } from './helpers.ts';
+import { makeApp, memberIdOf, seededDb, signIn, tempDir } from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… ; works in a schema of its own and drops it afterwards.
 const baseUrl = process.env.TEST_DATABASE_URL;
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
+const XHR = { 'x-requested-with': 'XMLHttpRequest' };
 
 describe.skipIf(!baseUrl)('PostgreSQL', () => {
   const schema = `hjh_test_${process.pid}_${Date.now()}`;
@@ -51,10 +53,11 @@ describe.skipIf(!baseUrl)('PostgreSQL', () => {
       db,
     });
     try {
-      const owner = await memberIdOf(db, '13800000001');
-      const reply = await app.inject({ method: 'GET', url: `/api/Index?residenceownerid=${owner}` });
+      const { id: owner, cookies } = await signIn({ db }, '13800000001');
+      const ask = (url: string) => app.inject({ method: 'GET', url, headers: XHR, cookies });
+      const reply = await ask(`/api/Index?residenceownerid=${owner}`);
       expect(reply.json()).toEqual({ State: 3630, Message: '翠湖花园' });
-      const count = await app.inject({ method: 'GET', url: `/api/PushCount?residenceownerid=${owner}` });
+      const count = await ask(`/api/PushCount?residenceownerid=${owner}`);
       const unread = await db
         .selectFrom('message')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -78,39 +81,128 @@ describe.skipIf(!baseUrl)('PostgreSQL', () => {
     try {
       const owner = await memberIdOf(db, '13800000001');
       const reviewed = await memberIdOf(db, '13800000004');
+      // Each database holds its own sessions; the demo ids are the same in both.
+      const sessions = {
+        pg: { owner: await signIn({ db }, '13800000001'), reviewed: await signIn({ db }, '13800000004') },
+        sqlite: {
+          owner: await signIn(onSqlite, '13800000001'),
+          reviewed: await signIn(onSqlite, '13800000004'),
+        },
+      };
+      expect(sessions.sqlite.owner.id).toBe(owner);
       const read = await db
         .selectFrom('message')
         .select(['source_id', 'type'])
         .where('member_id', '=', owner)
         .where('is_read', '=', 1)
         .executeTakeFirstOrThrow();
-      const calls: ['GET' | 'POST', string][] = [
-        ['GET', '/api/default/3630'],
-        ['GET', '/api/default/3640'],
-        ['GET', '/api/default/3631'],
-        ['GET', '/api/default/9999'],
-        ['POST', `/api/GetVoteList?residenceownerid=${owner}&residenceid=3630`],
-        ['POST', `/api/GetVoteList?residenceownerid=${reviewed}&residenceid=3630`],
-        ['POST', '/api/getresidencenew?residenceid=3630'],
-        ['GET', `/api/GetResidenceQuestionnaireListView?residenceownerid=${owner}&residenceid=3630`],
-        ['POST', `/api/GetResidenceCommittee?residenceownerid=${owner}&residenceid=3640`],
-        ['POST', '/api/getactivitycategory?residenceid=3630'],
-        ['GET', '/api/GetPostCategoryAndDefaultPostList?id=3630'],
-        ['POST', '/api/getresidencenotice?id=3630'],
+      const calls: ['GET' | 'POST', string, 'owner' | 'reviewed' | null][] = [
+        ['GET', '/api/default/3630', null],
+        ['GET', '/api/default/3640', null],
+        ['GET', '/api/default/3631', null],
+        ['GET', '/api/default/9999', null],
+        ['POST', `/api/GetVoteList?residenceownerid=${owner}&residenceid=3630`, 'owner'],
+        ['POST', `/api/GetVoteList?residenceownerid=${reviewed}&residenceid=3630`, 'reviewed'],
+        ['POST', `/api/GetVoteList?residenceownerid=${owner}&residenceid=3630`, 'reviewed'],
+        ['POST', '/api/getresidencenew?residenceid=3630', null],
+        ['GET', `/api/GetResidenceQuestionnaireListView?residenceownerid=${owner}&residenceid=3630`, 'owner'],
+        ['POST', `/api/GetResidenceCommittee?residenceownerid=${owner}&residenceid=3640`, 'owner'],
+        ['POST', '/api/getactivitycategory?residenceid=3630', null],
+        ['GET', '/api/GetPostCategoryAndDefaultPostList?id=3630', null],
+        ['POST', '/api/getresidencenotice?id=3630', null],
         [
           'POST',
           `/api/UpdateMessage?residenceownerid=${owner}&parameterId=${read.source_id}&type=${read.type}`,
+          'owner',
         ],
-        ['POST', `/api/UpdateMessage?residenceownerid=${owner}&parameterId=987654&type=1`],
+        ['POST', `/api/UpdateMessage?residenceownerid=${owner}&parameterId=987654&type=1`, 'owner'],
       ];
-      for (const [method, url] of calls) {
-        const a = await onPostgres.inject({ method, url });
-        const b = await onSqlite.app.inject({ method, url });
+      for (const [method, url, who] of calls) {
+        const as = (side: 'pg' | 'sqlite') => (who ? sessions[side][who].cookies : {});
+        const a = await onPostgres.inject({ method, url, headers: XHR, cookies: as('pg') });
+        const b = await onSqlite.app.inject({ method, url, cookies: as('sqlite') });
         expect([a.statusCode, a.json()], url).toEqual([b.statusCode, b.json()]);
       }
     } finally {
       await onPostgres.close();
       await onSqlite.close();
+      tmp.remove();
+    }
+  });
+
+  it('recognises a unique violation', async () => {
+    const err = await db
+      .insertInto('member')
+      .values({ mobile: '13800000001', created_at: SEED_AT.toISOString() })
+      .execute()
+      .catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+    expect(isUniqueViolation(new Error('other'))).toBe(false);
+  });
+
+  it('registers, signs in and recovers a password', async () => {
+    const tmp = tempDir();
+    let clock = new Date(SEED_AT.getTime() + 3_600_000);
+    const config = {
+      ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0', SMS_TRANSPORT: 'outbox' }),
+      webRoot: tmp.dir,
+    };
+    const app = buildApp({ config, db, now: () => clock });
+    const mobile = '13912345678';
+    const form = (url: string, fields: Record<string, string>, cookies: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: { ...XHR, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+        cookies,
+      });
+    const codeFor = async (type?: string) => {
+      const query = new URLSearchParams({ mobile, ...(type ? { type } : {}) });
+      expect((await app.inject({ method: 'GET', url: `/api/GetMobileCode?${query}` })).json().State).toBe(1);
+      const [sms] = (
+        await app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${mobile}` })
+      ).json() as SmsOutboxEntry[];
+      return /验证码是(\d{4})/.exec(sms?.text ?? '')?.[1] ?? '';
+    };
+    try {
+      const code = await codeFor('1');
+      expect(
+        (await form('checkmobilecode', { mobile, code: code === '0000' ? '0001' : '0000' })).json().State,
+      ).toBe(0);
+      expect((await form('checkmobilecode', { mobile, code })).json().State).toBe(1);
+      const [first, second] = await Promise.all([
+        form('FirstRegister', { code, logname: mobile, password: 'Garden2025' }),
+        form('FirstRegister', { code, logname: mobile, password: 'Garden2025' }),
+      ]);
+      expect([first?.json().State, second?.json().State].sort()).toEqual([0, 1]);
+      const members = await db.selectFrom('member').select('id').where('mobile', '=', mobile).execute();
+      expect(members).toHaveLength(1);
+
+      const signedIn = await form('Login', { mobile, password: 'Garden2025' });
+      expect(signedIn.json().State).toBe(1);
+      const token = signedIn.cookies.find((c) => c.name === 'hjh_session')?.value ?? '';
+      const badge = () =>
+        app.inject({
+          method: 'POST',
+          url: `/api/PushCount?residenceownerid=${members[0]?.id}`,
+          headers: XHR,
+          cookies: { hjh_session: token },
+        });
+      expect((await badge()).json()).toEqual({ State: 0, Message: '暂无未读消息' });
+
+      clock = new Date(clock.getTime() + 61_000);
+      const regcode = await codeFor();
+      expect((await form('FindPassWordChange', { mobile, regcode, password: 'NewPass2025' })).json()).toEqual(
+        {
+          State: 1,
+          Message: '密码修改成功',
+        },
+      );
+      expect((await badge()).json()).toEqual({ State: 0, Message: '请先登录' });
+      expect((await form('Login', { mobile, password: 'NewPass2025' })).json().State).toBe(1);
+    } finally {
+      await app.close();
       tmp.remove();
     }
   });

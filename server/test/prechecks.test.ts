@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRefusal, makeApp, memberIdOf } from './helpers.ts';
+import { expectRefusal, makeApp, signIn } from './helpers.ts';
 
 // The home tiles' pre-checks, each with the query keys the app sends.
 type Rule = 'open' | 'member' | 'resident';
@@ -60,15 +60,28 @@ beforeAll(async () => {
 });
 afterAll(() => ctx.close());
 
-const ask = (call: Call, member: string, estate: string, method: 'GET' | 'POST' = 'POST') =>
-  ctx.app.inject({ method, url: `/api/${call.path}?${new URLSearchParams(call.query(member, estate))}` });
+interface Caller {
+  param: string;
+  cookies: Record<string, string>;
+}
 
-const memberParam = async (mobile: string | null) =>
-  mobile === null ? 'null' : String(await memberIdOf(ctx.db, mobile));
+const ask = (call: Call, who: Caller, estate: string, method: 'GET' | 'POST' = 'POST') =>
+  ctx.app.inject({
+    method,
+    url: `/api/${call.path}?${new URLSearchParams(call.query(who.param, estate))}`,
+    cookies: who.cookies,
+  });
+
+/** A signed-in demo member sending their own id, or a guest sending "null". */
+const caller = async (mobile: string | null): Promise<Caller> => {
+  if (mobile === null) return { param: 'null', cookies: {} };
+  const { id, cookies } = await signIn(ctx, mobile);
+  return { param: String(id), cookies };
+};
 
 describe.each(CALLS)('$path', (call) => {
   it.each(CALLERS)('answers %s', async (_who, mobile, expected) => {
-    const member = await memberParam(mobile);
+    const member = await caller(mobile);
     const refusal = expected[call.rule];
     for (const method of ['GET', 'POST'] as const) {
       const res = await ask(call, member, '3630', method);
@@ -85,8 +98,8 @@ describe.each(CALLS)('$path', (call) => {
 
   it('judges identity per estate', async () => {
     // The relative lives in 翠湖花园 only; the owner also in 西溪诚园.
-    const relative = await memberParam('13800000002');
-    const owner = await memberParam('13800000001');
+    const relative = await caller('13800000002');
+    const owner = await caller('13800000001');
     const elsewhere = await ask(call, relative, '3640');
     if (call.rule === 'resident') expect(expectRefusal(elsewhere, 200).Message).toMatch(/还没有登记房屋/);
     else expect(elsewhere.json().State).toBe(1);
@@ -94,21 +107,23 @@ describe.each(CALLS)('$path', (call) => {
   });
 
   it('refuses an unknown estate', async () => {
-    const owner = await memberParam('13800000001');
+    const owner = await caller('13800000001');
     expect(expectRefusal(await ask(call, owner, '9999'), 200).Message).toBe('小区不存在');
   });
 
   it('reads an estate id of "null" as the default estate', async () => {
-    const owner = await memberParam('13800000001');
+    const owner = await caller('13800000001');
     expect((await ask(call, owner, 'null')).json()).toEqual((await ask(call, owner, '3630')).json());
   });
 
   it('refuses a malformed estate id with 400', async () => {
-    const owner = await memberParam('13800000001');
+    const owner = await caller('13800000001');
     expectRefusal(await ask(call, owner, '36x30'), 400);
   });
 
-  it.runIf(call.rule !== 'open')('asks an id of no account to sign in again', async () => {
-    expect(expectRefusal(await ask(call, '987654', '3630'), 200).Message).toBe('账号不存在，请重新登录');
+  it.runIf(call.rule !== 'open')('asks an id of no account to sign in', async () => {
+    const owner = await caller('13800000001');
+    const res = await ask(call, { ...owner, param: '987654' }, '3630');
+    expect(expectRefusal(res, 200).Message).toBe('请先登录');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRefusal, makeApp, memberIdOf } from './helpers.ts';
+import { expectRefusal, makeApp, memberIdOf, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 beforeAll(async () => {
@@ -36,8 +36,8 @@ async function withCurrentHouse(memberId: number, houseId: number, fn: () => Pro
   }
 }
 
-const index = (query: string, method: 'GET' | 'POST' = 'GET') =>
-  ctx.app.inject({ method, url: `/api/Index${query}` });
+const index = (query: string, method: 'GET' | 'POST' = 'GET', cookies: Record<string, string> = {}) =>
+  ctx.app.inject({ method, url: `/api/Index${query}`, cookies });
 
 describe('Index', () => {
   it.each([
@@ -60,17 +60,17 @@ describe('Index', () => {
     ['13800000005', 3630, '翠湖花园'],
     ['13800000006', 3630, '翠湖花园'], // no house: default estate
   ])('answers member %s with estate %i', async (mobile, id, name) => {
-    const memberId = await memberIdOf(ctx.db, mobile);
+    const member = await signIn(ctx, mobile);
     for (const method of ['GET', 'POST'] as const) {
-      const res = await index(`?residenceownerid=${memberId}`, method);
+      const res = await index(`?residenceownerid=${member.id}`, method, member.cookies);
       expect(res.json()).toEqual({ State: id, Message: name });
     }
   });
 
   it('follows the member when the current house moves to another estate', async () => {
-    const memberId = await memberIdOf(ctx.db, '13800000001');
+    const { id: memberId, cookies } = await signIn(ctx, '13800000001');
     await withCurrentHouse(memberId, await houseIn('13800000001', 3640), async () => {
-      expect((await index(`?residenceownerid=${memberId}`)).json()).toEqual({
+      expect((await index(`?residenceownerid=${memberId}`, 'GET', cookies)).json()).toEqual({
         State: 3640,
         Message: '西溪诚园',
       });
@@ -78,9 +78,9 @@ describe('Index', () => {
   });
 
   it('ignores a current house that belongs to someone else', async () => {
-    const stranger = await memberIdOf(ctx.db, '13800000006');
+    const { id: stranger, cookies } = await signIn(ctx, '13800000006');
     await withCurrentHouse(stranger, await houseIn('13800000001', 3640), async () => {
-      expect((await index(`?residenceownerid=${stranger}`)).json()).toEqual({
+      expect((await index(`?residenceownerid=${stranger}`, 'GET', cookies)).json()).toEqual({
         State: 3630,
         Message: '翠湖花园',
       });
@@ -92,7 +92,7 @@ describe('Index', () => {
   });
 
   it('reads the member id from a form or JSON body as well', async () => {
-    const memberId = await memberIdOf(ctx.db, '13800000001');
+    const { id: memberId, cookies } = await signIn(ctx, '13800000001');
     // The Hangzhou house shows that the body value, not the guest default, was used.
     await withCurrentHouse(memberId, await houseIn('13800000001', 3640), async () => {
       for (const [type, payload] of [
@@ -104,6 +104,7 @@ describe('Index', () => {
           url: '/api/Index',
           headers: { 'content-type': type },
           payload,
+          cookies,
         });
         expect(res.json()).toEqual({ State: 3640, Message: '西溪诚园' });
       }
@@ -128,8 +129,8 @@ describe('Index', () => {
 });
 
 describe('PushCount', () => {
-  const pushCount = (memberId: number | string) =>
-    ctx.app.inject({ method: 'POST', url: `/api/PushCount?residenceownerid=${memberId}` });
+  const pushCount = (memberId: number | string, cookies: Record<string, string> = {}) =>
+    ctx.app.inject({ method: 'POST', url: `/api/PushCount?residenceownerid=${memberId}`, cookies });
 
   it('asks a guest to sign in', async () => {
     const res = await pushCount('null');
@@ -138,7 +139,7 @@ describe('PushCount', () => {
   });
 
   it('counts unread messages and follows them being read', async () => {
-    const memberId = await memberIdOf(ctx.db, '13800000001');
+    const { id: memberId, cookies } = await signIn(ctx, '13800000001');
     const unread = await ctx.db
       .selectFrom('message')
       .select('id')
@@ -147,24 +148,24 @@ describe('PushCount', () => {
       .orderBy('id')
       .execute();
     expect(unread.length).toBeGreaterThan(1);
-    expect((await pushCount(memberId)).json()).toEqual({ State: 1, Message: unread.length });
+    expect((await pushCount(memberId, cookies)).json()).toEqual({ State: 1, Message: unread.length });
 
     const first = unread[0];
     if (!first) throw new Error('seed has no unread message');
     await ctx.db.updateTable('message').set({ is_read: 1 }).where('id', '=', first.id).execute();
-    expect((await pushCount(memberId)).json()).toEqual({ State: 1, Message: unread.length - 1 });
+    expect((await pushCount(memberId, cookies)).json()).toEqual({ State: 1, Message: unread.length - 1 });
 
     await ctx.db.updateTable('message').set({ is_read: 1 }).where('member_id', '=', memberId).execute();
-    expect((await pushCount(memberId)).json()).toEqual({ State: 0, Message: '暂无未读消息' });
+    expect((await pushCount(memberId, cookies)).json()).toEqual({ State: 0, Message: '暂无未读消息' });
   });
 
   it('counts only the asking member’s messages', async () => {
-    const owner = await memberIdOf(ctx.db, '13800000001');
-    const tenant = await memberIdOf(ctx.db, '13800000003');
+    const owner = await signIn(ctx, '13800000001');
+    const tenant = await signIn(ctx, '13800000003');
     await ctx.db
       .insertInto('message')
       .values({
-        member_id: owner,
+        member_id: owner.id,
         type: '1',
         source_id: 0,
         title: '停车位续租提醒',
@@ -173,8 +174,11 @@ describe('PushCount', () => {
         created_at: new Date().toISOString(),
       })
       .execute();
-    expect((await pushCount(owner)).json()).toMatchObject({ State: 1 });
-    expect((await pushCount(tenant)).json()).toEqual({ State: 0, Message: '暂无未读消息' });
+    expect((await pushCount(owner.id, owner.cookies)).json()).toMatchObject({ State: 1 });
+    expect((await pushCount(tenant.id, tenant.cookies)).json()).toEqual({
+      State: 0,
+      Message: '暂无未读消息',
+    });
   });
 
   it('refuses a malformed id', async () => {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckState } from '../src/db/schema.ts';
 import { standingIn } from '../src/rules.ts';
-import { expectRefusal, makeApp, memberIdOf } from './helpers.ts';
+import { expectRefusal, makeApp, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 let member: number;
+let cookies: Record<string, string>;
 beforeEach(async () => {
   ctx = await makeApp();
   // Has no house yet.
-  member = await memberIdOf(ctx.db, '13800000006');
+  ({ id: member, cookies } = await signIn(ctx, '13800000006'));
 });
 afterEach(() => ctx.close());
 
@@ -64,6 +65,7 @@ describe('standing in an estate', () => {
     const res = await ctx.app.inject({
       method: 'POST',
       url: `/api/GetResidenceQuestionnaireListView?residenceownerid=${member}&residenceid=3630`,
+      cookies,
     });
     expect(expectRefusal(res, 200).Message).toBe('您在本小区的身份尚未提交认证资料，认证通过后即可查看问卷');
   });

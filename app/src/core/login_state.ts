@@ -1,4 +1,5 @@
 import { platform } from './platform.ts';
+import { ajaxRequest } from './server_access.ts';
 
 // The only data the app keeps on the phone: a flat store of text keys shared by every page.
 
@@ -110,6 +111,8 @@ export function ResetOwnerResidenceMsg(
 
 export function Logout(): void {
   const shell = platform();
+  // The server ends its session too; the phone forgets the member whatever it answers.
+  ajaxRequest('Logout', 'POST', '', () => {});
   shell.clearPrefs();
   void shell.clearCache();
   shell.toast({ msg: '退出成功', duration: 2000, location: 'bottom' });

@@ -114,6 +114,21 @@ export interface CarouselSpec {
   onClick?: (index: number) => void;
 }
 
+/** A picture the user picked: `key` tells two picks of one file apart from two files. */
+export interface PickedImage {
+  key: string;
+  /** An address the page can show right away. */
+  thumbnail: string;
+  file: Blob;
+}
+
+export interface EncodeSpec {
+  /** Scale to exactly this width, keeping the aspect ratio (smaller pictures are enlarged). */
+  width?: number;
+  /** Otherwise keep the picture's size, scaled down only past this longer side. */
+  maxSide?: number;
+}
+
 export interface PushResult {
   ok: boolean;
   reason?: string;
@@ -172,6 +187,11 @@ export interface Shell {
   refreshDone(scroller: HTMLElement): void;
   /** A picture carousel filling `container`; returns its stop function. */
   carousel(container: HTMLElement, spec: CarouselSpec): () => void;
+
+  /** Album (several at once) or camera; resolves empty when the user cancels. */
+  pickImages(source: 'album' | 'camera', multiple: boolean): Promise<PickedImage[]>;
+  /** Decodes, scales and re-encodes a picture as a JPEG data URL, with its size. */
+  encodeJpeg(image: Blob, spec: EncodeSpec): Promise<{ dataUrl: string; width: number; height: number }>;
 
   readonly push: PushService;
 }

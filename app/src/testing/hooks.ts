@@ -1,11 +1,13 @@
 // Present only in test builds (VITE_TEST_HOOKS=1): lets browser tests reach the core and add
 // pages of their own, so that shell behaviour can be shown without the screens that use it.
+import { html } from 'lit-html';
 import * as gates from '../core/gates.ts';
 import * as loginStateModule from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import * as refresh from '../core/refresh.ts';
 import * as serverAccess from '../core/server_access.ts';
 import * as windows from '../core/windows.ts';
+import * as media from '../media/pictures.ts';
 import type { WindowStack } from '../shell/browser/stack.ts';
 import type { Page, PageLoader, Registry, Shell } from '../shell/types.ts';
 
@@ -20,6 +22,8 @@ function hooks(shell: Shell, stack: WindowStack) {
     shell,
     stack,
     core: { ...loginStateModule, ...serverAccess, ...windows, ...gates, ...refresh },
+    media,
+    html,
     /** The page of a window, or of one of its frames. */
     host(win: string, frame?: string): Page {
       const host = stack.host({ win, frame });

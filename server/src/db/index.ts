@@ -33,3 +33,10 @@ export function createDb(config: { databaseUrl: string }): Db {
   rememberDialect(db, 'sqlite');
   return db;
 }
+
+/** A write refused by a unique constraint, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // SQLite (better-sqlite3) and PostgreSQL (SQLSTATE 23505).
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

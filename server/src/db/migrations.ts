@@ -344,6 +344,213 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0003_accounts': {
+      async up(db: Db) {
+        // Nullable: members of an older database have no password until they recover one.
+        await db.schema.alterTable('member').addColumn('password_hash', 'text').execute();
+
+        await db.schema
+          .createTable('session')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('address', 'text')
+          .execute();
+        await db.schema.createIndex('session_member_idx').on('session').column('member_id').execute();
+        await db.schema.createIndex('session_expiry_idx').on('session').column('expires_at').execute();
+
+        await db.schema
+          .createTable('sms_code')
+          .addColumn('id', 'integer', id)
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (0, 1)`))
+          .addColumn('code_hash', 'text')
+          .addColumn('address', 'text')
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0).check(sql`tries >= 0`))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        // The newest code of a number, and the send limits per number and per address.
+        await db.schema.createIndex('sms_code_mobile_idx').on('sms_code').columns(['mobile', 'id']).execute();
+        await db.schema
+          .createIndex('sms_code_mobile_time_idx')
+          .on('sms_code')
+          .columns(['mobile', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('sms_code_address_idx')
+          .on('sms_code')
+          .columns(['address', 'created_at'])
+          .execute();
+        await db.schema.createIndex('sms_code_time_idx').on('sms_code').column('created_at').execute();
+
+        await db.schema
+          .createTable('login_attempt')
+          .addColumn('id', 'integer', id)
+          .addColumn('mobile', 'text')
+          .addColumn('address', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_attempt_mobile_idx')
+          .on('login_attempt')
+          .columns(['mobile', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('login_attempt_address_idx')
+          .on('login_attempt')
+          .columns(['address', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('login_attempt_time_idx')
+          .on('login_attempt')
+          .column('created_at')
+          .execute();
+      },
+
+      async down(db: Db) {
+        for (const table of ['login_attempt', 'sms_code', 'session'])
+          await db.schema.dropTable(table).execute();
+        await db.schema.alterTable('member').dropColumn('password_hash').execute();
+      },
+    },
+    '0004_uploads': {
+      async up(db: Db) {
+        // Who uploaded which stored picture: forms may only name their own member's files.
+        await db.schema
+          .createTable('upload')
+          .addColumn('id', 'integer', id)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('ref', 'text', (c) => c.notNull().unique())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_member_idx').on('upload').column('member_id').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('upload').execute();
+      },
+    },
+    '0005_identity': {
+      async up(db: Db) {
+        // The identity details of a binding's latest submission; SQLite adds one column per statement.
+        for (const column of [
+          'true_name',
+          'id_card',
+          'house_owner_name',
+          'house_owner_mobile',
+          'house_owner_id_last4',
+          'submitted_at',
+        ]) {
+          await db.schema.alterTable('owner_house').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .createTable('owner_house_picture')
+          .addColumn('id', 'integer', id)
+          .addColumn('owner_house_id', 'integer', (c) =>
+            c.notNull().references('owner_house.id').onDelete('cascade'),
+          )
+          .addColumn('upload_id', 'integer', (c) => c.notNull().references('upload.id').onDelete('cascade'))
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('owner_house_picture_uq', ['owner_house_id', 'upload_id'])
+          .execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('owner_house_picture').execute();
+        for (const column of [
+          'submitted_at',
+          'house_owner_id_last4',
+          'house_owner_mobile',
+          'house_owner_name',
+          'id_card',
+          'true_name',
+        ]) {
+          await db.schema.alterTable('owner_house').dropColumn(column).execute();
+        }
+      },
+    },
+    '0006_activity_participation': {
+      async up(db: Db) {
+        const module = (c: ColumnDefinitionBuilder) =>
+          c.notNull().check(sql`module in ('activity', 'post', 'topic')`);
+        const member = (c: ColumnDefinitionBuilder) =>
+          c.notNull().references('member.id').onDelete('cascade');
+
+        // One reply table for activities, posts and topics: item_id names a row of the
+        // module's table, so it carries no foreign key. First-level replies have a floor.
+        await db.schema
+          .createTable('reply')
+          .addColumn('id', 'integer', id)
+          .addColumn('module', 'text', module)
+          .addColumn('item_id', 'integer', (c) => c.notNull())
+          .addColumn('parent_id', 'integer', (c) => c.references('reply.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', member)
+          .addColumn('comment', 'text', (c) => c.notNull())
+          .addColumn('order_number', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'reply_floor_ck',
+            sql`(parent_id is null and order_number >= 1) or (parent_id is not null and order_number is null)`,
+          )
+          .execute();
+        await db.schema
+          .createIndex('reply_floor_uq')
+          .on('reply')
+          .columns(['module', 'item_id', 'order_number'])
+          .unique()
+          .where(sql<boolean>`parent_id is null`)
+          .execute();
+        await db.schema.createIndex('reply_parent_idx').on('reply').columns(['parent_id', 'id']).execute();
+        await db.schema.createIndex('reply_member_idx').on('reply').column('member_id').execute();
+
+        // Each item's last floor: raised in the reply's transaction, it queues replies that arrive together.
+        await db.schema
+          .createTable('reply_floor')
+          .addColumn('module', 'text', module)
+          .addColumn('item_id', 'integer', (c) => c.notNull())
+          .addColumn('last_number', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('reply_floor_pk', ['module', 'item_id'])
+          .execute();
+
+        for (const table of ['like_mapping', 'collect']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('id', 'integer', id)
+            .addColumn('member_id', 'integer', member)
+            .addColumn('module', 'text', module)
+            .addColumn('item_id', 'integer', (c) => c.notNull())
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addUniqueConstraint(`${table}_uq`, ['member_id', 'module', 'item_id'])
+            .execute();
+          await db.schema.createIndex(`${table}_item_idx`).on(table).columns(['module', 'item_id']).execute();
+        }
+
+        await db.schema
+          .createTable('activity_signup')
+          .addColumn('id', 'integer', id)
+          .addColumn('activity_id', 'integer', (c) =>
+            c.notNull().references('activity.id').onDelete('cascade'),
+          )
+          .addColumn('member_id', 'integer', member)
+          .addColumn('people', 'integer', (c) => c.notNull().check(sql`people >= 1`))
+          .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('activity_signup_uq', ['activity_id', 'member_id'])
+          .execute();
+        await db.schema
+          .createIndex('activity_signup_member_idx')
+          .on('activity_signup')
+          .column('member_id')
+          .execute();
+      },
+      async down(db: Db) {
+        for (const table of ['activity_signup', 'collect', 'like_mapping', 'reply_floor', 'reply'])
+          await db.schema.dropTable(table).execute();
+      },
+    },
   };
 }
 

@@ -47,6 +47,8 @@ export interface MemberTable {
   id_card: string | null;
   /** owner_house.id of the house the member is looking at; null before the first binding. */
   current_house_id: number | null;
+  /** "scrypt$N$r$p$salt$hash" (auth/password.ts); null: no password set, so no login until recovery. */
+  password_hash: string | null;
   created_at: string;
 }
 
@@ -65,6 +67,23 @@ export interface OwnerHouseTable {
   check_state: CheckState;
   created_at: string;
   updated_at: string;
+  // Identity details of the last submission (0005_identity); null until one. Personal data:
+  // never logged, shown only to the member themself (and the estate's reviewers).
+  true_name: string | null;
+  id_card: string | null;
+  /** The house owner's name, mobile and last 4 ID characters: relatives and tenants only. */
+  house_owner_name: string | null;
+  house_owner_mobile: string | null;
+  house_owner_id_last4: string | null;
+  submitted_at: string | null;
+}
+
+/** A picture of a binding's last submission (property certificate, contract), in the order sent. */
+export interface OwnerHousePictureTable {
+  id: Generated<number>;
+  owner_house_id: number;
+  upload_id: number;
+  sort: number;
 }
 
 /** Message kinds as the app knows them, '1'..'11'. */
@@ -212,6 +231,100 @@ export interface PostPictureTable {
   sort: number;
 }
 
+// Accounts. Secrets are stored only as hashes: session tokens as SHA-256,
+// SMS codes as SHA-256 with the number, passwords as scrypt.
+
+export interface SessionTable {
+  /** SHA-256 of the cookie's token, base64url. */
+  token_hash: string;
+  member_id: number;
+  created_at: string;
+  expires_at: string;
+  /** Client address at sign-in. */
+  address: string | null;
+}
+
+/** 1: for a number that is not registered yet; 0: for a registered number. */
+export type CodeType = 0 | 1;
+
+/** One code request; the newest row of a number is its only live code, older rows count for the limits. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  type: CodeType;
+  /** null when nothing was sent (a type-0 request for an unregistered number). */
+  code_hash: string | null;
+  address: string | null;
+  /** Wrong attempts so far. */
+  tries: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A login attempt; it is kept only when it failed, and counts towards the lockouts. */
+export interface LoginAttemptTable {
+  id: Generated<number>;
+  /** null when the typed number was not a mobile number at all. */
+  mobile: string | null;
+  address: string | null;
+  created_at: string;
+}
+
+/** A picture a member uploaded; `ref` is the file reference forms send back ("/upload/…"). */
+export interface UploadTable {
+  id: Generated<number>;
+  member_id: number;
+  ref: string;
+  width: number;
+  height: number;
+  created_at: string;
+}
+
+// Taking part in estate content: replies, likes, collections and activity sign-ups.
+
+/** The content kinds that carry replies, likes and collections; item_id names a row of its table. */
+export type ContentModule = 'activity' | 'post' | 'topic';
+
+/** A reply; first-level replies (parent_id null) have a floor, 1, 2, 3… per item. */
+export interface ReplyTable {
+  id: Generated<number>;
+  module: ContentModule;
+  item_id: number;
+  parent_id: number | null;
+  member_id: number;
+  /** Plain text exactly as typed. */
+  comment: string;
+  order_number: number | null;
+  created_at: string;
+}
+
+/** The last floor given out per item. */
+export interface ReplyFloorTable {
+  module: ContentModule;
+  item_id: number;
+  last_number: number;
+}
+
+/** A like or a collection: one row per member and item while it is on. */
+export interface MarkTable {
+  id: Generated<number>;
+  member_id: number;
+  module: ContentModule;
+  item_id: number;
+  created_at: string;
+}
+
+export interface ActivitySignupTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  /** How many people this sign-up brings; places count people. */
+  people: number;
+  comment: string;
+  created_at: string;
+}
+
 export interface Database {
   city: CityTable;
   district: DistrictTable;
@@ -231,6 +344,16 @@ export interface Database {
   post_category: PostCategoryTable;
   post: PostTable;
   post_picture: PostPictureTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
+  login_attempt: LoginAttemptTable;
+  upload: UploadTable;
+  owner_house_picture: OwnerHousePictureTable;
+  reply: ReplyTable;
+  reply_floor: ReplyFloorTable;
+  like_mapping: MarkTable;
+  collect: MarkTable;
+  activity_signup: ActivitySignupTable;
 }
 
 export type Residence = Selectable<ResidenceTable>;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CommitteeReply, Envelope } from '../contract.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { requireMember, requireResidence } from '../rules.ts';
-import { optionalMemberId, optionalResidenceId } from '../validate.ts';
+import { memberOf, requireMember, requireResidence } from '../rules.ts';
+import { optionalResidenceId } from '../validate.ts';
 
 // The owners' committee: its members and its reports, grouped in categories.
 // - For signed-in members, whatever their identity: the committee works in
@@ -13,8 +13,8 @@ import { optionalMemberId, optionalResidenceId } from '../validate.ts';
 // - NavigationBar: the members tab (Type 0) first, then the estate's published
 //   report categories in their order, each with its id as Type (ids are
 //   unique across estates, so a Type also says which estate it belongs to).
-// - residenceownerid is taken at face value for now; member-id calls will be
-//   bound to the session once sign-in lands, and a mismatch will be refused.
+// - residenceownerid must be the signed-in member's own id (memberOf): any
+//   other id, or an id without a session, is asked to sign in.
 
 export const MEMBERS_TAB = { Type: 0, title: '业委会成员' } as const;
 const CATEGORY_LIMIT = 20;
@@ -22,7 +22,7 @@ const CATEGORY_LIMIT = 20;
 export const committeeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/GetResidenceCommittee', async (request): Promise<Envelope<CommitteeReply>> => {
     const input = inputs(request);
-    const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
     await requireMember(db, memberId);
 

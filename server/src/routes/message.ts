@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { UpdateMessageReply } from '../contract.ts';
 import { inputs, type RouteDeps } from '../http.ts';
-import { optionalMemberId, parseId, parseMessageType } from '../validate.ts';
+import { memberOf } from '../rules.ts';
+import { parseId, parseMessageType } from '../validate.ts';
 
 // Messages addressed to a member (the push notifications, kept with a read mark).
 // - UpdateMessage marks read every message of the member with that source id
@@ -10,15 +11,15 @@ import { optionalMemberId, parseId, parseMessageType } from '../validate.ts';
 //   read already (a second tap opens the screen again); State 0 when the
 //   member has none; guests are asked to sign in.
 // - parameterId 0 is valid: messages that are about no record carry it.
-// - residenceownerid is taken at face value for now; member-id calls will be
-//   bound to the session once sign-in lands, and a mismatch will be refused.
+// - residenceownerid must be the signed-in member's own id (memberOf): any
+//   other id, or an id without a session, is asked to sign in.
 
 export const messageRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   app.post('/UpdateMessage', async (request): Promise<UpdateMessageReply> => {
     const input = inputs(request);
-    const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
     const sourceId = parseId(input.parameterId, 'parameterId', { zero: true });
     const type = parseMessageType(input.type, 'type');
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     if (memberId === null) return { State: 0, Message: '请先登录' };
 
     // Both engines count the rows matched, so an already read message still counts.

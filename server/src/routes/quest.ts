@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ballotLists } from '../ballots.ts';
 import type { Envelope, QuestionnaireListReply, QuestionnaireRow } from '../contract.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { requireResidence, requireResident } from '../rules.ts';
+import { memberOf, requireResidence, requireResident } from '../rules.ts';
 import { chinaTime } from '../time.ts';
-import { optionalMemberId, optionalResidenceId } from '../validate.ts';
+import { optionalResidenceId } from '../validate.ts';
 
 // Estate questionnaires.
 // - Questionnaires are for residents, as votes are: a signed-in member with
@@ -17,8 +17,8 @@ import { optionalMemberId, optionalResidenceId } from '../validate.ts';
 //   newest first, ended ones latest ended first, at most QUEST_LIST_LIMIT each.
 // - Quststate: answers are not stored yet, so a running questionnaire reads
 //   "未填写" and an ended one "已结束".
-// - residenceownerid is taken at face value for now; member-id calls will be
-//   bound to the session once sign-in lands, and a mismatch will be refused.
+// - residenceownerid must be the signed-in member's own id (memberOf): any
+//   other id, or an id without a session, is asked to sign in.
 
 export const QUEST_LIST_LIMIT = 50;
 
@@ -28,7 +28,7 @@ export const questRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     '/GetResidenceQuestionnaireListView',
     async (request): Promise<Envelope<QuestionnaireListReply>> => {
       const input = inputs(request);
-      const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
+      const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
       const estate = await requireResidence(
         db,
         config,

@@ -2,8 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { IndexReply, PushCountReply } from '../contract.ts';
 import type { Db } from '../db/index.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { defaultResidence } from '../rules.ts';
-import { optionalMemberId } from '../validate.ts';
+import { defaultResidence, memberOf } from '../rules.ts';
 
 // Main window.
 // - Index tells the app which estate to show. Its State is the residence id
@@ -12,20 +11,23 @@ import { optionalMemberId } from '../validate.ts';
 //   (guests, members without a house, unknown ids).
 // - PushCount is the unread badge: State 1 with the count when there is
 //   anything unread, State 0 with a text otherwise.
-// - residenceownerid is the member id, or "null" for a guest. It is taken at
-//   face value for now; member-id calls will be bound to the session once
-//   sign-in lands, and a mismatch will be refused.
+// - residenceownerid is the member id, or "null" for a guest, and must be the
+//   signed-in member's own (memberOf). PushCount asks any other id to sign in
+//   (State 0, so the badge hides); Index answers it as a guest, since the app
+//   stores whatever State it gets as the estate id.
 
 export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/Index', async (request): Promise<IndexReply> => {
-    const memberId = optionalMemberId(inputs(request).residenceownerid, 'residenceownerid');
+    const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid', {
+      orGuest: true,
+    });
     const residence =
       (memberId !== null && (await currentResidence(db, memberId))) || (await defaultResidence(db, config));
     return { State: residence.id, Message: residence.name };
   });
 
   readRoute(app, '/PushCount', async (request): Promise<PushCountReply> => {
-    const memberId = optionalMemberId(inputs(request).residenceownerid, 'residenceownerid');
+    const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid');
     if (memberId === null) return { State: 0, Message: '请先登录' };
     const row = await db
       .selectFrom('message')

@@ -6,11 +6,11 @@ import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
 
 // Estate topics ("ResidenceNew"), published by staff for discussion.
-// - Topics are for residents. getresidencenew carries no member id, though,
-//   so for now the list (titles and pictures only) answers anyone; reading a
-//   topic goes through GetResidencNewDetailByPower and GetResidencNewDetail,
-//   which will require an approved identity in the estate (requireResident).
-//   Once sign-in lands, the list too will be bound to the session's resident.
+// - Topics are for residents. getresidencenew carries no member id, so the
+//   list (titles and pictures only) answers anyone; reading a topic goes
+//   through GetResidencNewDetailByPower and GetResidencNewDetail, which will
+//   require the session's member to hold an approved identity in the estate
+//   (memberOf, requireResident).
 // - An estate id that names no estate: "小区不存在"; no estate stored yet
 //   ("null"): the default estate.
 // - The list holds published topics, newest first, at most TOPIC_LIST_LIMIT.

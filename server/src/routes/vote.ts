@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ballotLists } from '../ballots.ts';
 import type { Envelope, VoteListReply, VoteRow } from '../contract.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { requireResidence, requireResident } from '../rules.ts';
+import { memberOf, requireResidence, requireResident } from '../rules.ts';
 import { chinaTime } from '../time.ts';
-import { optionalMemberId, optionalResidenceId } from '../validate.ts';
+import { optionalResidenceId } from '../validate.ts';
 
 // Estate votes.
 // - Votes are for residents: a signed-in member with an approved identity
@@ -19,15 +19,15 @@ import { optionalMemberId, optionalResidenceId } from '../validate.ts';
 //   most VOTE_LIST_LIMIT each.
 // - VoteState: ballots are not stored yet, so a running vote reads "未投票" and
 //   an ended one "已结束".
-// - residenceownerid is taken at face value for now; member-id calls will be
-//   bound to the session once sign-in lands, and a mismatch will be refused.
+// - residenceownerid must be the signed-in member's own id (memberOf): any
+//   other id, or an id without a session, is asked to sign in.
 
 export const VOTE_LIST_LIMIT = 50;
 
 export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(app, '/GetVoteList', async (request): Promise<Envelope<VoteListReply>> => {
     const input = inputs(request);
-    const memberId = optionalMemberId(input.residenceownerid, 'residenceownerid');
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
     await requireResident(db, memberId, estate.id, '查看投票');
 

@@ -2,10 +2,13 @@ import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
+import { demoPasswordHash } from '../auth/password.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../config.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
 import { hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
+import { seedParticipation } from './participation.ts';
 
 // Demo data for a fresh install: a few estates with full building/unit/room
 // trees, one member for each state a house binding can be in, and estate
@@ -187,6 +190,8 @@ export interface SeedOptions {
   now?: Date;
   /** Where the seed pictures go (under seed/); left out, only the rows are written. */
   uploadDir?: string;
+  /** Password of every demo member (the DEMO_PASSWORD setting). */
+  demoPassword?: string;
 }
 
 /**
@@ -194,7 +199,7 @@ export interface SeedOptions {
  * when estates already exist.
  */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
-  const { now = new Date(), uploadDir } = options;
+  const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD } = options;
   const dialect = dialectOf(db);
   const stamp = now.toISOString();
 
@@ -202,6 +207,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     const existing = await trx.selectFrom('residence').select('id').limit(1).executeTakeFirst();
     if (existing) return false;
 
+    const passwordHash = await demoPasswordHash(demoPassword);
     const roomIds = new Map<string, number>();
     const memberIds = new Map<string, number>();
 
@@ -238,6 +244,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
           sex: m.sex,
           id_card: null,
           current_house_id: null,
+          password_hash: passwordHash,
           created_at: stamp,
         })
         .returning('id')
@@ -275,6 +282,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     }
 
     const refs = await seedContent(trx, now, memberIds);
+    await seedParticipation(trx, now, memberIds, refs.activities);
     const recipient = memberIds.get(MESSAGE_RECIPIENT);
     if (recipient === undefined) throw new Error(`Demo member ${MESSAGE_RECIPIENT} missing`);
     await trx
@@ -310,6 +318,35 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     if (uploadDir) copySeedPictures(uploadDir);
     return true;
   });
+}
+
+/**
+ * Gives the demo password to demo members that have none: those of a
+ * database seeded before members had passwords. Returns how many.
+ */
+export async function fillDemoPasswords(db: Kysely<Database>, password: string): Promise<number> {
+  const missing = await db
+    .selectFrom('member')
+    .select('id')
+    .where(
+      'mobile',
+      'in',
+      DEMO_MEMBERS.map((m) => m.mobile),
+    )
+    .where('password_hash', 'is', null)
+    .execute();
+  if (missing.length === 0) return 0;
+  const hash = await demoPasswordHash(password);
+  await db
+    .updateTable('member')
+    .set({ password_hash: hash })
+    .where(
+      'id',
+      'in',
+      missing.map((m) => m.id),
+    )
+    .execute();
+  return missing.length;
 }
 
 const SEEDED_TABLES = [

@@ -2,6 +2,7 @@ import type { PageModule, Params, Registry, Shell, SystemType } from '../types.t
 import { Bus } from './bus.ts';
 import { Dialogs } from './dialogs.ts';
 import { request } from './http.ts';
+import { encodeJpeg, pickImages } from './media.ts';
 import { openPicker } from './picker.ts';
 import { refreshDone, setRefreshHeader } from './refresh.ts';
 import { WindowStack } from './stack.ts';
@@ -77,6 +78,9 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
         stop?.();
       };
     },
+
+    pickImages,
+    encodeJpeg,
 
     // Web Push registration is not wired up yet: answer as a browser without push support.
     push: {

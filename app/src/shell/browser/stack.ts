@@ -181,6 +181,8 @@ export class WindowStack {
     this.stack.splice(this.stack.indexOf(win), 1);
     win.host.dispose();
     for (const f of win.frames.values()) f.host.dispose();
+    // A window on its way out is no longer the window of that name.
+    delete win.el.dataset.win;
     if (animationMs > 0) {
       win.el.style.pointerEvents = 'none';
       animate(win.el, 'shell-win-out', animationMs);

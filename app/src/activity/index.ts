@@ -1,0 +1,78 @@
+import { html } from 'lit-html';
+import type { ActivityIndexReply, Envelope } from '../../../server/src/contract.ts';
+import { GetDefaultResidence, loginState } from '../core/login_state.ts';
+import { definePage, type Page } from '../core/page.ts';
+import { SetRefresh } from '../core/refresh.ts';
+import { ajaxRequest, query } from '../core/server_access.ts';
+import { goDetail } from '../core/windows.ts';
+import { activityRow } from './rows.ts';
+
+/** The categories of the index, with the ids the lists ask for. */
+export const INDEX_CATEGORIES = [
+  { title: '亲子游', id: 3, icon: 'cat_family' },
+  { title: '团购', id: 2, icon: 'cat_group' },
+  { title: '运动', id: 1, icon: 'cat_sport' },
+  { title: '摄影', id: 5, icon: 'cat_photo' },
+  { title: '聚会', id: 4, icon: 'cat_party' },
+  { title: '音乐', id: 6, icon: 'cat_music' },
+];
+
+/** The estate to list: the current one, or the fallback when none is known yet. */
+export const listResidence = () => {
+  const id = loginState.get('ResidenceID');
+  return !id || id === '0' || id === 'null' ? GetDefaultResidence() : id;
+};
+
+/** The floating "发布" button over the index and the category lists. */
+export function openPublishButton(page: Page, id: unknown, title: string): void {
+  const { width, height } = page.shell.winSize();
+  page.shell.openFrame(page.winName, {
+    name: 'add_fbtn',
+    url: 'activity/add_fbtn',
+    pageParam: { id, title },
+    rect: { x: width - 70, y: height - 70, w: 60, h: 60 },
+    bounces: false,
+    bgColor: 'transparent',
+  });
+}
+
+// The activity index: six categories and the estate's hot activities.
+export default definePage((page) => {
+  const shell = page.shell;
+  let rows: ActivityIndexReply['HotActivity'] = [];
+
+  const draw = () =>
+    page.render(html`<ul class="act-cats">
+        ${INDEX_CATEGORIES.map(
+          (c) => html`<li>
+            <button type="button" @click=${() => goDetail(page, 'activitylist', 'head2', 'activitylist', c.id, c.title)}>
+              <img src="/image/activity/${c.icon}.svg" alt="" /><span>${c.title}</span>
+            </button>
+          </li>`,
+        )}
+      </ul>
+      <h2 class="act-heading">热门活动</h2>
+      <ul class="act-list">${rows.map((r) => activityRow(page, r, 'index'))}</ul>`);
+
+  const load = () => {
+    shell.showProgress({ title: '加载中...', modal: false });
+    ajaxRequest<Envelope<ActivityIndexReply | string>>(
+      `getactivitycategory${query({ residenceid: listResidence() })}`,
+      'post',
+      '',
+      (ret, err) => {
+        shell.hideProgress();
+        if (!ret) return shell.toast({ msg: err?.msg ?? '' });
+        if (ret.State !== 1 || typeof ret.Message !== 'object')
+          return shell.toast({ msg: String(ret.Message) });
+        rows = ret.Message.HotActivity ?? [];
+        draw();
+      },
+    );
+  };
+
+  draw();
+  openPublishButton(page, undefined, '小区活动');
+  load();
+  SetRefresh(page, load);
+});

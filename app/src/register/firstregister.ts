@@ -1,0 +1,82 @@
+import { html } from 'lit-html';
+import type { Envelope, FirstRegisterMessage } from '../../../server/src/contract.ts';
+import { loginState, type StoreKey } from '../core/login_state.ts';
+import { definePage } from '../core/page.ts';
+import { ajaxRequest } from '../core/server_access.ts';
+import { closeWin, goDetail } from '../core/windows.ts';
+import { checkcode, checkmobile, checkpass, checkpass2, checkpasstype, mobileCode } from './mobile_code.ts';
+import './register.css';
+
+/** Cleared before the new member's keys are written; `ResidenceID` and the rest stay. */
+const REMOVED: StoreKey[] = [
+  'LoginState',
+  'ResidenceOwnerID',
+  'ResidenceUnitID',
+  'CityID',
+  'CheckState',
+  'PicUrl',
+  'TrueName',
+  'ResidenceName',
+  'OwnerType',
+];
+const WRITTEN = ['Mobile', 'ResidenceOwnerID', 'CityID', 'OwnerType', 'Alias', 'PicUrl'] as const;
+
+export const STEPS = ['填写账号', '选择小区', '身份认证'];
+
+export const stepBar = (current: number) =>
+  html`<ol class="reg-steps">${STEPS.map((s, i) => html`<li class=${i <= current ? 'reg-step-on' : ''}>${s}</li>`)}</ol>`;
+
+// Registration, step 1: the account. The member is logged in once it succeeds.
+export default definePage((page) => {
+  const shell = page.shell;
+  const code = mobileCode(page);
+  const value = (id: string) => page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+
+  const submit = () => {
+    const mobile = value('logname');
+    const password = value('password');
+    if (!checkmobile(mobile) || !checkcode(value('code'))) return;
+    if (!code.verified) return shell.toast({ msg: '验证码错误!' });
+    if (!checkpass(password) || !checkpasstype(password) || !checkpass2(password, value('password2'))) return;
+    shell.showProgress({ title: '加载中...', modal: false });
+    const fields = { code: value('code'), logname: mobile, password };
+    ajaxRequest<Envelope<FirstRegisterMessage | string>>('FirstRegister', 'post', fields, (ret, err) => {
+      shell.hideProgress();
+      if (!ret) return void shell.alert({ msg: err?.msg });
+      const member = ret.Message;
+      if (ret.State !== 1 || typeof member !== 'object') return void shell.alert({ msg: String(member) });
+      for (const key of REMOVED) loginState.remove(key);
+      for (const key of WRITTEN) loginState.set(key, member[key]);
+      loginState.set('LoginState', '1');
+      goDetail(page, 'secondregister', 'secondhead', 'secondregister', undefined, '免费注册');
+    });
+  };
+
+  page.on('closewin', () => {
+    void shell.alert({ msg: '请完善小区信息' }).then(() => closeWin(page));
+  });
+
+  page.render(html`${stepBar(0)}
+    <form class="form" @submit=${(e: Event) => e.preventDefault()}>
+      <label class="form-row">
+        <span class="form-label">手机号：</span>
+        <input id="logname" type="tel" inputmode="numeric" autocomplete="tel" placeholder="输入11位手机号码" />
+      </label>
+      <div class="form-row">
+        <label class="form-label" for="code">验证码：</label>
+        <input id="code" type="tel" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机验证码" />
+        <button id="Verifi_btn" class="code-btn code-btn-on" type="button"
+          @click=${() => code.GetVerificationCode('logname', 'Verifi_btn', 1)}>获取验证码</button>
+      </div>
+      <label class="form-row">
+        <span class="form-label">设置密码：</span>
+        <input id="password" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
+      </label>
+      <label class="form-row">
+        <span class="form-label">确认密码：</span>
+        <input id="password2" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
+      </label>
+      <button class="form-submit" type="submit" @click=${submit}>保存并下一步</button>
+    </form>`);
+  code.BindMobileCodeVerify('code', 'logname', 'Verifi_btn');
+});

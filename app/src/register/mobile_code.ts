@@ -1,0 +1,128 @@
+import type { Envelope } from '../../../server/src/contract.ts';
+import type { Page } from '../core/page.ts';
+import { platform } from '../core/platform.ts';
+import { ajaxRequest, query } from '../core/server_access.ts';
+
+// Proving a mobile number by SMS, shared by every screen that asks for a code, with the checks
+// of the forms around it.
+
+/** Mainland prefixes assigned today; 154, 174 and 179 are not. */
+const MOBILE = /^1(?:3\d|4[57]|5[0-35-9]|6[25-7]|7[0-35-8]|8\d|9[0-35-9])\d{8}$/;
+const PASSWORD = /^[A-Za-z0-9]{6,15}$/;
+export const COUNTDOWN_SECONDS = 60;
+
+const toast = (msg: string) => platform().toast({ msg });
+
+/** Shows why a number is refused; true when it passes. */
+export function checkmobile(mobile: string): boolean {
+  if (mobile === '') toast('请输入手机号码!');
+  else if (mobile.length !== 11) toast('请输入11位手机号码!');
+  else if (!MOBILE.test(mobile)) toast('请输入11位有效的手机号码!');
+  else return true;
+  return false;
+}
+
+export function checkcode(code: string): boolean {
+  if (code !== '') return true;
+  toast('验证码不能为空!');
+  return false;
+}
+
+export function checkpass(password: string): boolean {
+  if (password !== '') return true;
+  toast('密码不能为空!');
+  return false;
+}
+
+export function checkpasstype(password: string): boolean {
+  if (PASSWORD.test(password)) return true;
+  toast('密码为6—15位数字或字母!');
+  return false;
+}
+
+export function checkpass2(password: string, confirmation: string): boolean {
+  if (password === confirmation) return true;
+  toast('两次密码不一致!');
+  return false;
+}
+
+export interface MobileCode {
+  /** Set once the server has confirmed the typed code. */
+  readonly verified: boolean;
+  GetVerificationCode(mobileId: string, buttonId: string, type?: number): void;
+  BindMobileCodeVerify(codeId: string, mobileId: string, buttonId: string): void;
+}
+
+/** The component's state for one screen: send permission, countdown, verified flag. */
+export function mobileCode(page: Page): MobileCode {
+  const shell = page.shell;
+  let mayResend = true;
+  let seconds = COUNTDOWN_SECONDS;
+  let verified = false;
+  const field = (id: string) => page.el.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
+  const button = (id: string) => page.el.querySelector<HTMLButtonElement>(`#${CSS.escape(id)}`);
+
+  const tick = (btn: HTMLButtonElement) => {
+    if (seconds === 0) {
+      btn.disabled = false;
+      btn.classList.add('code-btn-on');
+      btn.textContent = '重新发送';
+      seconds = COUNTDOWN_SECONDS;
+      return;
+    }
+    btn.disabled = true;
+    btn.classList.remove('code-btn-on');
+    btn.textContent = `重发请等待(${seconds})`;
+    seconds -= 1;
+    page.later(1000, () => tick(btn));
+  };
+
+  return {
+    get verified() {
+      return verified;
+    },
+
+    GetVerificationCode(mobileId, buttonId, type) {
+      const mobile = field(mobileId)?.value ?? '';
+      const btn = button(buttonId);
+      if (!btn || !checkmobile(mobile) || !mayResend) return;
+      shell.showProgress({ title: '加载中...', modal: false });
+      const values: Record<string, unknown> = { mobile };
+      if (type !== undefined) values.type = type;
+      ajaxRequest<Envelope>(`/GetMobileCode${query(values)}`, 'GET', '', (ret, err) => {
+        shell.hideProgress();
+        if (!ret) return void shell.alert({ msg: err?.msg });
+        if (ret.State !== 1) return void shell.alert({ msg: String(ret.Message) });
+        tick(btn);
+        toast('验证码发送成功,请注意查收!');
+      });
+    },
+
+    BindMobileCodeVerify(codeId, mobileId, buttonId) {
+      const codeField = field(codeId);
+      const btn = button(buttonId);
+      if (!codeField || !btn) return;
+      codeField.addEventListener('keyup', () => {
+        const code = codeField.value;
+        if (code.length !== 4) return;
+        // The code is a secret: it travels in the body, not the address.
+        const fields = { mobile: field(mobileId)?.value ?? '', code };
+        ajaxRequest<Envelope>('checkmobilecode', 'post', fields, (ret, err) => {
+          if (!ret) return void shell.alert({ msg: err?.msg });
+          if (ret.State === 1) {
+            seconds = 0;
+            mayResend = false;
+            verified = true;
+            btn.textContent = '验证码正确';
+            btn.classList.remove('code-btn-wrong');
+            btn.classList.add('code-btn-right');
+          } else {
+            btn.textContent = '验证码错误';
+            btn.classList.remove('code-btn-right');
+            btn.classList.add('code-btn-wrong');
+          }
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { html } from 'lit-html';
+import { loginState } from '../core/login_state.ts';
+import { definePage } from '../core/page.ts';
+import { OpenPopup } from '../core/windows.ts';
+import type { PageModule } from '../shell/types.ts';
+import { stepBar } from './firstregister.ts';
+import { type IdentityName, identityForm } from './identity_form.ts';
+import './register.css';
+
+// Registration, step 3: the identity details, ending in the success popup.
+export function thirdRegisterPage(identity: IdentityName): PageModule {
+  return definePage((page) => {
+    const shell = page.shell;
+    const form = identityForm(
+      page,
+      identity,
+      () => draw(),
+      (message) => {
+        shell.sendEvent('reLoad', { key: 'true' });
+        shell.toast({ msg: '提交成功，请耐心等待业委会审核！', duration: 1000, location: 'top' });
+        loginState.set('TrueName', message.TrueName);
+        OpenPopup(page, 'regchenggong', 'regchenggong', {
+          id: 0,
+          title: '',
+          msg: '',
+          headurl: '../member/head_user',
+          url: 'index',
+          gotitle: '会员中心',
+          goframename: 'index',
+        });
+      },
+    );
+    const draw = () =>
+      page.render(html`${stepBar(2)}
+        <p class="reg-tip">业委会管理员将审核您的身份信息，通过审核后，即可与邻居一起参与小区决议！此信息不会被展示或者作为它用。</p>
+        ${form.view()}`);
+    draw();
+    shell.sendEvent('closewin2', { key: 1 });
+  });
+}

@@ -1,0 +1,82 @@
+import type { Method } from '../core/server_access.ts';
+
+// Activities, posts and topics share one two-level reply design; this table is all that differs.
+
+export type ReplyModuleName = 'activity' | 'info' | 'topic';
+
+export interface ReplyCall {
+  call: string;
+  method: Method;
+  success: string;
+}
+
+export interface ReplyModule {
+  /** Page folder of the module's bar, forms and reply-detail screen. */
+  folder: ReplyModuleName;
+  /** Query key of the item a first-level reply answers. */
+  itemKey: 'activityid' | 'postid' | 'newid';
+  form1: ReplyCall;
+  form2: ReplyCall;
+  emptyText: string;
+  /** The server's reply right, asked before a form opens; topics have none. */
+  gate?: { call: string; barMethod: Method; detailMethod: Method };
+  /** Forms 1 and the "回复" controls pass the login gate first (topics gate whole screens instead). */
+  loginFirst: boolean;
+  /** What the bar loads to learn its item id; absent: the page parameter is the id. */
+  barLoad?: {
+    call: string;
+    method: Method;
+    keys: (id: unknown, member: unknown, residence: unknown) => Record<string, unknown>;
+    idField: string;
+  };
+  detail: { method: Method; withOwner: boolean; nameField: 'UserName' | 'TrueName' };
+  /** How a call without any reply is shown. */
+  failureAs: 'toast' | 'alert';
+}
+
+export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
+  activity: {
+    folder: 'activity',
+    itemKey: 'activityid',
+    form1: { call: 'AddReplyForActivity', method: 'post', success: '回复成功!' },
+    form2: { call: 'addreply', method: 'post', success: '回复成功!' },
+    emptyText: '发送内容不能为空!',
+    gate: { call: 'GetReplyActivityByJurisdiction', barMethod: 'GET', detailMethod: 'post' },
+    loginFirst: true,
+    detail: { method: 'post', withOwner: false, nameField: 'UserName' },
+    failureAs: 'toast',
+  },
+  info: {
+    folder: 'info',
+    itemKey: 'postid',
+    form1: { call: 'addreplyforpost', method: 'GET', success: '评论成功!' },
+    form2: { call: 'addreplyforpost', method: 'post', success: '回复成功!' },
+    emptyText: '发送内容不能为空',
+    gate: { call: 'SendPostByJurisdiction', barMethod: 'post', detailMethod: 'GET' },
+    loginFirst: true,
+    barLoad: {
+      call: 'getpostdetail',
+      method: 'GET',
+      keys: (id, member) => ({ postid: id, ownerid: member }),
+      idField: 'PostID',
+    },
+    detail: { method: 'GET', withOwner: true, nameField: 'UserName' },
+    failureAs: 'alert',
+  },
+  topic: {
+    folder: 'topic',
+    itemKey: 'newid',
+    form1: { call: 'addreply', method: 'post', success: '回复成功!' },
+    form2: { call: 'addreply', method: 'post', success: '回复成功!' },
+    emptyText: '发送内容不能为空!',
+    loginFirst: false,
+    barLoad: {
+      call: 'GetResidencNewDetail',
+      method: 'post',
+      keys: (id, member, residence) => ({ id, residenceownerid: member, residenceid: residence }),
+      idField: 'ResidenceNewID',
+    },
+    detail: { method: 'GET', withOwner: true, nameField: 'TrueName' },
+    failureAs: 'alert',
+  },
+};

@@ -1,0 +1,114 @@
+import { html, nothing } from 'lit-html';
+import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
+import { loginState } from '../core/login_state.ts';
+import type { Page } from '../core/page.ts';
+import { ajaxRequest, type Method, query } from '../core/server_access.ts';
+import { fromRoot, goDetail } from '../core/windows.ts';
+import { REPLY_MODULES, type ReplyModuleName } from './modules.ts';
+import './replies.css';
+
+// The two-level reply thread as the thread screens and the reply-detail screens show it.
+
+export interface SubReply {
+  UserName?: string;
+  TrueName?: string;
+  Comment: string;
+  replyTime: string;
+}
+
+export interface FirstReply extends SubReply {
+  ReplyID: number | string;
+  PicUrl?: string | null;
+  OrderNumber?: number;
+  Replies?: SubReply[] | null;
+  TotalReplyCount?: number;
+}
+
+export const NO_AVATAR = '/image/icon_wutouxiang.svg';
+
+/** "更多N条回复..." for the replies beyond the two shown; nothing for two or fewer. */
+export function moreRepliesText(total: number | undefined): string | undefined {
+  return total !== undefined && total > 2 ? `更多${total - 2}条回复...` : undefined;
+}
+
+const nameOf = (r: SubReply) => r.UserName ?? r.TrueName ?? '';
+
+export const subReplies = (parent: SubReply, subs: SubReply[] | null | undefined) =>
+  html`${(subs ?? []).map(
+    (s) => html`<div class="thread-sub">
+      <div class="thread-sub-text"><b>${nameOf(s)}</b> 回复 <b>${nameOf(parent)}</b>:${s.Comment}</div>
+      <div class="thread-time">${s.replyTime}</div>
+    </div>`,
+  )}`;
+
+/** One first-level reply with its sub-replies, as a thread screen lists it. */
+export function firstReply(reply: FirstReply, onReply: () => void, onMore?: () => void) {
+  const more = moreRepliesText(reply.TotalReplyCount);
+  return html`<li class="thread-reply">
+    <img class="thread-avatar" src=${reply.PicUrl || NO_AVATAR} alt="" />
+    <div class="thread-body">
+      <div class="thread-head">
+        <span class="thread-name">${nameOf(reply)}</span>
+        <button class="thread-reply-btn" type="button" @click=${onReply}>回复</button>
+      </div>
+      ${reply.OrderNumber !== undefined ? html`<div class="thread-time">第${reply.OrderNumber}楼 ${reply.replyTime}</div>` : html`<div class="thread-time">${reply.replyTime}</div>`}
+      <div class="thread-comment">${reply.Comment}</div>
+      ${subReplies(reply, reply.Replies)}
+      ${more && onMore ? html`<button class="thread-more" type="button" @click=${onMore}>${more}</button>` : nothing}
+    </div>
+  </li>`;
+}
+
+/** A form frame over the whole window, fading in. */
+export function openReplyForm(
+  page: Page,
+  module: ReplyModuleName,
+  form: 'replyform1' | 'replyform2',
+  id: unknown,
+): void {
+  page.shell.openFrame(page.winName, {
+    name: form,
+    url: `${REPLY_MODULES[module].folder}/${form}`,
+    pageParam: { id },
+    rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+    bounces: false,
+    bgColor: 'rgba(0,0,0,0.3)',
+    fadeIn: 600,
+  });
+}
+
+/**
+ * "回复" beside a first-level reply: login gate, the module's reply right, then form 2.
+ * `method` is the one this screen asks the right with.
+ */
+export function answerReply(page: Page, module: ReplyModuleName, replyId: unknown, method: Method): void {
+  const m = REPLY_MODULES[module];
+  const shell = page.shell;
+  const member = loginState.get('ResidenceOwnerID');
+  if (m.loginFirst && !CheckUserLoginStateModuleinside(page, member)) return;
+  if (!m.gate) return openReplyForm(page, module, 'replyform2', replyId);
+  shell.showProgress({ title: '加载中...', modal: false });
+  const path = `${m.gate.call}${query({ residenceownerid: member, residenceid: loginState.get('ResidenceID') })}`;
+  ajaxRequest(path, method, '', (ret, err) => {
+    shell.hideProgress();
+    if (!ret) return showFailure(page, module, err?.msg);
+    if (ret.State !== 1) return shell.toast({ msg: String(ret.Message) });
+    openReplyForm(page, module, 'replyform2', replyId);
+  });
+}
+
+export function openReplyDetail(page: Page, module: ReplyModuleName, replyId: unknown): void {
+  goDetail(
+    page,
+    'showreplydetail',
+    fromRoot(page, `${REPLY_MODULES[module].folder}/head`),
+    'showreplydetail',
+    replyId,
+    '评论详情',
+  );
+}
+
+export function showFailure(page: Page, module: ReplyModuleName, msg: string | undefined): void {
+  if (REPLY_MODULES[module].failureAs === 'toast') page.shell.toast({ msg: msg ?? '' });
+  else void page.shell.alert({ msg });
+}

@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+// Server-side sessions. The cookie holds 32 random bytes; the table holds
+// only their SHA-256, so a copy of the database signs no one in. A session
+// lasts SESSION_DAYS from sign-in (no sliding); signing in again starts a new one.
+
+export const SESSION_COOKIE = 'hjh_session';
+export const SESSION_DAYS = 30;
+const DAY_MS = 24 * 3_600_000;
+// base64url of 32 bytes; anything else in the cookie is not ours and needs no lookup.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+type Db = Kysely<Database>;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** Starts a session for the member and returns the token for the cookie. */
+export async function startSession(
+  db: Db,
+  memberId: number,
+  at: Date,
+  address: string | null,
+): Promise<{ token: string; expires: Date }> {
+  // Expired rows are of no use to anyone; each sign-in sweeps them.
+  await db.deleteFrom('session').where('expires_at', '<=', at.toISOString()).execute();
+  const token = randomBytes(32).toString('base64url');
+  const expires = new Date(at.getTime() + SESSION_DAYS * DAY_MS);
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: tokenHash(token),
+      member_id: memberId,
+      created_at: at.toISOString(),
+      expires_at: expires.toISOString(),
+      address,
+    })
+    .execute();
+  return { token, expires };
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, expires: Date, secure: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+    expires,
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', path: '/', secure });
+}
+
+/** The session token the request carries, if it looks like one of ours. */
+export function sessionToken(request: FastifyRequest): string | null {
+  const value = request.cookies?.[SESSION_COOKIE];
+  return typeof value === 'string' && TOKEN.test(value) ? value : null;
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+export async function endMemberSessions(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('session').where('member_id', '=', memberId).execute();
+}
+
+interface Binding {
+  db: Db;
+  now: () => Date;
+}
+
+const bindings = new WeakMap<FastifyRequest, Binding>();
+const members = new WeakMap<FastifyRequest, Promise<number | null>>();
+
+/** Lets sessionMember find the database; the app does this for every request. */
+export function bindSessions(request: FastifyRequest, binding: Binding): void {
+  bindings.set(request, binding);
+}
+
+/** The member signed in on this request, or null. Looked up once per request. */
+export function sessionMember(request: FastifyRequest): Promise<number | null> {
+  let member = members.get(request);
+  if (!member) {
+    member = lookUp(request);
+    members.set(request, member);
+  }
+  return member;
+}
+
+async function lookUp(request: FastifyRequest): Promise<number | null> {
+  const token = sessionToken(request);
+  const binding = bindings.get(request);
+  if (!token || !binding) return null;
+  const row = await binding.db
+    .selectFrom('session')
+    .select('member_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', binding.now().toISOString())
+    .executeTakeFirst();
+  return row?.member_id ?? null;
+}

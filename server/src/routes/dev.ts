@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { SmsOutboxEntry } from '../contract.ts';
+import { ApiError } from '../envelope.ts';
+import type { SmsOutbox } from '../sms.ts';
+
+// Development helpers, registered only while SMS_TRANSPORT=outbox.
+// - GET /dev/sms-outbox?mobile=… answers the SMS texts that would have gone
+//   to that number, newest first, as a bare list. It sits outside /api, so it
+//   needs no request header, and it exists only in development set-ups: the
+//   texts carry live codes.
+
+export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox }> = async (app, { outbox }) => {
+  app.get('/dev/sms-outbox', async (request): Promise<SmsOutboxEntry[]> => {
+    const { mobile } = request.query as { mobile?: unknown };
+    if (typeof mobile !== 'string' || mobile.trim() === '') throw new ApiError(400, '缺少参数 mobile');
+    return outbox.messagesFor(mobile.trim());
+  });
+};

@@ -1,0 +1,265 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Envelope, SecondRegisterMessage, ThirdRegisterMessage } from '../contract.ts';
+import { type Db, isUniqueViolation } from '../db/index.ts';
+import type { OwnerType } from '../db/schema.ts';
+import { ApiError, refusal } from '../envelope.ts';
+import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
+import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../identity.ts';
+import { memberOf, requireMember } from '../rules.ts';
+import { requireOwnUploads, splitRefs } from '../uploads.ts';
+
+// House bindings: SecondRegister binds a room, the ThirdRegisterBy… calls
+// submit the identity details the estate's committee verifies it with.
+// - `userid` is bound to the session (memberOf): a member binds and submits
+//   for themself only.
+// - SecondRegister comes as a GET with query keys (registration) or as a POST
+//   with form fields (adding a house); both are read. `userType` is 1 owner,
+//   2 relative, 3 tenant; `residenceunitid` must name a room (level 3). A
+//   member binds a room once (the unique (member_id, residence_unit_id)
+//   decides between racing tries); a room may hold several members. The new
+//   binding is not submitted yet (check_state -1) and becomes the member's
+//   current house.
+// - A third step names a binding of the session's member (another member's
+//   reads as not found) whose identity is the endpoint's; an approved one is
+//   not submitted again. Fields are checked as the app checks them, and more:
+//   ID numbers by format and check character, the owner's mobile by the mobile
+//   rule (identity.ts). Owners and tenants send at least one picture, each one
+//   the member's own upload; references the app leaves empty (an upload that
+//   never answered) are skipped. Relatives send no pictures.
+// - A submission replaces the binding's details and pictures, puts it under
+//   review (check_state 0, also after a rejection) and gives the member their
+//   true name and ID number, all in one transaction.
+// - Identity details are personal data: they travel in the form body only (a
+//   query string would end up in proxy logs), are never logged, and are
+//   answered only to their own member.
+
+const TWICE = '您已绑定过该房屋，请勿重复添加';
+const NO_ROOM = '所选房号不存在，请重新选择';
+const NO_HOUSE = '房屋信息不存在，请返回重新选择房屋';
+/** More pictures than any certificate or contract needs. */
+export const MAX_HOUSE_PICTURES = 20;
+
+const IDENTITY_WORD: Record<OwnerType, string> = { 1: '业主', 2: '亲属', 3: '租客' };
+
+interface Identity {
+  url: string;
+  ownerType: OwnerType;
+  /** Relatives and tenants name the house owner. */
+  namesOwner: boolean;
+  /** Owners and tenants show a certificate or contract. */
+  pictures: boolean;
+}
+
+const IDENTITIES: readonly Identity[] = [
+  { url: '/ThirdRegisterByOwner', ownerType: 1, namesOwner: false, pictures: true },
+  { url: '/ThirdRegisterByKinsfolk', ownerType: 2, namesOwner: true, pictures: false },
+  { url: '/ThirdRegisterByLessee', ownerType: 3, namesOwner: true, pictures: true },
+];
+
+const PERSONAL_FIELDS = ['truename', 'idcard', 'houseownername', 'houseownermobile', 'houseowneridcard'];
+
+export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/SecondRegister',
+    handler: async (request): Promise<Envelope<SecondRegisterMessage>> => {
+      const input = inputs(request);
+      const memberId = await requireMember(db, await memberOf(request, input.userid, 'userid'));
+      const roomId = parseRoomId(input.residenceunitid);
+      const ownerType = parseOwnerType(input.userType);
+      const room = await roomPlace(db, roomId);
+      if (!room) throw refusal(NO_ROOM);
+
+      const stamp = now().toISOString();
+      const houseId = await db
+        .transaction()
+        .execute(async (trx) => {
+          const bound = await trx
+            .selectFrom('owner_house')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .where('residence_unit_id', '=', room.roomId)
+            .executeTakeFirst();
+          if (bound) throw refusal(TWICE);
+          const { id } = await trx
+            .insertInto('owner_house')
+            .values({
+              member_id: memberId,
+              residence_id: room.residenceId,
+              residence_unit_id: room.roomId,
+              owner_type: ownerType,
+              check_state: -1,
+              created_at: stamp,
+              updated_at: stamp,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.updateTable('member').set({ current_house_id: id }).where('id', '=', memberId).execute();
+          return id;
+        })
+        .catch((err: unknown) => {
+          if (isUniqueViolation(err)) throw refusal(TWICE);
+          throw err;
+        });
+
+      const member = await db
+        .selectFrom('member')
+        .select(['alias', 'pic_url'])
+        .where('id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      return {
+        State: 1,
+        Message: {
+          ResidenceUnitID: room.roomId,
+          OwnerHouseID: houseId,
+          ResidenceID: room.residenceId,
+          ResidenceName: room.residenceName,
+          ResidenceUnitName: `${room.building}-${room.unit}-${room.room}`,
+          CityID: room.districtId,
+          OwnerType: ownerType,
+          CityName: `${room.city}-${room.district}`,
+          Alias: member.alias ?? '',
+          PicUrl: pictureUrls(request, config)(member.pic_url) ?? '',
+        },
+      };
+    },
+  });
+
+  for (const identity of IDENTITIES) {
+    app.post(identity.url, async (request): Promise<Envelope<ThirdRegisterMessage>> => {
+      refusePersonalDataInQuery(request);
+      const body = bodyFields(request);
+      const memberId = await requireMember(db, await memberOf(request, body.userid, 'userid'));
+      const houseId = parseHouseId(body.ownerhouseid);
+      const trueName = parsePersonName(body.truename, '');
+      const idCard = parseIdCard(body.idcard);
+      const owner = identity.namesOwner
+        ? {
+            name: parsePersonName(body.houseownername, '业主'),
+            mobile: parseOwnerMobile(body.houseownermobile),
+            last4: parseIdLast4(body.houseowneridcard),
+          }
+        : null;
+      const refs = identity.pictures ? [...new Set(splitRefs(body.fileurl).filter((r) => r !== ''))] : [];
+      if (identity.pictures && refs.length === 0) throw refusal('请至少上传一张房产证明或购买合同照片');
+      if (refs.length > MAX_HOUSE_PICTURES) throw refusal(`照片最多${MAX_HOUSE_PICTURES}张`);
+
+      const stamp = now().toISOString();
+      await db.transaction().execute(async (trx) => {
+        const house = await trx
+          .selectFrom('owner_house')
+          .select(['id', 'owner_type', 'check_state'])
+          .where('id', '=', houseId)
+          .where('member_id', '=', memberId)
+          .executeTakeFirst();
+        if (!house) throw refusal(NO_HOUSE);
+        if (house.owner_type !== identity.ownerType) {
+          const word = IDENTITY_WORD[house.owner_type];
+          throw refusal(`该房屋登记的身份为${word}，请提交${word}的认证资料`);
+        }
+        if (house.check_state === 1) throw refusal('该房屋的身份已通过审核，无需重复提交');
+        await requireOwnUploads(trx, memberId, refs);
+
+        await trx
+          .updateTable('owner_house')
+          .set({
+            true_name: trueName,
+            id_card: idCard,
+            house_owner_name: owner?.name ?? null,
+            house_owner_mobile: owner?.mobile ?? null,
+            house_owner_id_last4: owner?.last4 ?? null,
+            check_state: 0,
+            submitted_at: stamp,
+            updated_at: stamp,
+          })
+          .where('id', '=', house.id)
+          .execute();
+        await trx.deleteFrom('owner_house_picture').where('owner_house_id', '=', house.id).execute();
+        if (refs.length > 0) {
+          const uploads = await trx
+            .selectFrom('upload')
+            .select(['id', 'ref'])
+            .where('member_id', '=', memberId)
+            .where('ref', 'in', refs)
+            .execute();
+          const idOf = new Map(uploads.map((u) => [u.ref, u.id]));
+          const rows = refs.map((ref, sort) => {
+            const uploadId = idOf.get(ref);
+            if (uploadId === undefined) throw refusal('图片无效，请重新上传');
+            return { owner_house_id: house.id, upload_id: uploadId, sort };
+          });
+          await trx.insertInto('owner_house_picture').values(rows).execute();
+        }
+        await trx
+          .updateTable('member')
+          .set({ true_name: trueName, id_card: idCard })
+          .where('id', '=', memberId)
+          .execute();
+      });
+      return { State: 1, Message: { TrueName: trueName } };
+    });
+  }
+};
+
+function refusePersonalDataInQuery(request: FastifyRequest): void {
+  const query = request.query as Record<string, unknown>;
+  if (PERSONAL_FIELDS.some((key) => key in query)) {
+    throw new ApiError(400, '为保护您的个人信息，请勿把身份信息写在网址中，请以表单方式提交');
+  }
+}
+
+const MAX_ID = 2 ** 31 - 1;
+
+function positiveId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > MAX_ID) return null;
+  return Number(text);
+}
+
+// Absent store values arrive as "null" or "undefined"; they mean nothing was chosen.
+const NOTHING: ReadonlySet<unknown> = new Set([undefined, null, '', 'null', 'undefined']);
+
+function parseRoomId(value: unknown): number {
+  if (NOTHING.has(value)) throw refusal('请选择房号');
+  const id = positiveId(value);
+  if (id === null) throw refusal(NO_ROOM);
+  return id;
+}
+
+function parseHouseId(value: unknown): number {
+  const id = NOTHING.has(value) ? null : positiveId(value);
+  if (id === null) throw refusal(NO_HOUSE);
+  return id;
+}
+
+function parseOwnerType(value: unknown): OwnerType {
+  if (NOTHING.has(value)) throw refusal('请选择用户类型');
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (text === '1' || text === '2' || text === '3') return Number(text) as OwnerType;
+  throw refusal('用户类型不正确，请选择业主、亲属或租客');
+}
+
+/** A room with the names of its unit, building, estate, district and city; undefined unless level 3. */
+function roomPlace(db: Db, roomId: number) {
+  return db
+    .selectFrom('residence_unit as room')
+    .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+    .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id')
+    .innerJoin('residence as r', 'r.id', 'room.residence_id')
+    .innerJoin('district as d', 'd.id', 'r.district_id')
+    .innerJoin('city as c', 'c.id', 'd.city_id')
+    .select([
+      'room.id as roomId',
+      'room.name as room',
+      'unit.name as unit',
+      'building.name as building',
+      'r.id as residenceId',
+      'r.name as residenceName',
+      'd.id as districtId',
+      'd.name as district',
+      'c.name as city',
+    ])
+    .where('room.id', '=', roomId)
+    .where('room.level', '=', 3)
+    .executeTakeFirst();
+}

@@ -1,0 +1,439 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SecondRegisterMessage, ThirdRegisterMessage } from '../src/contract.ts';
+import { idCardCheck, parseIdCard } from '../src/identity.ts';
+import { expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
+
+// A valid ID number (check character 3) and the standard's example with an X.
+const ID_CARD = '110101199003071233';
+const ID_CARD_X = '11010519491231002X';
+
+const NEWCOMER = '13800000006';
+const OWNER = '13800000001';
+const REJECTED = '13800000005';
+
+let ctx: Awaited<ReturnType<typeof makeApp>>;
+beforeEach(async () => {
+  ctx = await makeApp();
+});
+afterEach(() => ctx.close());
+
+type Cookies = Record<string, string>;
+
+type Fields = Record<string, string | number>;
+const encode = (fields: Fields) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+const form = (url: string, fields: Fields, cookies: Cookies) =>
+  ctx.app.inject({
+    method: 'POST',
+    url: `/api/${url}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encode(fields),
+    cookies,
+  });
+
+const secondGet = (fields: Fields, cookies: Cookies) =>
+  ctx.app.inject({ method: 'GET', url: `/api/SecondRegister?${encode(fields)}`, cookies });
+
+async function roomId(residenceId: number, building: string, unit: string, room: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('residence_unit as r')
+    .innerJoin('residence_unit as u', 'u.id', 'r.parent_id')
+    .innerJoin('residence_unit as b', 'b.id', 'u.parent_id')
+    .select('r.id')
+    .where('r.residence_id', '=', residenceId)
+    .where('b.name', '=', building)
+    .where('u.name', '=', unit)
+    .where('r.name', '=', room)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const housesOf = (memberId: number) =>
+  ctx.db.selectFrom('owner_house').selectAll().where('member_id', '=', memberId).orderBy('id').execute();
+const memberRow = (memberId: number) =>
+  ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+
+describe('identity numbers', () => {
+  it('checks the check character, and accepts the examples the tests use', () => {
+    expect(idCardCheck('11010519491231002')).toBe('X');
+    expect(parseIdCard(ID_CARD)).toBe(ID_CARD);
+    expect(parseIdCard(ID_CARD_X.toLowerCase())).toBe(ID_CARD_X);
+    expect(() => parseIdCard('110101199003071234')).toThrow('身份证号码有误，请核对后重新填写');
+  });
+});
+
+describe('SecondRegister', () => {
+  it.each([['GET with query keys'], ['POST with form fields']])(
+    'binds a room (%s), makes it the current house and answers its place',
+    async (how) => {
+      const me = await signIn(ctx, NEWCOMER);
+      const room = await roomId(3630, '2号楼', '1单元', '502');
+      const fields = { userid: me.id, userType: 3, residenceunitid: room };
+      const res = how.startsWith('GET')
+        ? await secondGet(fields, me.cookies)
+        : await form('SecondRegister', fields, me.cookies);
+      const message = okMessage<SecondRegisterMessage>(res);
+      const [house] = await housesOf(me.id);
+      const pudong = await ctx.db
+        .selectFrom('district')
+        .select('id')
+        .where('name', '=', '浦东新区')
+        .executeTakeFirstOrThrow();
+      expect(message).toStrictEqual({
+        ResidenceUnitID: room,
+        OwnerHouseID: house?.id,
+        ResidenceID: 3630,
+        ResidenceName: '翠湖花园',
+        ResidenceUnitName: '2号楼-1单元-502',
+        CityID: pudong.id,
+        OwnerType: 3,
+        CityName: '上海市-浦东新区',
+        Alias: '磊子',
+        PicUrl: '',
+      });
+      expect(house).toMatchObject({
+        residence_id: 3630,
+        residence_unit_id: room,
+        owner_type: 3,
+        check_state: -1,
+      });
+      expect((await memberRow(me.id)).current_house_id).toBe(house?.id);
+    },
+  );
+
+  it('binds a room once per member, while another member may bind the same room', async () => {
+    const me = await signIn(ctx, NEWCOMER);
+    // Room 101 of 1号楼 1单元 is the demo owner's and the demo relative's.
+    const room = await roomId(3630, '1号楼', '1单元', '101');
+    const bind = (userType: number) =>
+      form('SecondRegister', { userid: me.id, userType, residenceunitid: room }, me.cookies);
+    expect(okMessage<SecondRegisterMessage>(await bind(1)).ResidenceUnitName).toBe('1号楼-1单元-101');
+    expect(expectRefusal(await bind(2), 200).Message).toBe('您已绑定过该房屋，请勿重复添加');
+    const bound = await ctx.db
+      .selectFrom('owner_house')
+      .select('member_id')
+      .where('residence_unit_id', '=', room)
+      .execute();
+    expect(bound).toHaveLength(3);
+    expect(bound.filter((b) => b.member_id === me.id)).toHaveLength(1);
+  });
+
+  it('lets only one of two racing tries bind the room', async () => {
+    const me = await signIn(ctx, NEWCOMER);
+    const room = await roomId(3640, '3号楼', '2单元', '601');
+    const fields = { userid: me.id, userType: 1, residenceunitid: room };
+    const replies = await Promise.all([
+      form('SecondRegister', fields, me.cookies),
+      secondGet(fields, me.cookies),
+    ]);
+    expect(replies.map((r) => r.json().State).sort()).toEqual([0, 1]);
+    expect(await housesOf(me.id)).toHaveLength(1);
+  });
+
+  it('refuses other members, guests, identities outside 1–3 and anything but a room, binding nothing', async () => {
+    const me = await signIn(ctx, NEWCOMER);
+    const owner = await memberIdOf(ctx.db, OWNER);
+    const room = await roomId(3630, '3号楼', '1单元', '301');
+    const unit = (
+      await ctx.db
+        .selectFrom('residence_unit')
+        .select('parent_id')
+        .where('id', '=', room)
+        .executeTakeFirstOrThrow()
+    ).parent_id;
+    const cases: [string, Fields, Cookies, string][] = [
+      ['guest', { userid: me.id, userType: 1, residenceunitid: room }, {}, '请先登录'],
+      ['another member', { userid: owner, userType: 1, residenceunitid: room }, me.cookies, '请先登录'],
+      ['no member id', { userid: 'null', userType: 1, residenceunitid: room }, me.cookies, '请先登录'],
+      [
+        'type 0',
+        { userid: me.id, userType: 0, residenceunitid: room },
+        me.cookies,
+        '用户类型不正确，请选择业主、亲属或租客',
+      ],
+      [
+        'type 4',
+        { userid: me.id, userType: 4, residenceunitid: room },
+        me.cookies,
+        '用户类型不正确，请选择业主、亲属或租客',
+      ],
+      ['no type', { userid: me.id, residenceunitid: room }, me.cookies, '请选择用户类型'],
+      ['no room', { userid: me.id, userType: 1, residenceunitid: 'null' }, me.cookies, '请选择房号'],
+      [
+        'a unit',
+        { userid: me.id, userType: 1, residenceunitid: String(unit) },
+        me.cookies,
+        '所选房号不存在，请重新选择',
+      ],
+      [
+        'unknown',
+        { userid: me.id, userType: 1, residenceunitid: 999999 },
+        me.cookies,
+        '所选房号不存在，请重新选择',
+      ],
+      [
+        'malformed',
+        { userid: me.id, userType: 1, residenceunitid: '12a' },
+        me.cookies,
+        '所选房号不存在，请重新选择',
+      ],
+    ];
+    for (const [name, fields, cookies, text] of cases) {
+      expect(expectRefusal(await secondGet(fields, cookies), 200).Message, name).toBe(text);
+      expect(expectRefusal(await form('SecondRegister', fields, cookies), 200).Message, name).toBe(text);
+    }
+    expect(await housesOf(me.id)).toEqual([]);
+    expect((await memberRow(me.id)).current_house_id).toBeNull();
+  });
+});
+
+const ENDPOINT = {
+  1: 'ThirdRegisterByOwner',
+  2: 'ThirdRegisterByKinsfolk',
+  3: 'ThirdRegisterByLessee',
+} as const;
+type Identity = keyof typeof ENDPOINT;
+
+/** The newcomer, signed in, with a fresh binding of the identity and two uploads of their own. */
+async function newcomerWith(ownerType: Identity) {
+  const me = await signIn(ctx, NEWCOMER);
+  const room = await roomId(3630, '2号楼', '2单元', '402');
+  const bound = await form(
+    'SecondRegister',
+    { userid: me.id, userType: ownerType, residenceunitid: room },
+    me.cookies,
+  );
+  const houseId = okMessage<SecondRegisterMessage>(bound).OwnerHouseID;
+  const refs = ['/upload/2026/12/a.jpg', '/upload/2026/12/b.jpg'];
+  await ctx.db
+    .insertInto('upload')
+    .values(
+      refs.map((ref) => ({
+        member_id: me.id,
+        ref,
+        width: 640,
+        height: 480,
+        created_at: new Date().toISOString(),
+      })),
+    )
+    .execute();
+  return { me, houseId, refs };
+}
+
+function fieldsFor(ownerType: Identity, userid: number, ownerhouseid: number, fileurl: string) {
+  const fields: Fields = { userid, ownerhouseid, truename: '赵小磊', idcard: ID_CARD };
+  if (ownerType !== 1) {
+    Object.assign(fields, {
+      houseownername: '钱多多',
+      houseownermobile: '13912345678',
+      houseowneridcard: '1233',
+    });
+  }
+  if (ownerType !== 2) fields.fileurl = fileurl;
+  return fields;
+}
+
+const picturesOf = (houseId: number) =>
+  ctx.db
+    .selectFrom('owner_house_picture as p')
+    .innerJoin('upload as u', 'u.id', 'p.upload_id')
+    .select('u.ref')
+    .where('p.owner_house_id', '=', houseId)
+    .orderBy('p.sort')
+    .execute()
+    .then((rows) => rows.map((r) => r.ref));
+
+describe('third steps', () => {
+  it.each([[1 as const], [2 as const], [3 as const]])(
+    'identity %i: stores the details, puts the binding under review and answers the true name',
+    async (ownerType) => {
+      const { me, houseId, refs } = await newcomerWith(ownerType);
+      const fileurl = `${refs[1]},${refs[0]}`;
+      const res = await form(ENDPOINT[ownerType], fieldsFor(ownerType, me.id, houseId, fileurl), me.cookies);
+      expect(okMessage<ThirdRegisterMessage>(res)).toStrictEqual({ TrueName: '赵小磊' });
+      const [house] = await housesOf(me.id);
+      const namesOwner = ownerType !== 1;
+      expect(house).toMatchObject({
+        check_state: 0,
+        true_name: '赵小磊',
+        id_card: ID_CARD,
+        house_owner_name: namesOwner ? '钱多多' : null,
+        house_owner_mobile: namesOwner ? '13912345678' : null,
+        house_owner_id_last4: namesOwner ? '1233' : null,
+      });
+      expect(await picturesOf(houseId)).toEqual(ownerType === 2 ? [] : [refs[1], refs[0]]);
+      expect(await memberRow(me.id)).toMatchObject({ true_name: '赵小磊', id_card: ID_CARD });
+    },
+  );
+
+  it('takes a rejected binding back under review with the new details and pictures only', async () => {
+    const me = await signIn(ctx, REJECTED);
+    const [house] = await housesOf(me.id);
+    if (!house) throw new Error('demo house missing');
+    const refs = ['/upload/2026/11/old.jpg', '/upload/2026/12/new.jpg'];
+    await ctx.db
+      .insertInto('upload')
+      .values(
+        refs.map((ref) => ({
+          member_id: me.id,
+          ref,
+          width: 1,
+          height: 1,
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    const submit = (fileurl: string, truename: string) =>
+      form('ThirdRegisterByOwner', { ...fieldsFor(1, me.id, house.id, fileurl), truename }, me.cookies);
+    okMessage(await submit(refs[0] ?? '', '陈静'));
+    await ctx.db.updateTable('owner_house').set({ check_state: 2 }).where('id', '=', house.id).execute();
+
+    expect(okMessage<ThirdRegisterMessage>(await submit(`${refs[1]},`, '陈晓静'))).toEqual({
+      TrueName: '陈晓静',
+    });
+    const [after] = await housesOf(me.id);
+    expect(after).toMatchObject({ check_state: 0, true_name: '陈晓静' });
+    expect(await picturesOf(house.id)).toEqual([refs[1]]);
+  });
+
+  it('accepts what the rules allow: 8 characters, a lower-case x, an empty reference among real ones', async () => {
+    const { me, houseId, refs } = await newcomerWith(3);
+    const fields = {
+      ...fieldsFor(3, me.id, houseId, `,${refs[0]},,${refs[0]}`),
+      truename: '欧阳司马上官诸葛',
+      idcard: ID_CARD_X.toLowerCase(),
+      houseowneridcard: '002x',
+    };
+    okMessage(await form('ThirdRegisterByLessee', fields, me.cookies));
+    const [house] = await housesOf(me.id);
+    expect(house).toMatchObject({
+      true_name: '欧阳司马上官诸葛',
+      id_card: ID_CARD_X,
+      house_owner_id_last4: '002X',
+    });
+    expect(await picturesOf(houseId)).toEqual([refs[0]]);
+  });
+
+  it('refuses each broken rule and stores nothing', async () => {
+    const { me, houseId, refs } = await newcomerWith(3);
+    const theirs = await signIn(ctx, OWNER);
+    await ctx.db
+      .insertInto('upload')
+      .values({
+        member_id: theirs.id,
+        ref: '/upload/2026/12/theirs.jpg',
+        width: 1,
+        height: 1,
+        created_at: '2026-12-01',
+      })
+      .execute();
+    const cases: [Record<string, string>, string][] = [
+      [{ truename: '' }, '请填写姓名'],
+      [{ truename: '赵' }, '姓名须为2至8个字'],
+      [{ truename: '欧阳司马上官诸葛亮' }, '姓名须为2至8个字'],
+      [{ idcard: '' }, '请填写身份证号码'],
+      [{ idcard: ID_CARD.slice(0, 17) }, '身份证号码须为18位'],
+      [{ idcard: `${ID_CARD}1` }, '身份证号码须为18位'],
+      [{ idcard: '11010119900307123A' }, '身份证号码格式不正确，前17位须为数字，最后一位为数字或X'],
+      [{ idcard: 'X10101199003071233' }, '身份证号码格式不正确，前17位须为数字，最后一位为数字或X'],
+      [{ idcard: '110101199003071234' }, '身份证号码有误，请核对后重新填写'],
+      [{ houseownername: '' }, '请填写业主姓名'],
+      [{ houseownername: '钱' }, '业主姓名须为2至8个字'],
+      [{ houseownermobile: '' }, '请填写业主手机号码'],
+      [{ houseownermobile: 'abcdefghijk' }, '业主手机号码不正确，请填写11位有效的手机号码'],
+      [{ houseownermobile: '12345678901' }, '业主手机号码不正确，请填写11位有效的手机号码'],
+      [{ houseowneridcard: '' }, '请填写业主身份证号码后4位'],
+      [{ houseowneridcard: '123' }, '业主身份证号码后4位须为4位数字，最后一位可为X'],
+      [{ houseowneridcard: '12X4' }, '业主身份证号码后4位须为4位数字，最后一位可为X'],
+      [{ fileurl: '' }, '请至少上传一张房产证明或购买合同照片'],
+      [{ fileurl: ',' }, '请至少上传一张房产证明或购买合同照片'],
+      [{ fileurl: `${refs[0]},/upload/2026/12/theirs.jpg` }, '图片无效，请重新上传'],
+      [{ fileurl: '/upload/2026/12/nobody.jpg' }, '图片无效，请重新上传'],
+      [{ ownerhouseid: 'null' }, '房屋信息不存在，请返回重新选择房屋'],
+    ];
+    for (const [change, text] of cases) {
+      const res = await form(
+        'ThirdRegisterByLessee',
+        { ...fieldsFor(3, me.id, houseId, refs[0] ?? ''), ...change },
+        me.cookies,
+      );
+      expect(expectRefusal(res, 200).Message, JSON.stringify(change)).toBe(text);
+    }
+    const [house] = await housesOf(me.id);
+    expect(house).toMatchObject({ check_state: -1, true_name: null, id_card: null, submitted_at: null });
+    expect(await picturesOf(houseId)).toEqual([]);
+    expect(await memberRow(me.id)).toMatchObject({ true_name: '赵磊', id_card: null });
+  });
+
+  it('refuses another member’s binding, the wrong identity, an approved binding and a guest, changing nothing', async () => {
+    const { me, houseId, refs } = await newcomerWith(1);
+    const owner = await signIn(ctx, OWNER);
+    const [approved] = await housesOf(owner.id);
+    if (!approved) throw new Error('demo house missing');
+    const ownerRef = '/upload/2026/12/owner.jpg';
+    await ctx.db
+      .insertInto('upload')
+      .values({ member_id: owner.id, ref: ownerRef, width: 1, height: 1, created_at: '2026-12-01' })
+      .execute();
+    const cases: [string, Identity, Fields, Cookies, string][] = [
+      [
+        'another member’s binding',
+        1,
+        fieldsFor(1, me.id, approved.id, refs[0] ?? ''),
+        me.cookies,
+        '房屋信息不存在，请返回重新选择房屋',
+      ],
+      ['another member’s id', 1, fieldsFor(1, owner.id, houseId, refs[0] ?? ''), me.cookies, '请先登录'],
+      ['a guest', 1, fieldsFor(1, me.id, houseId, refs[0] ?? ''), {}, '请先登录'],
+      [
+        'the tenant form',
+        3,
+        fieldsFor(3, me.id, houseId, refs[0] ?? ''),
+        me.cookies,
+        '该房屋登记的身份为业主，请提交业主的认证资料',
+      ],
+      [
+        'the relative form',
+        2,
+        fieldsFor(2, me.id, houseId, ''),
+        me.cookies,
+        '该房屋登记的身份为业主，请提交业主的认证资料',
+      ],
+      [
+        'an approved binding',
+        1,
+        fieldsFor(1, owner.id, approved.id, ownerRef),
+        owner.cookies,
+        '该房屋的身份已通过审核，无需重复提交',
+      ],
+    ];
+    for (const [name, identity, fields, cookies, text] of cases) {
+      expect(expectRefusal(await form(ENDPOINT[identity], fields, cookies), 200).Message, name).toBe(text);
+    }
+    const houses = await ctx.db
+      .selectFrom('owner_house')
+      .select(['id', 'check_state', 'true_name'])
+      .where('id', 'in', [houseId, approved.id])
+      .orderBy('id')
+      .execute();
+    expect(houses).toEqual([
+      { id: approved.id, check_state: 1, true_name: null },
+      { id: houseId, check_state: -1, true_name: null },
+    ]);
+    expect(await ctx.db.selectFrom('owner_house_picture').select('id').execute()).toEqual([]);
+  });
+
+  it('refuses identity details in the query string', async () => {
+    const { me, houseId } = await newcomerWith(2);
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/ThirdRegisterByKinsfolk?idcard=${ID_CARD}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encode(fieldsFor(2, me.id, houseId, '')),
+      cookies: me.cookies,
+    });
+    expect(expectRefusal(res, 400).Message).toMatch(/表单/);
+    expect((await housesOf(me.id))[0]?.check_state).toBe(-1);
+  });
+});
