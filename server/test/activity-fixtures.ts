@@ -82,11 +82,19 @@ let uploadCount = 0;
 
 /** Upload rows for the member, as UploadImages leaves them; returns their references. */
 export async function uploadsOf(db: Db, memberId: number, n: number, at: Date): Promise<string[]> {
-  const refs = Array.from({ length: n }, () => `/upload/test/m${memberId}-${(uploadCount += 1)}.jpg`);
+  const first = uploadCount + 1;
+  uploadCount += n;
+  const refs = Array.from({ length: n }, (_, i) => `/upload/test/m${memberId}-${first + i}.jpg`);
   await db
     .insertInto('upload')
     .values(
-      refs.map((ref) => ({ member_id: memberId, ref, width: 800, height: 600, created_at: at.toISOString() })),
+      refs.map((ref) => ({
+        member_id: memberId,
+        ref,
+        width: 800,
+        height: 600,
+        created_at: at.toISOString(),
+      })),
     )
     .execute();
   return refs;

@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { residentRefusal, type Standing } from '../src/rules.ts';
 import { count, publishingForm, uploadsOf } from './activity-fixtures.ts';
@@ -36,7 +37,8 @@ beforeAll(async () => {
     uploads.set(who.id, await uploadsOf(ctx.db, who.id, 2, SEED_AT));
   }
   const id = async (title: string) =>
-    (await ctx.db.selectFrom('activity').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;
+    (await ctx.db.selectFrom('activity').select('id').where('title', '=', title).executeTakeFirstOrThrow())
+      .id;
   hot = await id('端午包粽子·邻里一家亲');
   concert = await id('夏夜草坪音乐会');
   outing = await id('周末亲子植物园一日游');
@@ -62,7 +64,7 @@ const ACTIONS: readonly {
   name: string;
   action: string;
   table: 'reply' | 'activity_signup' | 'activity' | null;
-  send: (who: Who) => Promise<import('fastify').LightMyRequestResponse>;
+  send: (who: Who) => Promise<LightMyRequestResponse>;
 }[] = [
   {
     name: 'AddReplyForActivity',
@@ -166,8 +168,16 @@ describe('member ids', () => {
   it.each([
     ['AddReplyForActivity', 'POST', (id: number) => `AddReplyForActivity?id=${id}&type=0&msg=x&activityid=1`],
     ['SinupActivity', 'POST', (id: number) => `SinupActivity?id=${id}&activityid=1&sinupNumber=1`],
-    ['AddActivityLikeMapping', 'GET', (id: number) => `AddActivityLikeMapping?residenceownerid=${id}&activityid=1`],
-    ['GetAddActivityByJurisdiction', 'POST', (id: number) => `GetAddActivityByJurisdiction?residenceownerid=${id}`],
+    [
+      'AddActivityLikeMapping',
+      'GET',
+      (id: number) => `AddActivityLikeMapping?residenceownerid=${id}&activityid=1`,
+    ],
+    [
+      'GetAddActivityByJurisdiction',
+      'POST',
+      (id: number) => `GetAddActivityByJurisdiction?residenceownerid=${id}`,
+    ],
   ] as const)('%s refuses another member’s id, even with a session', async (_, method, path) => {
     const owner = members.get('13800000001');
     const tenant = await memberIdOf(ctx.db, '13800000003');

@@ -29,7 +29,11 @@ beforeEach(() => {
 });
 
 async function activityId(title: string): Promise<number> {
-  const row = await ctx.db.selectFrom('activity').select('id').where('title', '=', title).executeTakeFirstOrThrow();
+  const row = await ctx.db
+    .selectFrom('activity')
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -115,7 +119,10 @@ describe('getactivitydetail', () => {
     const first = (await detail(hot)).Hits;
     expect((await detail(hot, owner)).Hits).toBe(first + 1);
     expect((await detail(hot)).Hits).toBe(first + 2);
-    const thread = await ctx.app.inject({ method: 'GET', url: `/api/GetActivityReplyDetail?activityid=${hot}` });
+    const thread = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/GetActivityReplyDetail?activityid=${hot}`,
+    });
     expect(okMessage<{ activity: { Hits: number } }>(thread).activity.Hits).toBe(first + 2);
   });
 
@@ -187,12 +194,20 @@ describe('like and collect', () => {
 
 describe('activity lists', () => {
   it('getactivityforcategory lists one category of the estate, newest first', async () => {
-    await addActivity(ctx.db, SEED_AT, { title: '新的运动', category_id: 1, created_at: SEED_AT.toISOString() });
-    await addActivity(ctx.db, SEED_AT, { title: '新的音乐', category_id: 6, created_at: SEED_AT.toISOString() });
+    await addActivity(ctx.db, SEED_AT, {
+      title: '新的运动',
+      category_id: 1,
+      created_at: SEED_AT.toISOString(),
+    });
+    await addActivity(ctx.db, SEED_AT, {
+      title: '新的音乐',
+      category_id: 6,
+      created_at: SEED_AT.toISOString(),
+    });
     // Other tests add activities of the fixture's own title; they are left out here.
-    const rows = okMessage<ActivityRow[]>(await post('getactivityforcategory?categoryId=1&residenceid=3630')).filter(
-      (r) => r.Title !== '测试活动',
-    );
+    const rows = okMessage<ActivityRow[]>(
+      await post('getactivityforcategory?categoryId=1&residenceid=3630'),
+    ).filter((r) => r.Title !== '测试活动');
     expect(rows.map((r) => r.Title)).toEqual(['新的运动', '业主羽毛球友谊赛']);
     expect(rows[1]).toMatchObject({ ActivityState: '报名结束', Hits: 120 });
     expect(
@@ -200,10 +215,12 @@ describe('activity lists', () => {
         (r) => r.Title,
       ),
     ).toEqual(['西溪湿地徒步健身行']);
-    expect(okMessage<ActivityRow[]>(await post('getactivityforcategory?categoryId=6&residenceid=3641'))).toEqual(
-      [],
+    expect(
+      okMessage<ActivityRow[]>(await post('getactivityforcategory?categoryId=6&residenceid=3641')),
+    ).toEqual([]);
+    expect(refused(await post('getactivityforcategory?categoryId=9&residenceid=3630'))).toBe(
+      '活动分类不存在',
     );
-    expect(refused(await post('getactivityforcategory?categoryId=9&residenceid=3630'))).toBe('活动分类不存在');
   });
 });
 
@@ -213,8 +230,14 @@ describe('sign-up', () => {
 
   it('shows the member’s room and number on the form', async () => {
     const id = await addActivity(ctx.db, SEED_AT);
-    const view = okMessage<SignUpView>(await post(`getsinupactivityview?id=${tenant.id}&activity=${id}`, tenant.cookies));
-    expect(view).toEqual({ ResidenceUnitName: '2号楼-1单元-302', Mobile: '13800000003', ResidenceActivityID: id });
+    const view = okMessage<SignUpView>(
+      await post(`getsinupactivityview?id=${tenant.id}&activity=${id}`, tenant.cookies),
+    );
+    expect(view).toEqual({
+      ResidenceUnitName: '2号楼-1单元-302',
+      Mobile: '13800000003',
+      ResidenceActivityID: id,
+    });
   });
 
   it('signs up once per member, and counts the people in SinupNumber', async () => {
@@ -264,7 +287,13 @@ describe('sign-up', () => {
     const id = await addActivity(ctx.db, SEED_AT, { total_count: limit });
     await ctx.db
       .insertInto('activity_signup')
-      .values({ activity_id: id, member_id: relative.id, people: taken, comment: '', created_at: SEED_AT.toISOString() })
+      .values({
+        activity_id: id,
+        member_id: relative.id,
+        people: taken,
+        comment: '',
+        created_at: SEED_AT.toISOString(),
+      })
       .execute();
     const res = await signUp(owner, id, String(people));
     if (answer === null) expect(okMessage(res)).toBe('报名成功');
@@ -357,7 +386,9 @@ describe('publishing', () => {
     expect(okMessage(await publish(tenant, { ...publishingForm(refs), categoryID: form, Title }))).toBe(
       '活动发布成功',
     );
-    const rows = okMessage<ActivityRow[]>(await post(`getactivityforcategory?categoryId=${index}&residenceid=3630`));
+    const rows = okMessage<ActivityRow[]>(
+      await post(`getactivityforcategory?categoryId=${index}&residenceid=3630`),
+    );
     expect(rows.map((r) => r.Title)).toContain(Title);
   });
 
@@ -395,7 +426,11 @@ describe('publishing', () => {
     ['an unreadable time', { StartTime: '6月6日' }, '活动开始时间格式不正确'],
     ['a day that does not exist', { EndTime: '2025-2-30 9:0' }, '活动结束时间格式不正确'],
     ['a sign-up start yesterday', { SinupStartTime: '2025-5-31 23:59' }, '报名开始时间不能小于当前时间!'],
-    ['a sign-up end before its start', { SinupEndTime: '2025-6-1 11:59' }, '报名结束时间不能小于报名开始时间!'],
+    [
+      'a sign-up end before its start',
+      { SinupEndTime: '2025-6-1 11:59' },
+      '报名结束时间不能小于报名开始时间!',
+    ],
     [
       'an activity start a minute before the sign-up end',
       { StartTime: '2025-6-5 17:59' },
@@ -411,7 +446,10 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['cover', (mine: string[], theirs: string[]) => ({ CoversPicUrl: theirs[0] ?? '', picUrl: mine[1] ?? '' })],
+    [
+      'cover',
+      (mine: string[], theirs: string[]) => ({ CoversPicUrl: theirs[0] ?? '', picUrl: mine[1] ?? '' }),
+    ],
     ['picture', (mine: string[], theirs: string[]) => ({ picUrl: `${mine[1]},${theirs[0]}` })],
     ['unknown picture', (mine: string[]) => ({ picUrl: `${mine[1]},/upload/none.jpg` })],
   ])('refuses another member’s or an unknown upload as %s', async (_, change) => {

@@ -49,13 +49,26 @@ const floorId = async (activity: number, floor: number) =>
 
 describe('GetActivityReplyDetail', () => {
   it('lists first-level replies by floor, with two sub-replies each and the real count', async () => {
-    await ctx.db.updateTable('member').set({ pic_url: '/upload/seed/avatar.svg' }).where('id', '=', owner.id).execute();
+    await ctx.db
+      .updateTable('member')
+      .set({ pic_url: '/upload/seed/avatar.svg' })
+      .where('id', '=', owner.id)
+      .execute();
     const t = await thread(hot);
     expect(Object.keys(t).sort()).toEqual(['activity', 'replies']);
     expect(Object.keys(t.activity).sort()).toEqual(['CreateTime', 'Hits', 'Title']);
     expect(t.activity.Title).toBe('端午包粽子·邻里一家亲');
     expect(Object.keys(t.replies[0] ?? {}).sort()).toEqual(
-      ['Comment', 'OrderNumber', 'PicUrl', 'Replies', 'ReplyID', 'TotalReplyCount', 'UserName', 'replyTime'].sort(),
+      [
+        'Comment',
+        'OrderNumber',
+        'PicUrl',
+        'Replies',
+        'ReplyID',
+        'TotalReplyCount',
+        'UserName',
+        'replyTime',
+      ].sort(),
     );
     expect(t.replies.map((r) => [r.OrderNumber, r.UserName, r.Replies.length, r.TotalReplyCount])).toEqual([
       [1, '老王', 2, 4],
@@ -117,7 +130,8 @@ describe('replying', () => {
     const id = await addActivity(ctx.db, SEED_AT);
     await reply(owner, id, '有人一起吗');
     const first = await floorId(id, 1);
-    for (const msg of ['我', '我也', '加一', '算我一个']) expect(okMessage(await answer(tenant, first, msg))).toBe('回复成功');
+    for (const msg of ['我', '我也', '加一', '算我一个'])
+      expect(okMessage(await answer(tenant, first, msg))).toBe('回复成功');
     const [row] = (await thread(id)).replies;
     expect([row?.Replies.map((r) => r.Comment), row?.TotalReplyCount]).toEqual([['我', '我也'], 4]);
   });
@@ -152,11 +166,18 @@ describe('replying', () => {
 describe('ReplyReplyDetail', () => {
   it('answers the first-level reply and all its sub-replies, by POST and by GET', async () => {
     const id = await floorId(hot, 1);
-    const byPost = okMessage<ReplyDetail>(await ctx.app.inject({ method: 'POST', url: `/api/ReplyReplyDetail?id=${id}` }));
+    const byPost = okMessage<ReplyDetail>(
+      await ctx.app.inject({ method: 'POST', url: `/api/ReplyReplyDetail?id=${id}` }),
+    );
     expect(Object.keys(byPost).sort()).toEqual(['Replies', 'Reply']);
-    expect(byPost.Reply).toMatchObject({ ReplyID: id, UserName: '老王', OrderNumber: 1, TotalReplyCount: byPost.Replies.length });
-    expect(byPost.Replies.length).toBeGreaterThanOrEqual(4);
-    expect(byPost.Replies.slice(0, 4).map((r) => r.UserName)).toEqual(['秀英', '阿伟', '老王', '秀英']);
+    expect(byPost.Reply).toMatchObject({
+      ReplyID: id,
+      UserName: '老王',
+      OrderNumber: 1,
+      TotalReplyCount: byPost.Replies.length,
+    });
+    expect(byPost.Replies.map((r) => r.UserName)).toEqual(['秀英', '阿伟', '老王', '秀英']);
+    expect(byPost.Reply.Replies).toEqual(byPost.Replies.slice(0, 2));
     const byGet = await ctx.app.inject({
       method: 'GET',
       url: `/api/ReplyReplyDetail?id=${id}&ownerid=${owner.id}`,
@@ -170,7 +191,9 @@ describe('ReplyReplyDetail', () => {
     ['an unknown reply', 'unknown', '该回复不存在或已删除'],
   ] as const)('refuses %s', async (_, target, text) => {
     const first = await floorId(hot, 2);
-    const sub = (await ctx.db.selectFrom('reply').select('id').where('parent_id', '=', first).executeTakeFirstOrThrow()).id;
+    const sub = (
+      await ctx.db.selectFrom('reply').select('id').where('parent_id', '=', first).executeTakeFirstOrThrow()
+    ).id;
     const id = target === 'sub' ? sub : 987654;
     const res = await ctx.app.inject({ method: 'POST', url: `/api/ReplyReplyDetail?id=${id}` });
     expect(expectRefusal(res, 200).Message).toBe(text);

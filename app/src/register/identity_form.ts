@@ -129,7 +129,7 @@ export function identityForm(
     shell.showProgress({ title: '正在提交', text: '请稍候...', modal: false });
     ajaxRequest<Envelope<{ TrueName?: string } | string>>(form.endpoint, 'post', body, (ret) => {
       shell.hideProgress();
-      if (!ret || ret.State !== 1 || typeof ret.Message !== 'object') {
+      if (ret?.State !== 1 || typeof ret.Message !== 'object') {
         return shell.toast({ msg: '提交失败', duration: 1000, location: 'top' });
       }
       onSaved(ret.Message);

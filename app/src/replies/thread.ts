@@ -86,7 +86,10 @@ export function answerReply(page: Page, module: ReplyModuleName, replyId: unknow
   const shell = page.shell;
   const member = loginState.get('ResidenceOwnerID');
   if (m.loginFirst && !CheckUserLoginStateModuleinside(page, member)) return;
-  if (!m.gate) return openReplyForm(page, module, 'replyform2', replyId);
+  if (!m.gate) {
+    openReplyForm(page, module, 'replyform2', replyId);
+    return;
+  }
   shell.showProgress({ title: '加载中...', modal: false });
   const path = `${m.gate.call}${query({ residenceownerid: member, residenceid: loginState.get('ResidenceID') })}`;
   ajaxRequest(path, method, '', (ret, err) => {

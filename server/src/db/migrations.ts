@@ -554,15 +554,24 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-export function migrator(db: Kysely<Database>): Migrator {
+/**
+ * `schema`: where PostgreSQL keeps the migration tables. Kysely otherwise looks
+ * for them in every schema of the database, so a second schema (a second
+ * deployment, or tests running side by side) would take another's for its own.
+ */
+export function migrator(db: Kysely<Database>, schema?: string): Migrator {
   const dialect = dialectOf(db);
   const provider: MigrationProvider = { getMigrations: async () => buildMigrations(dialect) };
-  return new Migrator({ db, provider });
+  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await migrator(db).migrateToLatest();
+  const schema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const { error, results } = await migrator(db, schema).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(failed ? `Database migration ${failed} failed` : 'Database migration failed', {

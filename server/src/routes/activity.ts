@@ -55,6 +55,8 @@ import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.t
 //   that changes nothing): that locks the row on PostgreSQL and takes the
 //   write lock on SQLite, so places are counted and taken by one sign-up at
 //   a time and two members never both get the last place.
+//   getsinupactivityview refuses with the same texts when a sign-up could not
+//   succeed, so the form is not shown in vain.
 // - Publishing checks the form's fields in the form's order with its texts,
 //   plus lengths the form leaves open. Times are China time as the picker
 //   writes them ("2016-8-5 9:5"), stored as UTC; the sign-up start may not lie
@@ -63,7 +65,8 @@ import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.t
 //   the member's own uploads. The form's category ids differ from the index's
 //   for 摄影 and 聚会 (FORM_CATEGORY). The description is plain text, stored
 //   as HTML made from it (escaped, newlines as <br>). A fee of 0 is stored as
-//   "免费", others as "N元". The activity is published at once.
+//   "免费", others as "N元". lat and lon are not kept: the form has no way
+//   to fill them. The activity is published at once.
 
 export const ACTIVITY_INDEX_LIMIT = 20;
 export const CATEGORY_LIST_LIMIT = 50;

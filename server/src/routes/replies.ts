@@ -29,7 +29,8 @@ import { authorName } from './info.ts';
 //   second-level replies (oldest first) and the real count; ReplyReplyDetail
 //   answers one first-level reply with all of them. Activity and post replies
 //   are readable by everyone, guests included; topic replies only by the
-//   topic estate's residents (ownerid: the session's member), as topics are.
+//   topic estate's residents (ownerid: the session's member; another id
+//   reads as a guest), as topics are.
 // - UserName is the replier's alias (the masked mobile without one), PicUrl
 //   the replier's avatar or null.
 
@@ -266,7 +267,7 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
 
   readRoute(app, '/ReplyReplyDetail', async (request): Promise<Envelope<ReplyDetail>> => {
     const input = inputs(request);
-    const memberId = await memberOf(request, input.ownerid, 'ownerid');
+    const memberId = await memberOf(request, input.ownerid, 'ownerid', { orGuest: true });
     const { module, itemId, detail } = await replyDetail(
       db,
       parseId(input.id, 'id'),

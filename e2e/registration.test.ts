@@ -1,0 +1,165 @@
+import { writeFile } from 'node:fs/promises';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { openApp, windowNames } from './support.ts';
+
+const frame = (page: Page, win: string, name = 'default') =>
+  page.locator(`[data-win="${win}"] [data-frame="${name}"]`);
+const dialog = (page: Page) => page.locator('.shell-dialog');
+
+async function dismiss(page: Page, text: string) {
+  await expect(dialog(page).locator('.shell-dialog-msg')).toHaveText(text);
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+}
+
+/** Registration step 1 through the screens, up to the second step's window. */
+async function firstStep(page: Page, request: APIRequestContext, mobile: string) {
+  await openApp(page);
+  await page.getByRole('button', { name: '消息中心' }).click();
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await frame(page, 'login', 'loginwin').getByRole('button', { name: '免费注册' }).click();
+  const reg = frame(page, 're');
+  await reg.locator('#logname').fill(mobile);
+  await reg.getByRole('button', { name: '获取验证码' }).click();
+  await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
+  const outbox = (await (await request.get(`/dev/sms-outbox?mobile=${mobile}`)).json()) as { text: string }[];
+  await reg.locator('#code').pressSequentially(/\d{4}/.exec(outbox[0]?.text ?? '')?.[0] ?? '');
+  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
+  await reg.locator('#password').fill('abc12345');
+  await reg.locator('#password2').fill('abc12345');
+  await reg.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '请完善小区信息');
+  return frame(page, 'secondregister');
+}
+
+/** Picks the parent, then the child, in the selector frame that is open. */
+async function choose(page: Page, level: string, parent: string, child: string) {
+  const selector = frame(page, 'secondregister', level);
+  await selector.locator('.sel-parents li', { hasText: parent }).click();
+  await selector.locator('.sel-children li', { hasText: new RegExp(`^${child}$`) }).click();
+  await expect(selector).toHaveCount(0);
+}
+
+async function photo(name: string, width: number, height: number, format: 'png' | 'jpeg') {
+  const path = test.info().outputPath(name);
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+  await writeFile(path, await (format === 'png' ? image.png() : image.jpeg()).toBuffer());
+  return path;
+}
+
+async function pickPictures(page: Page, form: Locator, files: string[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  await page.locator('.shell-sheet').getByRole('button', { name: '相册选取' }).click();
+  await (await chooser).setFiles(files);
+}
+
+test('a new member binds a room of an estate level by level, as a tenant with two pictures', async ({
+  page,
+  request,
+}) => {
+  test.slow();
+  const second = await firstStep(page, request, '13912340101');
+
+  await second.locator('#residence').click();
+  await dismiss(page, '请先选择城市!');
+  await second.locator('#residenceunit').click();
+  await dismiss(page, '请先选择小区楼栋!');
+
+  await second.locator('#curCity').click();
+  await choose(page, 'multilevelselect', '杭州市', '西湖区');
+  await expect(second.locator('#curCity')).toHaveText('杭州市-西湖区');
+  await second.locator('#residenceunit').click();
+  await dismiss(page, '请先选择小区楼栋!');
+  await second.locator('#residence').click();
+  await choose(page, 'multilevelselect2', '西溪诚园', '1号楼');
+  await expect(second.locator('#residence')).toHaveText('西溪诚园-1号楼');
+  await second.locator('#residenceunit').click();
+  await choose(page, 'multilevelselect3', '2单元', '301');
+  await expect(second.locator('#residenceunit')).toHaveText('2单元-301');
+
+  await second.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '请选择用户类型!');
+  await second.getByLabel('租客').check();
+  await second.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '第二步完成，请完善个人信息');
+  await expect.poll(() => windowNames(page)).toEqual(['root', 'login', 'thirdregisterbylessee']);
+
+  const third = frame(page, 'thirdregisterbylessee');
+  await expect(third.locator('#residencename')).toHaveText('西溪诚园');
+  await expect(third.locator('#ownertype')).toHaveText('租客');
+  await third.locator('#truename').fill('周租客');
+  await third.locator('#idcard').fill('110101199003071233');
+  await third.locator('#houseownername').fill('王业主');
+  await third.locator('#houseownermobile').fill('13800000001');
+  await third.locator('#houseowneridcard').fill('1234');
+
+  const uploaded: string[] = [];
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/api/UploadImages'))
+      uploaded.push(((await r.json()) as { Message: string }).Message);
+  });
+  await pickPictures(page, third, [await photo('contract.png', 1600, 1200, 'png')]);
+  await pickPictures(page, third, [await photo('lease.jpg', 320, 480, 'jpeg')]);
+  await expect(third.locator('.pic-label')).toHaveText(['上传完成', '上传完成']);
+
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/ThirdRegisterByLessee'));
+  await third.getByRole('button', { name: '确认提交' }).click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  // The later pick comes first.
+  expect(body.get('fileurl')).toBe(`${uploaded[1]},${uploaded[0]}`);
+  await expect(page.locator('[data-frame="regchenggong"]')).toBeVisible();
+
+  // The server keeps what the phone sent: JPEG pictures 640 wide.
+  for (const ref of uploaded) {
+    const meta = await sharp(await (await request.get(ref)).body()).metadata();
+    expect([meta.format, meta.width]).toEqual(['jpeg', 640]);
+  }
+
+  await page.locator('[data-frame="regchenggong"]').getByRole('button', { name: '随便逛逛' }).click();
+  await expect.poll(() => windowNames(page)).toEqual(['root']);
+  await expect(page.locator('.root-residence-name')).toHaveText('西溪诚园');
+  expect(await page.evaluate(() => localStorage.getItem('hjh:TrueName'))).toBe('周租客');
+});
+
+test('the owner form needs a picture and the relative form none', async ({ page, request }) => {
+  const second = await firstStep(page, request, '13912340102');
+  await second.locator('#curCity').click();
+  await choose(page, 'multilevelselect', '上海市', '浦东新区');
+  await second.locator('#residence').click();
+  await choose(page, 'multilevelselect2', '翠湖花园', '2号楼');
+  await second.locator('#residenceunit').click();
+  await choose(page, 'multilevelselect3', '1单元', '102');
+  await second.getByLabel('业主(房产所有者)').check();
+  await second.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '第二步完成，请完善个人信息');
+  const owner = frame(page, 'thirdregisterbyowner');
+  await owner.locator('#truename').fill('一二三四五六七八');
+  await owner.locator('#idcard').fill('110101199003071233');
+  await owner.getByRole('button', { name: '确认提交' }).click();
+  await expect(page.locator('.shell-toast.shell-shown')).toHaveText('至少有一张图片哦');
+
+  // The relative's form, opened over the same binding, sends without pictures (the server then
+  // refuses an identity that is not the binding's).
+  await page.evaluate(() =>
+    hjh.core.goDetail(
+      hjh.host('root'),
+      'thirdregisterbykinsfolk',
+      'register/secondhead',
+      'thirdregisterbykinsfolk',
+      undefined,
+      '免费注册',
+    ),
+  );
+  const kin = frame(page, 'thirdregisterbykinsfolk');
+  await expect(kin.locator('.pic-list')).toHaveCount(0);
+  await kin.locator('#truename').fill('李亲属');
+  await kin.locator('#idcard').fill('110101199003071233');
+  await kin.locator('#houseownername').fill('王业主');
+  await kin.locator('#houseownermobile').fill('abcdefghijk');
+  await kin.locator('#houseowneridcard').fill('1234');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/ThirdRegisterByKinsfolk'));
+  await kin.getByRole('button', { name: '确认提交' }).click();
+  await sent;
+  await expect(page.locator('.shell-toast.shell-shown')).toHaveText('提交失败');
+});
