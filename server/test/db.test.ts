@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, type Db, isUniqueViolation, migrateToLatest } from '../src/db/index.ts';
-import { DEMO_MEMBERS, seedDemo } from '../src/seed/index.ts';
+import { DEMO_MEMBERS, SEEDED_TABLES, seedDemo } from '../src/seed/index.ts';
 import { tempDir } from './helpers.ts';
 
 let cleanups: Array<() => Promise<void> | void> = [];
@@ -250,26 +250,7 @@ describe('account tables', () => {
 });
 
 async function tableCounts(db: Db) {
-  const tables = [
-    'city',
-    'district',
-    'residence',
-    'residence_unit',
-    'member',
-    'owner_house',
-    'message',
-    'notice',
-    'topic',
-    'activity_category',
-    'activity',
-    'activity_picture',
-    'vote',
-    'questionnaire',
-    'committee_category',
-    'post_category',
-    'post',
-    'post_picture',
-  ] as const;
+  const tables = SEEDED_TABLES;
   const out: Record<string, number> = {};
   for (const t of tables) {
     const row = await db

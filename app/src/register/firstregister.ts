@@ -4,7 +4,16 @@ import { loginState, type StoreKey } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest } from '../core/server_access.ts';
 import { closeWin, goDetail } from '../core/windows.ts';
-import { checkcode, checkmobile, checkpass, checkpass2, checkpasstype, mobileCode } from './mobile_code.ts';
+import {
+  checkcode,
+  checkmobile,
+  checkpass,
+  checkpass2,
+  checkpasstype,
+  codeRows,
+  mobileCode,
+  passwordRows,
+} from './mobile_code.ts';
 import './register.css';
 
 /** Cleared before the new member's keys are written; `ResidenceID` and the rest stay. */
@@ -58,24 +67,8 @@ export default definePage((page) => {
 
   page.render(html`${stepBar(0)}
     <form class="form" @submit=${(e: Event) => e.preventDefault()}>
-      <label class="form-row">
-        <span class="form-label">手机号：</span>
-        <input id="logname" type="tel" inputmode="numeric" autocomplete="tel" placeholder="输入11位手机号码" />
-      </label>
-      <div class="form-row">
-        <label class="form-label" for="code">验证码：</label>
-        <input id="code" type="tel" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机验证码" />
-        <button id="Verifi_btn" class="code-btn code-btn-on" type="button"
-          @click=${() => code.GetVerificationCode('logname', 'Verifi_btn', 1)}>获取验证码</button>
-      </div>
-      <label class="form-row">
-        <span class="form-label">设置密码：</span>
-        <input id="password" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
-      </label>
-      <label class="form-row">
-        <span class="form-label">确认密码：</span>
-        <input id="password2" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
-      </label>
+      ${codeRows(code, 'logname', 1)}
+      ${passwordRows('设置密码：')}
       <button class="form-submit" type="submit" @click=${submit}>保存并下一步</button>
     </form>`);
   code.BindMobileCodeVerify('code', 'logname', 'Verifi_btn');

@@ -1,3 +1,4 @@
+import { html } from 'lit-html';
 import type { Envelope } from '../../../server/src/contract.ts';
 import type { Page } from '../core/page.ts';
 import { platform } from '../core/platform.ts';
@@ -126,3 +127,27 @@ export function mobileCode(page: Page): MobileCode {
     },
   };
 }
+
+/** The number row and the code row with its button, as every code screen lays them out. */
+export const codeRows = (code: MobileCode, mobileId: string, type?: number) =>
+  html`<label class="form-row">
+      <span class="form-label">手机号：</span>
+      <input id=${mobileId} type="tel" inputmode="numeric" autocomplete="tel" placeholder="输入11位手机号码" />
+    </label>
+    <div class="form-row">
+      <label class="form-label" for="code">验证码：</label>
+      <input id="code" type="tel" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机验证码" />
+      <button id="Verifi_btn" class="code-btn code-btn-on" type="button"
+        @click=${() => code.GetVerificationCode(mobileId, 'Verifi_btn', type)}>获取验证码</button>
+    </div>`;
+
+/** A new password and its confirmation. */
+export const passwordRows = (label: string) =>
+  html`<label class="form-row">
+      <span class="form-label">${label}</span>
+      <input id="password" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
+    </label>
+    <label class="form-row">
+      <span class="form-label">确认密码：</span>
+      <input id="password2" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
+    </label>`;

@@ -349,7 +349,7 @@ export async function fillDemoPasswords(db: Kysely<Database>, password: string):
   return missing.length;
 }
 
-const SEEDED_TABLES = [
+export const SEEDED_TABLES = [
   'city',
   'district',
   'residence',
