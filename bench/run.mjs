@@ -45,7 +45,8 @@ for (const f of chunks) report(`chunk ${f} (gzip, on demand)`, kb(gz(f)), '', un
 // Draw time: the root window showing the estate's name, beside a blank page, CPU slowed 4×.
 writeFileSync(
   join(dist, 'bench-blank.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><p class="done">blank</p></body></html>',
+  // Chinese text, as the app shows: the first CJK glyphs cost the same font work on both pages.
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>空白页</title></head><body><p class="done">翠湖花园</p></body></html>',
 );
 const port = 8190;
 const dataDir = mkdtempSync(join(tmpdir(), 'hjh-bench-'));
@@ -73,6 +74,8 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A returning guest: the first-start residence question is not part of a usual start.
+    await page.addInitScript(() => localStorage.setItem('hjh:FirstVisit', '1'));
     await page.addInitScript((sel) => {
       const check = () => {
         const el = document.querySelector(sel);

@@ -1,14 +1,16 @@
 // The real server for browser tests: a fresh database in a temp folder, the test build of the app.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repo } from './setup.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'hjh-e2e-'));
+// Everything the server prints is kept: the run ends with a check that it holds no secrets.
+const log = openSync(join(repo, 'e2e-server.log'), 'w');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: repo,
-  stdio: 'inherit',
+  stdio: ['ignore', log, log],
   env: {
     ...process.env,
     DATA_DIR: dataDir,

@@ -8,3 +8,4 @@ run('npm', ['run', 'typecheck', '--silent']);
 run('npx', ['vitest', 'run']);
 buildApp({ outDir: 'dist-test', testHooks: true });
 run('npx', ['playwright', 'test'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+run('node', ['scripts/check-server-log.mjs']);

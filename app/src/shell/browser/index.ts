@@ -70,9 +70,12 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
       let stop: (() => void) | undefined;
       let stopped = false;
       if (spec.placeholder) container.style.background = `url("${spec.placeholder}") center / 100% 100%`;
-      void import('./swiper.ts').then(({ createCarousel }) => {
-        if (!stopped) stop = createCarousel(container, spec);
-      });
+      // The placeholder stands in until the page is idle: the carousel must not hold up first data.
+      whenIdle(() =>
+        import('./swiper.ts').then(({ createCarousel }) => {
+          if (!stopped) stop = createCarousel(container, spec);
+        }),
+      );
       return () => {
         stopped = true;
         stop?.();
@@ -94,4 +97,9 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
 
 export function detectSystem(userAgent: string): SystemType {
   return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
+}
+
+function whenIdle(fn: () => void): void {
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(fn, { timeout: 1500 });
+  else setTimeout(fn, 300);
 }

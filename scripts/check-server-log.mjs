@@ -1,0 +1,21 @@
+// After the browser tests: the server's own output must hold no password, no SMS text and no
+// query string (where codes and ids travel).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repo } from './setup.mjs';
+
+// Every password the browser tests type or send.
+const PASSWORDS = ['demo1234', 'abc12345', 'newpass99', 'wrongpass'];
+const file = join(repo, 'e2e-server.log');
+const log = readFileSync(file, 'utf8');
+const problems = [];
+for (const p of PASSWORDS) if (log.includes(p)) problems.push(`a password (${p})`);
+if (log.includes('验证码是')) problems.push('an SMS text');
+const requestLines = log.split('\n').filter((l) => /"msg":"(GET|POST) /.test(l));
+if (requestLines.length === 0) problems.push('no request lines at all (is the log being written?)');
+if (requestLines.some((l) => /"msg":"(GET|POST) [^ "]*\?/.test(l))) problems.push('a query string');
+if (problems.length) {
+  console.error(`\n✗ The server log of the browser tests (${file}) holds ${problems.join(', ')}.`);
+  process.exit(1);
+}
+console.log(`✓ server log of the browser tests: ${requestLines.length} request lines, no secrets`);
