@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit-html';
-import type { ActivityDetail, Envelope } from '../../../server/src/contract.ts';
+import type { ActivityDetail } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { richText } from '../core/rich_text.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { load, query } from '../core/server_access.ts';
 import { AddActivityCollect, AddActivityLikeMapping } from '../core/toggles.ts';
 import { goDetail } from '../core/windows.ts';
 import { countText, totalCountText } from './rows.ts';
@@ -78,21 +78,18 @@ export default definePage((page) => {
       </footer>`);
   };
 
-  const load = () => {
-    shell.showProgress({ title: '加载中...', modal: false });
-    const path = `getactivitydetail${query({ residenceOwnerid: loginState.get('ResidenceOwnerID'), activityid: page.params.id })}`;
-    ajaxRequest<Envelope<ActivityDetail | string>>(path, 'post', '', (ret, err) => {
-      shell.hideProgress();
-      if (!ret) return shell.toast({ msg: err?.msg ?? '' });
-      if (ret.State !== 1 || typeof ret.Message !== 'object')
-        return shell.toast({ msg: String(ret.Message) });
-      d = ret.Message;
-      collected = Number(d.CollectState) === 1;
-      liked = Number(d.LikeMappingState) === 1;
-      draw();
-    });
-  };
+  const reload = () =>
+    load<ActivityDetail>(
+      `getactivitydetail${query({ residenceOwnerid: loginState.get('ResidenceOwnerID'), activityid: page.params.id })}`,
+      'post',
+      (m) => {
+        d = m;
+        collected = Number(m.CollectState) === 1;
+        liked = Number(m.LikeMappingState) === 1;
+        draw();
+      },
+    );
 
-  load();
-  page.on('Success', load);
+  reload();
+  page.on('Success', reload);
 });

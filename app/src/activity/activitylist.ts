@@ -1,15 +1,14 @@
 import { html } from 'lit-html';
-import type { ActivityRow, Envelope } from '../../../server/src/contract.ts';
+import type { ActivityRow } from '../../../server/src/contract.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { load, query } from '../core/server_access.ts';
 import { noData } from '../core/views.ts';
 import { INDEX_CATEGORIES, listResidence, openPublishButton } from './index.ts';
 import { activityRow } from './rows.ts';
 
 // The activities of one category (the window's id).
 export default definePage((page) => {
-  const shell = page.shell;
   let rows: ActivityRow[] | undefined;
 
   const draw = () =>
@@ -21,20 +20,18 @@ export default definePage((page) => {
           : noData(),
     );
 
-  const load = () => {
-    shell.showProgress({ title: '加载中...', modal: false });
-    const path = `getactivityforcategory${query({ categoryId: page.params.id, residenceid: listResidence() })}`;
-    ajaxRequest<Envelope<ActivityRow[] | string>>(path, 'post', '', (ret, err) => {
-      shell.hideProgress();
-      if (!ret) return shell.toast({ msg: err?.msg ?? '' });
-      if (ret.State !== 1) return shell.toast({ msg: String(ret.Message) });
-      rows = Array.isArray(ret.Message) ? ret.Message : [];
-      draw();
-    });
-  };
+  const reload = () =>
+    load<ActivityRow[] | null>(
+      `getactivityforcategory${query({ categoryId: page.params.id, residenceid: listResidence() })}`,
+      'post',
+      (m) => {
+        rows = Array.isArray(m) ? m : [];
+        draw();
+      },
+    );
 
   const category = INDEX_CATEGORIES.find((c) => String(c.id) === String(page.params.id));
   openPublishButton(page, page.params.id, category?.title ?? '');
-  load();
-  SetRefresh(page, load);
+  reload();
+  SetRefresh(page, reload);
 });

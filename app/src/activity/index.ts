@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
-import type { ActivityIndexReply, Envelope } from '../../../server/src/contract.ts';
+import type { ActivityIndexReply } from '../../../server/src/contract.ts';
 import { GetDefaultResidence, loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { load, query } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import { activityRow } from './rows.ts';
 
@@ -38,7 +38,6 @@ export function openPublishButton(page: Page, id: unknown, title: string): void 
 
 // The activity index: six categories and the estate's hot activities.
 export default definePage((page) => {
-  const shell = page.shell;
   let rows: ActivityIndexReply['HotActivity'] = [];
 
   const draw = () =>
@@ -54,25 +53,14 @@ export default definePage((page) => {
       <h2 class="act-heading">热门活动</h2>
       <ul class="act-list">${rows.map((r) => activityRow(page, r, 'index'))}</ul>`);
 
-  const load = () => {
-    shell.showProgress({ title: '加载中...', modal: false });
-    ajaxRequest<Envelope<ActivityIndexReply | string>>(
-      `getactivitycategory${query({ residenceid: listResidence() })}`,
-      'post',
-      '',
-      (ret, err) => {
-        shell.hideProgress();
-        if (!ret) return shell.toast({ msg: err?.msg ?? '' });
-        if (ret.State !== 1 || typeof ret.Message !== 'object')
-          return shell.toast({ msg: String(ret.Message) });
-        rows = ret.Message.HotActivity ?? [];
-        draw();
-      },
-    );
-  };
+  const reload = () =>
+    load<ActivityIndexReply>(`getactivitycategory${query({ residenceid: listResidence() })}`, 'post', (m) => {
+      rows = m.HotActivity ?? [];
+      draw();
+    });
 
   draw();
   openPublishButton(page, undefined, '小区活动');
-  load();
-  SetRefresh(page, load);
+  reload();
+  SetRefresh(page, reload);
 });

@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit-html';
-import type { ActivityThread, Envelope } from '../../../server/src/contract.ts';
+import type { ActivityThread } from '../../../server/src/contract.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { load, query } from '../core/server_access.ts';
 import { answerReply, type FirstReply, firstReply, openReplyDetail } from '../replies/thread.ts';
 import { countText } from './rows.ts';
 
@@ -33,22 +33,11 @@ export default definePage((page) => {
         : nothing,
     );
 
-  const load = () => {
-    shell.showProgress({ title: '加载中...', modal: false });
-    ajaxRequest<Envelope<ActivityThread | string>>(
-      `GetActivityReplyDetail${query({ activityid: page.params.id })}`,
-      'GET',
-      '',
-      (ret, err) => {
-        shell.hideProgress();
-        if (!ret) return shell.toast({ msg: err?.msg ?? '' });
-        if (ret.State !== 1 || typeof ret.Message !== 'object')
-          return shell.toast({ msg: String(ret.Message) });
-        thread = ret.Message;
-        draw();
-      },
-    );
-  };
+  const reload = () =>
+    load<ActivityThread>(`GetActivityReplyDetail${query({ activityid: page.params.id })}`, 'GET', (m) => {
+      thread = m;
+      draw();
+    });
 
   const { height } = shell.winSize();
   shell.openFrame(page.winName, {
@@ -60,7 +49,7 @@ export default definePage((page) => {
     bgColor: 'rgba(255,255,255,0.6)',
     fadeIn: 600,
   });
-  load();
-  SetRefresh(page, load);
-  page.on('showupdate', load);
+  reload();
+  SetRefresh(page, reload);
+  page.on('showupdate', reload);
 });

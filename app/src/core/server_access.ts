@@ -100,3 +100,34 @@ function httpFailureText(status: number, body: unknown): string {
   if (typeof message === 'string' && message) return message;
   return status >= 500 ? `服务器出错了（${status}），请稍后再试` : `请求失败（${status}），请稍后再试`;
 }
+
+export type Show = 'toast' | 'alert';
+
+export interface LoadOptions {
+  /** How a refusal (State other than 1) is shown; default toast. */
+  refused?: Show;
+  /** How a call without a reply is shown; default toast. */
+  noReply?: Show;
+}
+
+/**
+ * The usual load of a screen: the progress indicator "加载中...", the call, and on State 1 the
+ * payload for `ok`; otherwise the server's text or the error record's, as the screen shows them.
+ */
+export function load<T>(
+  path: string,
+  method: Method,
+  ok: (message: T) => void,
+  { refused = 'toast', noReply = 'toast' }: LoadOptions = {},
+): void {
+  const shell = platform();
+  shell.showProgress({ title: '加载中...', modal: false });
+  ajaxRequest<Envelope<T>>(path, method, '', (ret, err) => {
+    shell.hideProgress();
+    const show = (how: Show, msg: string) =>
+      how === 'toast' ? shell.toast({ msg }) : void shell.alert({ msg });
+    if (!ret) return show(noReply, err?.msg ?? '');
+    if (ret.State !== 1) return show(refused, String(ret.Message));
+    ok(ret.Message);
+  });
+}

@@ -3,7 +3,7 @@ import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { load, query } from '../core/server_access.ts';
 import type { PageModule } from '../shell/types.ts';
 import { REPLY_MODULES, type ReplyModuleName } from './modules.ts';
 import {
@@ -12,7 +12,6 @@ import {
   NO_AVATAR,
   openReplyForm,
   type SubReply,
-  showFailure,
   subReplies,
 } from './thread.ts';
 
@@ -25,7 +24,6 @@ interface ReplyDetail {
 export function replyDetailPage(module: ReplyModuleName): PageModule {
   const m = REPLY_MODULES[module];
   return definePage((page) => {
-    const shell = page.shell;
     let detail: ReplyDetail | undefined;
 
     const answer = (replyId: unknown) => {
@@ -55,29 +53,24 @@ export function replyDetailPage(module: ReplyModuleName): PageModule {
       );
     };
 
-    const load = () => {
+    const reload = () => {
       const member = loginState.get('ResidenceOwnerID');
       // Topics are for members only: without a login nothing is loaded.
       if (module === 'topic' && !CheckUserLoginStateModuleinside(page, member)) return;
-      shell.showProgress({ title: '加载中...', modal: false });
       const keys = m.detail.withOwner ? { id: page.params.id, ownerid: member } : { id: page.params.id };
-      ajaxRequest<{ State: number; Message: ReplyDetail | string }>(
+      load<ReplyDetail>(
         `ReplyReplyDetail${query(keys)}`,
         m.detail.method,
-        '',
-        (ret, err) => {
-          shell.hideProgress();
-          if (!ret) return showFailure(page, module, err?.msg);
-          if (ret.State !== 1 || typeof ret.Message !== 'object')
-            return shell.toast({ msg: String(ret.Message) });
-          detail = ret.Message;
+        (message) => {
+          detail = message;
           draw();
         },
+        { noReply: m.failureAs },
       );
     };
 
-    load();
-    SetRefresh(page, load);
-    page.on('showupdate', load);
+    reload();
+    SetRefresh(page, reload);
+    page.on('showupdate', reload);
   });
 }

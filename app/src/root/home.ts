@@ -4,7 +4,7 @@ import { CheckUserLoginStateHome } from '../core/gates.ts';
 import { GetDefaultResidence, loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, type Method, query, seg } from '../core/server_access.ts';
+import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import './home.css';
 
@@ -204,22 +204,17 @@ export default definePage((page) => {
     </div>`);
   };
 
-  const load = () => {
-    shell.showProgress({ title: '加载中...', modal: false });
-    ajaxRequest<Envelope<HomeReply>>(
+  const reload = () =>
+    load<HomeReply | null>(
       `default/${seg(loginState.get('ResidenceID'))}`,
       'GET',
-      '',
-      (ret, err) => {
-        shell.hideProgress();
-        if (!ret) return void shell.alert({ msg: err?.msg });
-        if (ret.State !== 1) return void shell.alert({ msg: String(ret.Message) });
+      (m) => {
         shell.sendEvent('updatapush', { key: 1 });
-        data = ret.Message ?? {};
+        data = m ?? {};
         draw();
       },
+      { refused: 'alert', noReply: 'alert' },
     );
-  };
 
   draw();
   const banner = page.el.querySelector('.home-banner') as HTMLElement;
@@ -233,7 +228,7 @@ export default definePage((page) => {
     activeDotColor: '#DA70D6',
   });
   page.onClose(stopBanner);
-  load();
-  SetRefresh(page, load);
-  page.on('ResidenceChangeEvent', load);
+  reload();
+  SetRefresh(page, reload);
+  page.on('ResidenceChangeEvent', reload);
 });
