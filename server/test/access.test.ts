@@ -1,7 +1,11 @@
 import type { LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSession } from '../src/auth/session.ts';
-import { expectRefusal, makeApp, signIn } from './helpers.ts';
+import { addFirstReply } from '../src/routes/replies.ts';
+import { HOT_ACTIVITY } from '../src/seed/participation.ts';
+import { publishingForm, uploadsOf } from './activity-fixtures.ts';
+import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 
 const OWNER = '13800000001';
 
@@ -63,28 +67,47 @@ describe('the request header rule', () => {
 });
 
 describe('member ids bound to the session', () => {
+  // Seed and clock at 10:00 China time on 1 June 2025, the day publishingForm is valid for.
+  const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
+  const ID_CARD = '110101199003071233';
   let ctx: Awaited<ReturnType<typeof makeApp>>;
-  let owner: Awaited<ReturnType<typeof signIn>>;
-  let tenant: Awaited<ReturnType<typeof signIn>>;
+  let owner: Member;
+  let tenant: Member;
   let expired: Record<string, string>;
   let read: { source_id: number; type: string };
+  let hangzhouHouse: number;
+  let hot: number;
+  let concert: number;
+  let photo: number;
+  let floorOne: number;
+  let topicReply: number;
+  let newRoom: number;
+  /** The owner's unsubmitted bindings in 江南星座, by identity (1 owner, 2 relative, 3 tenant). */
+  const unsubmitted = new Map<number, number>();
+  let refs: string[];
+  let picture: string;
+
+  const idOf = async (table: 'activity' | 'topic', title: string) =>
+    (await ctx.db.selectFrom(table).select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;
 
   beforeAll(async () => {
-    ctx = await makeApp();
+    ctx = await makeApp({}, { now: () => SEED_AT });
     owner = await signIn(ctx, OWNER);
     tenant = await signIn(ctx, '13800000003');
-    const longAgo = new Date(Date.now() - 31 * 24 * 3_600_000);
+    const longAgo = new Date(SEED_AT.getTime() - 31 * 24 * 3_600_000);
     expired = { hjh_session: (await startSession(ctx.db, owner.id, longAgo, null)).token };
     // The owner looks at the Hangzhou house, so Index tells the owner from a guest.
-    const house = await ctx.db
-      .selectFrom('owner_house')
-      .select('id')
-      .where('member_id', '=', owner.id)
-      .where('residence_id', '=', 3640)
-      .executeTakeFirstOrThrow();
+    hangzhouHouse = (
+      await ctx.db
+        .selectFrom('owner_house')
+        .select('id')
+        .where('member_id', '=', owner.id)
+        .where('residence_id', '=', 3640)
+        .executeTakeFirstOrThrow()
+    ).id;
     await ctx.db
       .updateTable('member')
-      .set({ current_house_id: house.id })
+      .set({ current_house_id: hangzhouHouse })
       .where('id', '=', owner.id)
       .execute();
     read = await ctx.db
@@ -93,14 +116,93 @@ describe('member ids bound to the session', () => {
       .where('member_id', '=', owner.id)
       .where('is_read', '=', 1)
       .executeTakeFirstOrThrow();
+
+    // The owner signed up for the hot activity and for nothing else.
+    hot = await idOf('activity', HOT_ACTIVITY);
+    concert = await idOf('activity', '夏夜草坪音乐会');
+    photo = await idOf('activity', '“四季翠湖”摄影作品征集');
+    floorOne = (
+      await ctx.db
+        .selectFrom('reply')
+        .select('id')
+        .where('item_id', '=', hot)
+        .where('module', '=', 'activity')
+        .where('order_number', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).id;
+    // A topic of 翠湖花园, where both the owner and the tenant are residents.
+    const topic = await ctx.db
+      .selectFrom('topic')
+      .select('id')
+      .where('residence_id', '=', 3630)
+      .where('state', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    topicReply = (
+      await addFirstReply(ctx.db, {
+        module: 'topic',
+        itemId: topic.id,
+        memberId: owner.id,
+        comment: '支持增设',
+        at: SEED_AT,
+      })
+    ).id;
+
+    const rooms = await ctx.db
+      .selectFrom('residence_unit')
+      .select('id')
+      .where('residence_id', '=', 3641)
+      .where('level', '=', 3)
+      .orderBy('id')
+      .limit(4)
+      .execute();
+    const [first, ...others] = rooms.map((r) => r.id);
+    if (first === undefined || others.length !== 3) throw new Error('江南星座 lacks rooms');
+    newRoom = first;
+    for (const [i, room] of others.entries()) {
+      const ownerType = (i + 1) as 1 | 2 | 3;
+      const { id } = await ctx.db
+        .insertInto('owner_house')
+        .values({
+          member_id: owner.id,
+          residence_id: 3641,
+          residence_unit_id: room,
+          owner_type: ownerType,
+          check_state: -1,
+          created_at: SEED_AT.toISOString(),
+          updated_at: SEED_AT.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      unsubmitted.set(ownerType, id);
+    }
+    refs = await uploadsOf(ctx.db, owner.id, 2, SEED_AT);
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    picture = `data:image/png;base64,${png.toString('base64')}`;
   });
   afterAll(() => ctx.close());
 
+  type Member = { id: number; cookies: Record<string, string> };
+  type Method = 'GET' | 'POST';
   interface Endpoint {
     path: string;
-    query: (member: string) => Record<string, string>;
-    /** What the owner's own call answers. */
-    own: (res: LightMyRequestResponse) => void;
+    methods: readonly Method[];
+    /** Where a POST puts its fields; a GET always uses the query. */
+    via: 'query' | 'form';
+    /** The key that names the member. */
+    key: string;
+    /** The session alone names the member; `key` is sent but must not matter. */
+    bySession?: true;
+    /** The call's other fields. */
+    fields?: () => Record<string, string>;
+    /** Runs before every call, so that a write can succeed again. */
+    reset?: () => Promise<unknown>;
+    /** What the call writes: a refused call leaves it as it was, the own call changes it. */
+    written?: () => Promise<unknown>;
+    /** What the member's own call answers. */
+    own: (res: LightMyRequestResponse, as: Member) => void | Promise<void>;
     /** What a refused or guest call answers. */
     refused: (res: LightMyRequestResponse) => void;
   }
@@ -108,79 +210,362 @@ describe('member ids bound to the session', () => {
     expect(expectRefusal(res, 200).Message).toBe('请先登录');
   };
   const stateOne = (res: LightMyRequestResponse) => {
-    expect(res.statusCode).toBe(200);
-    expect(res.json().State).toBe(1);
+    okMessage(res);
   };
+  const says = (text: string) => (res: LightMyRequestResponse) => {
+    expect(okMessage(res)).toBe(text);
+  };
+  const inEstate = (residenceid: string) => () => ({ residenceid });
+
+  const houseState = (id: number) =>
+    ctx.db
+      .selectFrom('owner_house')
+      .select(['check_state', 'true_name', 'submitted_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  const houseOf = (ownerType: 1 | 2 | 3) => unsubmitted.get(ownerType) ?? 0;
+  const THIRD_STEPS = (
+    [
+      ['ThirdRegisterByOwner', 1],
+      ['ThirdRegisterByKinsfolk', 2],
+      ['ThirdRegisterByLessee', 3],
+    ] as const
+  ).map(
+    ([path, ownerType]): Endpoint => ({
+      path,
+      methods: ['POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({
+        ownerhouseid: String(houseOf(ownerType)),
+        truename: '王建国',
+        idcard: ID_CARD,
+        ...(ownerType === 1
+          ? {}
+          : { houseownername: '钱多多', houseownermobile: '13912345678', houseowneridcard: '1233' }),
+        ...(ownerType === 2 ? {} : { fileurl: refs.join(',') }),
+      }),
+      reset: () =>
+        ctx.db
+          .updateTable('owner_house')
+          .set({ check_state: -1, true_name: null, submitted_at: null })
+          .where('id', '=', houseOf(ownerType))
+          .execute(),
+      written: () => houseState(houseOf(ownerType)),
+      own: async (res) => {
+        expect(okMessage(res)).toEqual({ TrueName: '王建国' });
+        expect((await houseState(houseOf(ownerType))).check_state).toBe(0);
+      },
+      refused: signInFirst,
+    }),
+  );
+
+  const MARKS = (
+    [
+      ['AddActivityLikeMapping', 'like_mapping'],
+      ['AddActivityCollect', 'collect'],
+    ] as const
+  ).map(
+    ([path, table]): Endpoint => ({
+      path,
+      methods: ['GET', 'POST'],
+      via: 'form',
+      key: 'residenceownerid',
+      fields: () => ({ activityid: String(concert) }),
+      reset: () =>
+        ctx.db
+          .deleteFrom(table)
+          .where('member_id', '=', owner.id)
+          .where('module', '=', 'activity')
+          .where('item_id', '=', concert)
+          .execute(),
+      written: () =>
+        ctx.db
+          .selectFrom(table)
+          .select('member_id')
+          .where('module', '=', 'activity')
+          .where('item_id', '=', concert)
+          .execute(),
+      own: (res) => expect(okMessage(res)).toEqual({ CollectState: 1 }),
+      refused: signInFirst,
+    }),
+  );
+
   const ENDPOINTS: Endpoint[] = [
     {
       path: 'Index',
-      query: (m) => ({ residenceownerid: m }),
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
       own: (res) => expect(res.json()).toEqual({ State: 3640, Message: '西溪诚园' }),
       // Index always answers an estate: anyone else is a guest.
       refused: (res) => expect(res.json()).toEqual({ State: 3630, Message: '翠湖花园' }),
     },
     {
       path: 'PushCount',
-      query: (m) => ({ residenceownerid: m }),
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
       own: (res) => expect(res.json()).toEqual({ State: 1, Message: 2 }),
       refused: signInFirst,
     },
     {
       path: 'UpdateMessage',
-      query: (m) => ({ residenceownerid: m, parameterId: String(read.source_id), type: read.type }),
+      methods: ['POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: () => ({ parameterId: String(read.source_id), type: read.type }),
       own: stateOne,
       refused: signInFirst,
     },
+    ...(['GetVoteList', 'GetResidenceQuestionnaireListView', 'GetResidenceCommittee'] as const).map(
+      (path): Endpoint => ({
+        path,
+        methods: ['GET', 'POST'],
+        via: 'query',
+        key: 'residenceownerid',
+        fields: inEstate('3640'),
+        own: stateOne,
+        refused: signInFirst,
+      }),
+    ),
     {
-      path: 'GetVoteList',
-      query: (m) => ({ residenceownerid: m, residenceid: '3640' }),
-      own: stateOne,
+      path: 'SecondRegister',
+      methods: ['GET', 'POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({ userType: '1', residenceunitid: String(newRoom) }),
+      reset: async () => {
+        await ctx.db
+          .updateTable('member')
+          .set({ current_house_id: hangzhouHouse })
+          .where('id', '=', owner.id)
+          .execute();
+        await ctx.db.deleteFrom('owner_house').where('residence_unit_id', '=', newRoom).execute();
+      },
+      written: () =>
+        ctx.db
+          .selectFrom('owner_house')
+          .select('member_id')
+          .where('residence_unit_id', '=', newRoom)
+          .execute(),
+      own: (res) => {
+        expect(okMessage(res)).toMatchObject({ ResidenceUnitID: newRoom, ResidenceID: 3641, OwnerType: 1 });
+      },
+      refused: signInFirst,
+    },
+    ...THIRD_STEPS,
+    {
+      path: 'ChangeUserPicUrl',
+      methods: ['POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({ picurl: refs[0] ?? '' }),
+      reset: () => ctx.db.updateTable('member').set({ pic_url: null }).where('id', '=', owner.id).execute(),
+      written: () =>
+        ctx.db
+          .selectFrom('member')
+          .select(['id', 'pic_url'])
+          .where('id', 'in', [owner.id, tenant.id])
+          .orderBy('id')
+          .execute(),
+      own: (res) => {
+        expect(okMessage<{ PicUrl: string }>(res).PicUrl.endsWith(refs[0] ?? '-')).toBe(true);
+      },
       refused: signInFirst,
     },
     {
-      path: 'GetResidenceQuestionnaireListView',
-      query: (m) => ({ residenceownerid: m, residenceid: '3640' }),
-      own: stateOne,
+      path: 'UploadImages',
+      methods: ['POST'],
+      via: 'form',
+      // The cover upload sends an `id`; it names no one.
+      key: 'id',
+      bySession: true,
+      fields: () => ({ base64: picture }),
+      written: () => ctx.db.selectFrom('upload').select(['id', 'member_id']).orderBy('id').execute(),
+      own: async (res, as) => {
+        const ref = okMessage<string>(res);
+        const row = await ctx.db
+          .selectFrom('upload')
+          .select('member_id')
+          .where('ref', '=', ref)
+          .executeTakeFirstOrThrow();
+        expect(row.member_id).toBe(as.id);
+      },
       refused: signInFirst,
     },
     {
-      path: 'GetResidenceCommittee',
-      query: (m) => ({ residenceownerid: m, residenceid: '3640' }),
-      own: stateOne,
+      path: 'getactivitydetail',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceOwnerid',
+      fields: () => ({ activityid: String(hot) }),
+      own: (res) => expect(okMessage(res)).toMatchObject({ ResidenceActivityID: hot, IsSinuped: true }),
+      // Anyone else reads the detail as a guest.
+      refused: (res) =>
+        expect(okMessage(res)).toMatchObject({
+          ResidenceActivityID: hot,
+          IsSinuped: false,
+          LikeMappingState: 0,
+          CollectState: 0,
+        }),
+    },
+    {
+      path: 'GetReplyActivityByJurisdiction',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: inEstate('3630'),
+      own: says('可以回复'),
+      refused: signInFirst,
+    },
+    ...MARKS,
+    {
+      path: 'AddReplyForActivity',
+      methods: ['POST'],
+      via: 'form',
+      key: 'id',
+      fields: () => ({ type: '0', activityid: String(concert), msg: '我也去' }),
+      written: () =>
+        ctx.db
+          .selectFrom('reply')
+          .select('id')
+          .where('module', '=', 'activity')
+          .where('item_id', '=', concert)
+          .execute(),
+      own: says('回复成功'),
+      refused: signInFirst,
+    },
+    {
+      path: 'addreply',
+      methods: ['POST'],
+      via: 'form',
+      key: 'id',
+      fields: () => ({ type: '1', replyid: String(floorOne), msg: '有的' }),
+      written: () => ctx.db.selectFrom('reply').select('id').where('parent_id', '=', floorOne).execute(),
+      own: says('回复成功'),
+      refused: signInFirst,
+    },
+    {
+      path: 'ReplyReplyDetail',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'ownerid',
+      fields: () => ({ id: String(topicReply) }),
+      own: (res) => expect(okMessage<{ Reply: { ReplyID: number } }>(res).Reply.ReplyID).toBe(topicReply),
+      // A topic reply is for residents: a guest, as anyone else reads, is asked to sign in.
+      refused: signInFirst,
+    },
+    {
+      path: 'getsinupactivityview',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'id',
+      fields: () => ({ activity: String(photo) }),
+      own: (res) => expect(okMessage(res)).toMatchObject({ ResidenceActivityID: photo, Mobile: OWNER }),
+      refused: signInFirst,
+    },
+    {
+      path: 'SinupActivity',
+      methods: ['POST'],
+      via: 'form',
+      key: 'id',
+      fields: () => ({ activityid: String(concert), sinupNumber: '1', comment: '' }),
+      reset: () =>
+        ctx.db
+          .deleteFrom('activity_signup')
+          .where('activity_id', '=', concert)
+          .where('member_id', '=', owner.id)
+          .execute(),
+      written: () =>
+        ctx.db.selectFrom('activity_signup').select('member_id').where('activity_id', '=', concert).execute(),
+      own: says('报名成功'),
+      refused: signInFirst,
+    },
+    {
+      path: 'GetAddActivityByJurisdiction',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: inEstate('3630'),
+      own: says('可以发布活动'),
+      refused: signInFirst,
+    },
+    {
+      path: 'AddActivity',
+      methods: ['POST'],
+      via: 'form',
+      key: 'residenceownerid',
+      fields: () => publishingForm(refs),
+      written: () => ctx.db.selectFrom('activity').select(['id', 'member_id']).orderBy('id').execute(),
+      own: says('活动发布成功'),
       refused: signInFirst,
     },
   ];
 
-  type Case = [string, () => { member: string; cookies: Record<string, string> }, 'own' | 'refused'];
+  interface Who {
+    member: string;
+    cookies: Record<string, string>;
+    /** The member of a live session, if any. */
+    session: Member | null;
+  }
+  type Case = [string, () => Who, 'own' | 'refused'];
   const CASES: Case[] = [
-    ['the own id with its session', () => ({ member: String(owner.id), cookies: owner.cookies }), 'own'],
+    [
+      'the own id with its session',
+      () => ({ member: String(owner.id), cookies: owner.cookies, session: owner }),
+      'own',
+    ],
     [
       "another member's id with my session",
-      () => ({ member: String(owner.id), cookies: tenant.cookies }),
+      () => ({ member: String(owner.id), cookies: tenant.cookies, session: tenant }),
       'refused',
     ],
-    ['a member id without a session', () => ({ member: String(owner.id), cookies: {} }), 'refused'],
+    [
+      'a member id without a session',
+      () => ({ member: String(owner.id), cookies: {}, session: null }),
+      'refused',
+    ],
     [
       'a member id with an expired session',
-      () => ({ member: String(owner.id), cookies: expired }),
+      () => ({ member: String(owner.id), cookies: expired, session: null }),
       'refused',
     ],
-    ['"null" with a session', () => ({ member: 'null', cookies: owner.cookies }), 'refused'],
-    ['"null" without a session', () => ({ member: 'null', cookies: {} }), 'refused'],
+    ['"null" with a session', () => ({ member: 'null', cookies: owner.cookies, session: owner }), 'refused'],
+    ['"null" without a session', () => ({ member: 'null', cookies: {}, session: null }), 'refused'],
   ];
 
-  describe.each(ENDPOINTS)('$path', (endpoint) => {
-    it.each(CASES)('with %s answers as %s', async (_label, who, outcome) => {
-      const { member, cookies } = who();
-      for (const method of endpoint.path === 'UpdateMessage'
-        ? (['POST'] as const)
-        : (['GET', 'POST'] as const)) {
-        const res = await ctx.app.inject({
+  const send = (endpoint: Endpoint, method: Method, member: string, cookies: Record<string, string>) => {
+    const fields = new URLSearchParams({ [endpoint.key]: member, ...endpoint.fields?.() });
+    return method === 'GET' || endpoint.via === 'query'
+      ? ctx.app.inject({ method, url: `/api/${endpoint.path}?${fields}`, cookies })
+      : ctx.app.inject({
           method,
-          url: `/api/${endpoint.path}?${new URLSearchParams(endpoint.query(member))}`,
+          url: `/api/${endpoint.path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: fields.toString(),
           cookies,
         });
-        endpoint[outcome](res);
+  };
+
+  describe.each(ENDPOINTS)('$path', (endpoint) => {
+    it.each(CASES)('with %s', async (_label, who, outcome) => {
+      const { member, cookies, session } = who();
+      // A call named by the session answers for that session's member, whatever the id.
+      const as = endpoint.bySession ? session : outcome === 'own' ? owner : null;
+      for (const method of endpoint.methods) {
+        await endpoint.reset?.();
+        const before = await endpoint.written?.();
+        const res = await send(endpoint, method, member, cookies);
+        const after = await endpoint.written?.();
+        if (as) {
+          await endpoint.own(res, as);
+          if (endpoint.written) expect(after).not.toEqual(before);
+        } else {
+          endpoint.refused(res);
+          if (endpoint.written) expect(after).toEqual(before);
+        }
       }
     });
   });
