@@ -168,3 +168,38 @@ test('a guest is asked to log in before signing up or replying, and nothing is s
   expect(sent).toEqual([]);
   expect(await windowNames(page)).toEqual(['root', 'activitydetail', 'show']);
 });
+
+test('leaving the publishing form asks first when something was entered', async ({ page }) => {
+  await openApp(page, { ...(await signIn(page, '13800000001')), ResidenceID: '3630' });
+  const open = async () => {
+    await page.evaluate(() =>
+      hjh.core.goDetail(
+        hjh.host('root'),
+        'addindexactivity',
+        'activity/activity_add_win',
+        'addindexactivity',
+        undefined,
+        '发布活动',
+      ),
+    );
+    const form = frame(page, 'addindexactivity');
+    await expect(form.locator('#Title')).toBeVisible();
+    return form;
+  };
+  // Only a category marked: the back button closes at once.
+  let form = await open();
+  await form.getByRole('button', { name: '团购' }).click();
+  await page.goBack();
+  await expect.poll(() => windowNames(page)).toEqual(['root']);
+
+  // A title typed: the back control asks; "取消" stays, "确定" leaves.
+  form = await open();
+  await form.locator('#Title').fill('邻里团购');
+  await page.locator('[data-win="addindexactivity"] .app-bar-back').click();
+  await expect(page.locator('.shell-dialog-msg')).toHaveText('放弃后，编辑的内容将会丢失，确定放弃？');
+  await page.locator('.shell-dialog').getByRole('button', { name: '取消' }).click();
+  expect(await windowNames(page)).toEqual(['root', 'addindexactivity']);
+  await page.goBack();
+  await page.locator('.shell-dialog').getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => windowNames(page)).toEqual(['root']);
+});
