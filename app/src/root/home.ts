@@ -218,7 +218,7 @@ export default definePage((page) => {
 
   draw();
   const banner = page.el.querySelector('.home-banner') as HTMLElement;
-  const pictures = ['/res/index_banner01.svg', '/res/index_banner02.svg'];
+  const pictures = ['/res/index_banner01.jpg', '/res/index_banner02.jpg'];
   const stopBanner = shell.carousel(banner, {
     images: pictures,
     placeholder: pictures[0],
