@@ -140,3 +140,29 @@ test('a page runs an operation another page asks for, with the values given', as
   });
   await expect.poll(() => page.evaluate(() => log)).toEqual([['上海市-浦东新区', 12]]);
 });
+
+test('a frame group starts each frame when it is first shown and reports the change', async ({ page }) => {
+  await page.evaluate(() => {
+    hjh.page('t/tab', (p) => {
+      log.push(`start ${p.frameName}`);
+      p.el.textContent = `tab ${String(p.params.n)}`;
+    });
+    hjh.shell.openWin({ name: 'tabs', url: 't/body' });
+    hjh.shell.openFrameGroup('tabs', {
+      name: 'group',
+      rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+      frames: [
+        { name: 'tab1', url: 't/tab', pageParam: { n: 1 } },
+        { name: 'tab2', url: 't/tab', pageParam: { n: 2 } },
+      ],
+      onChange: (i) => log.push(`shown ${i}`),
+    });
+  });
+  const group = page.locator('[data-win="tabs"] [data-group="group"]');
+  await expect(group.locator('.swiper-slide').first()).toHaveText('tab 1');
+  await expect(group).toHaveClass(/swiper-initialized/);
+  expect(await page.evaluate(() => log)).toEqual(['start tab1']);
+  await page.evaluate(() => hjh.shell.setFrameGroupIndex('tabs', 'group', 1));
+  await expect(group.locator('.swiper-slide').nth(1)).toHaveText('tab 2');
+  expect(await page.evaluate(() => log)).toEqual(['start tab1', 'shown 1', 'start tab2']);
+});
