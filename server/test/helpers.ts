@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.ts';
 import { SESSION_COOKIE, startSession } from '../src/auth/session.ts';
@@ -127,4 +128,30 @@ export function okMessage<T = unknown>(res: LightMyRequestResponse): T {
   const body = res.json();
   expect(body.State, JSON.stringify(body)).toBe(1);
   return body.Message as T;
+}
+
+/**
+ * A migrated database in a PostgreSQL schema of its own (TEST_DATABASE_URL), so test files can
+ * run side by side; `drop` removes the schema and everything in it.
+ */
+export async function postgresSchema(
+  baseUrl: string,
+  prefix: string,
+): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const schema = `${prefix}_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const db = createDb({ databaseUrl: url.toString() });
+  await migrateToLatest(db);
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    },
+  };
 }

@@ -1,11 +1,10 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { SmsOutboxEntry } from '../src/contract.ts';
-import { createDb, type Db, isUniqueViolation, migrateToLatest } from '../src/db/index.ts';
+import { type Db, isUniqueViolation } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, memberIdOf, seededDb, signIn, tempDir } from './helpers.ts';
+import { makeApp, memberIdOf, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… ; works in a schema of its own and drops it afterwards.
 const baseUrl = process.env.TEST_DATABASE_URL;
@@ -14,24 +13,15 @@ const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const XHR = { 'x-requested-with': 'XMLHttpRequest' };
 
 describe.skipIf(!baseUrl)('PostgreSQL', () => {
-  const schema = `hjh_test_${process.pid}_${Date.now()}`;
-  let admin: pg.Client;
   let db: Db;
+  let drop: () => Promise<void>;
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const url = new URL(baseUrl ?? '');
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    db = createDb({ databaseUrl: url.toString() });
-    await migrateToLatest(db);
+    ({ db, drop } = await postgresSchema(baseUrl ?? '', 'hjh_test'));
   });
 
   afterAll(async () => {
-    await db?.destroy();
-    await admin?.query(`drop schema if exists ${schema} cascade`);
-    await admin?.end();
+    await drop?.();
   });
 
   it('seeds once and moves the id sequences past the explicit estate ids', async () => {

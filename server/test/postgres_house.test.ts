@@ -1,12 +1,11 @@
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { LevelReply, SecondRegisterMessage } from '../src/contract.ts';
-import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, seededDb, signIn, tempDir } from './helpers.ts';
+import { makeApp, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… : places, bindings and pictures on PostgreSQL.
 const baseUrl = process.env.TEST_DATABASE_URL;
@@ -16,25 +15,16 @@ const XHR = { 'x-requested-with': 'XMLHttpRequest' };
 const FORM = { ...XHR, 'content-type': 'application/x-www-form-urlencoded' };
 
 describe.skipIf(!baseUrl)('houses on PostgreSQL', () => {
-  const schema = `hjh_house_${process.pid}_${Date.now()}`;
-  let admin: pg.Client;
   let db: Db;
+  let drop: () => Promise<void>;
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const url = new URL(baseUrl ?? '');
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    db = createDb({ databaseUrl: url.toString() });
-    await migrateToLatest(db);
+    ({ db, drop } = await postgresSchema(baseUrl ?? '', 'hjh_house'));
     await seedDemo(db, { now: SEED_AT });
   });
 
   afterAll(async () => {
-    await db?.destroy();
-    await admin?.query(`drop schema if exists ${schema} cascade`);
-    await admin?.end();
+    await drop?.();
   });
 
   it('answers the selector levels as SQLite does', async () => {

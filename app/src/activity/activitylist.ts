@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
 import type { ActivityRow } from '../../../server/src/contract.ts';
+import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
 import { noData } from '../core/views.ts';
-import { INDEX_CATEGORIES, listResidence, openPublishButton } from './index.ts';
+import { INDEX_CATEGORIES, openPublishButton } from './index.ts';
 import { activityRow } from './rows.ts';
 
 // The activities of one category (the window's id).
@@ -22,7 +23,7 @@ export default definePage((page) => {
 
   const reload = () =>
     load<ActivityRow[] | null>(
-      `getactivityforcategory${query({ categoryId: page.params.id, residenceid: listResidence() })}`,
+      `getactivityforcategory${query({ categoryId: page.params.id, residenceid: ResidenceOrDefault() })}`,
       'post',
       (m) => {
         rows = Array.isArray(m) ? m : [];

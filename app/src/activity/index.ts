@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import type { ActivityIndexReply } from '../../../server/src/contract.ts';
-import { GetDefaultResidence, loginState } from '../core/login_state.ts';
+import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
@@ -16,12 +16,6 @@ export const INDEX_CATEGORIES = [
   { title: '聚会', id: 4, icon: 'cat_party' },
   { title: '音乐', id: 6, icon: 'cat_music' },
 ];
-
-/** The estate to list: the current one, or the fallback when none is known yet. */
-export const listResidence = () => {
-  const id = loginState.get('ResidenceID');
-  return !id || id === '0' || id === 'null' ? GetDefaultResidence() : id;
-};
 
 /** The floating "发布" button over the index and the category lists. */
 export function openPublishButton(page: Page, id: unknown, title: string): void {
@@ -41,7 +35,7 @@ export default definePage((page) => {
   let rows: ActivityIndexReply['HotActivity'] = [];
 
   const draw = () =>
-    page.render(html`<ul class="act-cats">
+    page.render(html`<ul class="icon-grid" style="--columns: 3">
         ${INDEX_CATEGORIES.map(
           (c) => html`<li>
             <button type="button" @click=${() => goDetail(page, 'activitylist', 'head2', 'activitylist', c.id, c.title)}>
@@ -54,10 +48,14 @@ export default definePage((page) => {
       <ul class="act-list">${rows.map((r) => activityRow(page, r, 'index'))}</ul>`);
 
   const reload = () =>
-    load<ActivityIndexReply>(`getactivitycategory${query({ residenceid: listResidence() })}`, 'post', (m) => {
-      rows = m.HotActivity ?? [];
-      draw();
-    });
+    load<ActivityIndexReply>(
+      `getactivitycategory${query({ residenceid: ResidenceOrDefault() })}`,
+      'post',
+      (m) => {
+        rows = m.HotActivity ?? [];
+        draw();
+      },
+    );
 
   draw();
   openPublishButton(page, undefined, '小区活动');

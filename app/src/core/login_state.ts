@@ -123,6 +123,12 @@ export function GetDefaultResidence(): string {
   return id === undefined || id === '0' ? DEFAULT_RESIDENCE_ID : id;
 }
 
+/** The current residence, or the fallback while none is stored (absent, empty, "0" or "null"). */
+export function ResidenceOrDefault(): string {
+  const id = loginState.get('ResidenceID');
+  return !id || id === '0' || id === 'null' ? GetDefaultResidence() : id;
+}
+
 export function SetDefaultResidence(id: string | number): void {
   loginState.set('defaultResidece', id);
 }

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { Envelope, HomeNews, HomeReply, HomeVote } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateHome } from '../core/gates.ts';
-import { GetDefaultResidence, loginState } from '../core/login_state.ts';
+import { loginState, ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
@@ -15,11 +15,6 @@ export function voteCountdown(day: number, house: number): string {
   return `${house > 0 ? day : day - 1}天${Math.abs(house)}小时`;
 }
 
-/** The residence a call should name: the current one, or the fallback before one is known. */
-const residenceOrDefault = () => {
-  const id = loginState.get('ResidenceID');
-  return id === undefined || id === '0' ? GetDefaultResidence() : id;
-};
 const memberAndResidence = () =>
   query({ residenceownerid: loginState.get('ResidenceOwnerID'), residenceid: loginState.get('ResidenceID') });
 
@@ -71,7 +66,7 @@ export const TILES: Tile[] = [
     icon: 'tile_activity',
     gated: false,
     check: () => ({
-      path: `getactivitycategory${query({ residenceid: residenceOrDefault() })}`,
+      path: `getactivitycategory${query({ residenceid: ResidenceOrDefault() })}`,
       method: 'post',
     }),
     win: ['activity', 'activity/head', 'index', undefined, '小区活动'],
@@ -81,7 +76,7 @@ export const TILES: Tile[] = [
     icon: 'tile_post',
     gated: false,
     check: () => ({
-      path: `GetPostCategoryAndDefaultPostList${query({ id: residenceOrDefault() })}`,
+      path: `GetPostCategoryAndDefaultPostList${query({ id: ResidenceOrDefault() })}`,
       method: 'GET',
     }),
     win: ['info', 'info/infohead', 'info', undefined, '友邻畅谈'],
@@ -90,7 +85,7 @@ export const TILES: Tile[] = [
     label: '通知公告',
     icon: 'tile_notice',
     gated: false,
-    check: () => ({ path: `getresidencenotice${query({ id: residenceOrDefault() })}`, method: 'post' }),
+    check: () => ({ path: `getresidencenotice${query({ id: ResidenceOrDefault() })}`, method: 'post' }),
     win: ['index', 'inform/head', 'index', undefined, '通知公告'],
   },
   {
@@ -161,7 +156,7 @@ export default definePage((page) => {
     const { Notice, Vote, HotActivity, HotNews, News } = data;
     page.render(html`<div class="home">
       <div class="home-banner"></div>
-      <ul class="home-tiles">
+      <ul class="icon-grid">
         ${TILES.map(
           (tile) =>
             html`<li><button class="home-tile" type="button" @click=${() => runTile(page, tile)}>

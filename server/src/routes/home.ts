@@ -55,26 +55,8 @@ export const homeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const [notice, vote, activity, topic, news] = await Promise.all([
       latestNotice(db, estate.id),
       currentVote(db, estate.id, at),
-      db
-        .selectFrom('activity')
-        .select(['id', 'title', 'short_title'])
-        .where('residence_id', '=', estate.id)
-        .where('state', '=', 1)
-        .where('is_hot', '=', 1)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-      db
-        .selectFrom('topic')
-        .select(['id', 'title', 'short_title'])
-        .where('residence_id', '=', estate.id)
-        .where('state', '=', 1)
-        .where('is_hot', '=', 1)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+      hottest(db, 'activity', estate.id),
+      hottest(db, 'topic', estate.id),
       db
         .selectFrom('notice')
         .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
@@ -145,6 +127,20 @@ async function currentVote(db: Db, residenceId: number, at: Date) {
   return published
     .where('end_at', '<=', stamp)
     .orderBy('end_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The newest published item flagged hot, of activities or topics. */
+function hottest(db: Db, table: 'activity' | 'topic', residenceId: number) {
+  return db
+    .selectFrom(table)
+    .select(['id', 'title', 'short_title'])
+    .where('residence_id', '=', residenceId)
+    .where('state', '=', 1)
+    .where('is_hot', '=', 1)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
