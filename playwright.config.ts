@@ -26,7 +26,18 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: 'serial/**' },
+    // Flows that change what other tests read of the demo members (their current estate, their
+    // houses) run after all of those, one at a time.
+    {
+      name: 'phone-serial',
+      use: { browserName: 'chromium' },
+      testMatch: 'serial/**/*.test.ts',
+      dependencies: ['phone'],
+      fullyParallel: false,
+    },
+  ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',
     env: { PORT: String(port), HOST: '127.0.0.1' },

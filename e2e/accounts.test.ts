@@ -1,20 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { openApp, windowNames } from './support.ts';
-
-/** The newest code the development outbox holds for a number. */
-async function latestCode(request: APIRequestContext, mobile: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const list = (await (await request.get(`/dev/sms-outbox?mobile=${mobile}`)).json()) as {
-        text: string;
-      }[];
-      code = /\d{4}/.exec(list[0]?.text ?? '')?.[0];
-      return code;
-    })
-    .toBeTruthy();
-  return code as string;
-}
+import { expect, type Page, test } from '@playwright/test';
+import { nextCode, openApp, windowNames } from './support.ts';
 
 const stored = (page: Page) =>
   page.evaluate(() =>
@@ -58,7 +43,7 @@ test('a new resident registers, logs out and logs in again with the password', a
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.locator('.shell-toast.shell-shown')).toHaveText('验证码发送成功,请注意查收!');
   await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待\(\d+\)$/);
-  await reg.locator('#code').pressSequentially(await latestCode(request, mobile));
+  await reg.locator('#code').pressSequentially(await nextCode(request, mobile));
   await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
   await reg.locator('#password').fill('abc12345');
   await reg.locator('#password2').fill('abc12345');
@@ -98,7 +83,7 @@ test('a member who forgot the password sets a new one with a code and logs in wi
   await find.locator('#mobile').fill(mobile);
   await find.getByRole('button', { name: '获取验证码' }).click();
   await expect(find.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
-  await find.locator('#code').fill(await latestCode(request, mobile));
+  await find.locator('#code').fill(await nextCode(request, mobile));
   await find.locator('#password').fill('newpass99');
   await find.locator('#password2').fill('newpass99');
   await find.getByRole('button', { name: '确定修改' }).click();
@@ -165,7 +150,7 @@ test('the code button counts down 60 seconds; a confirmed code stops a resend; a
     if (r.url().includes('/api/checkmobilecode')) checks.push(r.url());
     if (r.url().includes('/api/GetMobileCode')) sends.push(r.url());
   });
-  const code = await latestCode(request, mobile);
+  const code = await nextCode(request, mobile);
   await reg.locator('#code').pressSequentially(code);
   await expect(btn).toHaveText('验证码正确');
   expect(checks).toHaveLength(1);

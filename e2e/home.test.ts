@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Envelope, HomeReply } from '../server/src/contract.ts';
-import { openApp, signIn, windowNames } from './support.ts';
+import { fitsWidth, openApp, signIn, windowNames } from './support.ts';
 
 const home = (page: Page) => page.locator('[data-win="root"] [data-frame="main"]');
 
@@ -118,8 +118,18 @@ test('open tiles send their checks and open their windows without a login', asyn
     await home(page).getByRole('button', { name: label }).click();
     await sent;
     await expect(page.locator(`[data-win="${win}"] > [data-page="${head}"]`)).toBeAttached();
-    await page.evaluate(() => hjh.core.ClossToRoot());
+    // Built or not yet, every screen has its bar with the way back.
+    await page.locator(`[data-win="${win}"] > .shell-page .app-bar-back`).click();
     await expect.poll(() => windowNames(page)).toEqual(['root']);
+  }
+});
+
+test('nothing on the home screen scrolls sideways from 320 to 430 px wide', async ({ page }) => {
+  await openApp(page, { FirstVisit: '1', ResidenceID: '3630' });
+  await expect(home(page).locator('.home-hot-activity')).not.toBeEmpty();
+  for (const width of [320, 360, 390, 430]) {
+    await page.setViewportSize({ width, height: 800 });
+    await fitsWidth(page);
   }
 });
 

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { openApp, windowNames } from './support.ts';
+import { nextCode, openApp, windowNames } from './support.ts';
 
 const frame = (page: Page, win: string, name = 'default') =>
   page.locator(`[data-win="${win}"] [data-frame="${name}"]`);
@@ -22,8 +22,7 @@ async function firstStep(page: Page, request: APIRequestContext, mobile: string)
   await reg.locator('#logname').fill(mobile);
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
-  const outbox = (await (await request.get(`/dev/sms-outbox?mobile=${mobile}`)).json()) as { text: string }[];
-  await reg.locator('#code').pressSequentially(/\d{4}/.exec(outbox[0]?.text ?? '')?.[0] ?? '');
+  await reg.locator('#code').pressSequentially(await nextCode(request, mobile));
   await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
   await reg.locator('#password').fill('abc12345');
   await reg.locator('#password2').fill('abc12345');

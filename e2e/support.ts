@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import type { TestHooks } from '../app/src/testing/hooks.ts';
 
 declare global {
@@ -49,4 +49,35 @@ export async function signIn(
   const store: Record<string, string> = { FirstVisit: '1', LoginState: '1' };
   for (const [k, v] of Object.entries(reply.Message)) if (v !== null && v !== undefined) store[k] = String(v);
   return store;
+}
+
+/** Nothing scrolls sideways: neither the document nor any page shown (of window `win`, or all). */
+export async function fitsWidth(page: Page, win?: string): Promise<void> {
+  const wide = await page.evaluate((name) => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth) out.push('document');
+    const scope = name ? `[data-win="${name}"] [data-page]` : '[data-page]';
+    for (const el of document.querySelectorAll<HTMLElement>(scope))
+      if (el.scrollWidth > el.clientWidth + 1) out.push(el.dataset.page ?? '');
+    return out;
+  }, win);
+  expect(wide).toEqual([]);
+}
+
+/** What the development SMS outbox holds for a number, newest first. */
+export async function outbox(request: APIRequestContext, mobile: string): Promise<{ text: string }[]> {
+  return (await (await request.get(`/dev/sms-outbox?mobile=${mobile}`)).json()) as { text: string }[];
+}
+
+/** The code of the next SMS to a number that already holds `seen` of them (by default the newest). */
+export async function nextCode(request: APIRequestContext, mobile: string, seen = 0): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const list = await outbox(request, mobile);
+      code = list.length > seen ? /\d{4}/.exec(list[0]?.text ?? '')?.[0] : undefined;
+      return code;
+    })
+    .toBeTruthy();
+  return code as string;
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, windowNames } from './support.ts';
+import { openApp, signIn, windowNames } from './support.ts';
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -121,6 +121,8 @@ test('ClossToRoot closes every window above root', async ({ page }) => {
 });
 
 test('two residence switchers get two frames under different names', async ({ page }) => {
+  // A member's switcher stays open; a guest's has nothing to show and closes at once.
+  await openApp(page, await signIn(page, '13800000002'));
   const names = await page.evaluate(() => {
     const root = hjh.host('root');
     return [hjh.core.OpenChangeCity(root, '../'), hjh.core.OpenChangeCity(root, '../')];

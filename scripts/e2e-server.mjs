@@ -15,7 +15,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     ...process.env,
     DATA_DIR: dataDir,
     DATABASE_URL: '',
-    WEB_ROOT: join(repo, 'app', 'dist-test'),
+    // Another build folder (E2E_WEB_DIR, under app/) lets two checkouts' worth of work test side by side.
+    WEB_ROOT: join(repo, 'app', process.env.E2E_WEB_DIR || 'dist-test'),
     SMS_TRANSPORT: 'outbox',
   },
 });

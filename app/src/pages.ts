@@ -28,6 +28,12 @@ const thirdRegister = (identity: 'owner' | 'kinsfolk' | 'lessee') =>
     (m) => m.thirdRegisterPage(identity),
   );
 
+const houseIdentity = (flow: 'add' | 'edit', identity: 'owner' | 'kinsfolk' | 'lessee') =>
+  made(
+    () => import('./member/myhouse/house_identity.ts'),
+    (m) => m.houseIdentityPage(flow, identity),
+  );
+
 const replies = (piece: 'bar' | 'form1' | 'form2' | 'detail', module: 'activity' | 'info' | 'topic') =>
   made(
     () => import('./replies/pages.ts'),
@@ -54,6 +60,18 @@ const PAGES: Record<string, PageLoader> = {
   'member/myhouse/edtor_multilevelselect': selector('edtorhouseselect', 1),
   'member/myhouse/edtor_multilevelselect2': selector('edtorhouseselect', 2),
   'member/myhouse/edtor_multilevelselect3': selector('edtorhouseselect', 3),
+  changecity: () => import('./root/changecity.ts'),
+  // My houses
+  'member/myhouse/myhouse': () => import('./member/myhouse/myhouse.ts'),
+  'member/myhouse/picview': () => import('./member/myhouse/picview.ts'),
+  'member/myhouse/addhouse': () => import('./member/myhouse/addhouse.ts'),
+  'member/myhouse/addbyowner': houseIdentity('add', 'owner'),
+  'member/myhouse/addbykinsfolk': houseIdentity('add', 'kinsfolk'),
+  'member/myhouse/addbylessee': houseIdentity('add', 'lessee'),
+  'member/myhouse/edtorhouse': () => import('./member/myhouse/edtorhouse.ts'),
+  'member/myhouse/edtorbyowner': houseIdentity('edit', 'owner'),
+  'member/myhouse/edtorbykinsfolk': houseIdentity('edit', 'kinsfolk'),
+  'member/myhouse/edtorbylessee': houseIdentity('edit', 'lessee'),
   'activity/index': () => import('./activity/index.ts'),
   'activity/activitylist': () => import('./activity/activitylist.ts'),
   'activity/activitydetail': () => import('./activity/activitydetail.ts'),
@@ -65,6 +83,18 @@ const PAGES: Record<string, PageLoader> = {
   'activity/replyform1': replies('form1', 'activity'),
   'activity/replyform2': replies('form2', 'activity'),
   'activity/showreplydetail': replies('detail', 'activity'),
+  // Member centre
+  'member/index': () => import('./member/index.ts'),
+  'member/setup/setup': () => import('./member/setup/setup.ts'),
+  'member/setup/personaldata': () => import('./member/setup/personaldata.ts'),
+  'member/setup/personaldata_edtor': () => import('./member/setup/personaldata_edtor.ts'),
+  'member/setup/accountsecurity': () => import('./member/setup/accountsecurity.ts'),
+  'member/setup/modifypassword': () => import('./member/setup/modifypassword.ts'),
+  // The member's own recovery is the login screen's, word for word.
+  'member/setup/userfindpassword': () => import('./register/findpassword.ts'),
+  'member/setup/modifyphonenumber': () => import('./member/setup/modifyphonenumber.ts'),
+  'member/setup/modifyphonenumber_verification': () =>
+    import('./member/setup/modifyphonenumber_verification.ts'),
 };
 
 const headers = new Map(Object.entries(HEADERS).map(([path, variant]) => [path, ready(headerPage(variant))]));

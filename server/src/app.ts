@@ -17,10 +17,13 @@ import { infoRoutes } from './routes/info.ts';
 import { informRoutes } from './routes/inform.ts';
 import { locationRoutes } from './routes/location.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { memberRoutes } from './routes/member.ts';
 import { messageRoutes } from './routes/message.ts';
+import { myHouseRoutes } from './routes/myhouse.ts';
 import { questRoutes } from './routes/quest.ts';
 import { registerRoutes } from './routes/register.ts';
 import { replyRoutes } from './routes/replies.ts';
+import { residenceRoutes } from './routes/residence.ts';
 import { rootRoutes } from './routes/root.ts';
 import { topicRoutes } from './routes/topic.ts';
 import { voteRoutes } from './routes/vote.ts';
@@ -133,6 +136,9 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     registerRoutes,
     locationRoutes,
     houseRoutes,
+    myHouseRoutes,
+    residenceRoutes,
+    memberRoutes,
     mediaRoutes,
   ]) {
     app.register(routes, { prefix: '/api', db, config, now, sms });

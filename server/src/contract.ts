@@ -321,3 +321,136 @@ export interface SignUpView {
   Mobile: string;
   ResidenceActivityID: number;
 }
+
+// Residence switcher (getchangelist, GetownerHouses, changeresidencesforcityID/, ChangeDefaultHouse).
+
+/** Flags as the switcher reads them: 1 marks the chosen row. */
+export type Mark = 0 | 1;
+/** A binding's verification state: -1 not submitted, 0 under review, 1 approved, 2 rejected. */
+export type HouseCheckState = -1 | 0 | 1 | 2;
+
+/** One of the member's houses in a residence; GetownerHouses answers a list of these. */
+export interface SwitchHouse {
+  OwnerHouseID: number;
+  /** The residence with building, unit and room, e.g. "翠湖花园 1号楼-1单元-101", so rooms tell apart. */
+  ResidenceName: string;
+  CheckState: HouseCheckState;
+  /** 1 for the house the switcher starts on (the current one, else the member's best one there). */
+  IsActivate: Mark;
+}
+
+/** A district that has residences; CityName is city and district, e.g. "杭州市西湖区". */
+export interface SwitchDistrict {
+  /** The district's id, as the unit selector's level 1 writes it. */
+  CityID: number;
+  CityName: string;
+  IsSelect: Mark;
+}
+
+/** A residence of a district; changeresidencesforcityID/ answers a list of these. */
+export interface SwitchResidence {
+  ResidenceID: number;
+  ResidenceName: string;
+  IsActivate: Mark;
+}
+
+/** getchangelist: the current residence, its houses, every district and the current district's residences. */
+export interface ChangeListMessage {
+  Title: string;
+  OwnerHouses: SwitchHouse[];
+  CityDistricts: SwitchDistrict[];
+  Residences: SwitchResidence[];
+}
+
+/** ChangeDefaultHouse: the new current house and residence; OwnerType 0 and nulls without a house there. */
+export interface ChangeDefaultHouseMessage {
+  OwnerType: OwnerTypeCode;
+  ResidenceID: number;
+  /** The residence's district id. */
+  CityID: number;
+  CheckState: CheckStateCode;
+  ResidenceName: string;
+  ResidenceUnitID: number | null;
+}
+
+// My houses (GetMyHouseList, DeleteOwnerHouse, GetMyHousePicUrl).
+
+/** GetMyHouseList answers a bare list of these, newest binding first. */
+export interface MyHouseItem {
+  OwnerHouseID: number;
+  OwnerType: 1 | 2 | 3;
+  CheckState: HouseCheckState;
+  ResidenceName: string;
+  /** Building, unit and room, e.g. "1号楼-1单元-101". */
+  ResidenceUnitName: string;
+  /** Full addresses of the binding's pictures, in the order sent. */
+  PicUrl: string[];
+  /** 1 for the member's current house. */
+  SelectOwnerHouseID: Mark;
+}
+
+/** GetMyHousePicUrl answers a bare list of these. */
+export interface HousePicture {
+  PicUrl: string;
+}
+
+// Editing a house (GetSecondInfo, SecondEditHouseInfo, GetThirdInfoBy…).
+
+/** GetSecondInfo: the binding's place as the edit form's three rows show it. */
+export interface SecondInfoMessage {
+  /** District id (row 1's value). */
+  CityID: number;
+  FirstCityName: string;
+  SecondCityName: string;
+  /** Building id (row 2's value). */
+  FirstResidenceUnitID: number;
+  ResidenceName: string;
+  FirstResidenceUnitName: string;
+  /** Room id (row 3's value). */
+  ResidenceUnitID: number;
+  /** Unit name. */
+  SecondResidenceUnitName: string;
+  /** Room name. */
+  ThirdResidenceUnitName: string;
+  OwnerType: 1 | 2 | 3;
+}
+
+/** SecondEditHouseInfo: the edited binding, stored by the app like SecondRegister's answer. */
+export type SecondEditMessage = Omit<SecondRegisterMessage, 'Alias' | 'PicUrl'>;
+
+/** GetThirdInfoByOwner / GetThirdInfoByKinsfolkr / GetThirdInfoByLessee: the last submission ('' where none). */
+export interface ThirdInfoMessage {
+  TrueName: string;
+  IDCard: string;
+  HouseOwnerName: string;
+  HouseOwnerMobile: string;
+  /** Last 4 characters of the owner's ID number. */
+  HouseOwnerIDCard: string;
+  /** Full addresses of the stored pictures. */
+  PicUrl: string[];
+  /** Their file references, in the same order, as UploadImages returns them. */
+  PicUrlFile: string[];
+}
+
+// The member's own account (GetOwnerBasics, ChangeOwnerBasics, /ChangePassWord, ChangeMobile).
+
+/** Sex as the app codes it: 1 male, 0 female, null not set. */
+export type SexCode = 0 | 1 | null;
+
+export interface OwnerBasics {
+  /** Full avatar address; '' without one. */
+  PicUrl: string;
+  Alias: string;
+  TrueName: string;
+  Sex: SexCode;
+  IDCard: string;
+  Mobile: string;
+}
+
+/** ChangeOwnerBasics: the record as saved. */
+export type SavedBasics = Pick<OwnerBasics, 'TrueName' | 'Alias' | 'Sex' | 'IDCard'>;
+
+/** ChangeMobile: the number now bound. */
+export interface ChangeMobileMessage {
+  Mobile: string;
+}

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { sessionMember } from './auth/session.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { CheckState } from './db/schema.ts';
+import type { CheckState, OwnerHouse, OwnerType } from './db/schema.ts';
 import { ApiError, refusal } from './envelope.ts';
 import { optionalMemberId } from './validate.ts';
 
@@ -14,22 +14,20 @@ import { optionalMemberId } from './validate.ts';
 export interface Estate {
   id: number;
   name: string;
+  districtId: number;
 }
+
+const ESTATE = ['id', 'name', 'district_id as districtId'] as const;
 
 /** The configured default estate, or the first one when a deployment lacks it. */
 export async function defaultResidence(db: Db, config: Config): Promise<Estate> {
   const preferred = await db
     .selectFrom('residence')
-    .select(['id', 'name'])
+    .select(ESTATE)
     .where('id', '=', config.defaultResidenceId)
     .executeTakeFirst();
   if (preferred) return preferred;
-  const first = await db
-    .selectFrom('residence')
-    .select(['id', 'name'])
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+  const first = await db.selectFrom('residence').select(ESTATE).orderBy('id').limit(1).executeTakeFirst();
   if (!first) throw new ApiError(503, '小区信息尚未准备好，请稍后再试');
   return first;
 }
@@ -40,13 +38,89 @@ export async function defaultResidence(db: Db, config: Config): Promise<Estate> 
  */
 export async function requireResidence(db: Db, config: Config, id: number | null): Promise<Estate> {
   if (id === null) return defaultResidence(db, config);
-  const estate = await db
-    .selectFrom('residence')
-    .select(['id', 'name'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const estate = await db.selectFrom('residence').select(ESTATE).where('id', '=', id).executeTakeFirst();
   if (!estate) throw refusal('小区不存在');
   return estate;
+}
+
+/** The member's current house: a binding of theirs, with its identity and room. */
+export interface CurrentHouse {
+  id: number;
+  ownerType: OwnerType;
+  checkState: CheckState;
+  roomId: number;
+}
+
+/** Where a member is: the residence they look at, and the current house when there is one there. */
+export interface Place {
+  residence: Estate;
+  house: CurrentHouse | null;
+}
+
+/**
+ * The member's current place: the residence of the current house while that
+ * house still belongs to the member, else the residence they switched to
+ * without a house, else the default estate.
+ */
+export async function currentPlace(db: Db, config: Config, memberId: number): Promise<Place> {
+  // Joining on member_id as well ignores a current_house_id that no longer belongs to the member.
+  const current = await db
+    .selectFrom('member as m')
+    .innerJoin('owner_house as h', (join) =>
+      join.onRef('h.id', '=', 'm.current_house_id').onRef('h.member_id', '=', 'm.id'),
+    )
+    .innerJoin('residence as r', 'r.id', 'h.residence_id')
+    .select([
+      'r.id as residenceId',
+      'r.name',
+      'r.district_id as districtId',
+      'h.id',
+      'h.owner_type as ownerType',
+      'h.check_state as checkState',
+      'h.residence_unit_id as roomId',
+    ])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst();
+  if (current) {
+    const { residenceId, name, districtId, ...house } = current;
+    return { residence: { id: residenceId, name, districtId }, house };
+  }
+  const chosen = await db
+    .selectFrom('member as m')
+    .innerJoin('residence as r', 'r.id', 'm.current_residence_id')
+    .select(['r.id', 'r.name', 'r.district_id as districtId'])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst();
+  return { residence: chosen ?? (await defaultResidence(db, config)), house: null };
+}
+
+export const NO_OWN_HOUSE = '房屋信息不存在';
+
+/** A house binding of the member's own: another member's, or an unknown id, reads as not found. */
+export async function requireOwnHouse(db: Db, memberId: number, houseId: number | null): Promise<OwnerHouse> {
+  const house =
+    houseId === null
+      ? undefined
+      : await db
+          .selectFrom('owner_house')
+          .selectAll()
+          .where('id', '=', houseId)
+          .where('member_id', '=', memberId)
+          .executeTakeFirst();
+  if (!house) throw refusal(NO_OWN_HOUSE);
+  return house;
+}
+
+// Which of a member's houses in a residence the switcher starts on: approved,
+// then under review, then the rest; the oldest binding among equals.
+const HOUSE_RANK: Partial<Record<CheckState, number>> = { 1: 0, 0: 1 };
+
+/** The best of the houses, or undefined for none. */
+export function bestHouse<T extends { id: number; check_state: CheckState }>(
+  houses: readonly T[],
+): T | undefined {
+  const rank = (h: T) => HOUSE_RANK[h.check_state] ?? 2;
+  return [...houses].sort((a, b) => rank(a) - rank(b) || a.id - b.id)[0];
 }
 
 /**

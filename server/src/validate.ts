@@ -36,6 +36,16 @@ export function optionalResidenceId(value: unknown, field: string): number | nul
   return optionalId(value, field);
 }
 
+/** A house binding id, or null when the app has none chosen (it sends "undefined" or "null"). */
+export function optionalHouseId(value: unknown, field: string): number | null {
+  return optionalId(value, field);
+}
+
+/** A place id (district, building) the app may leave unchosen, or null. */
+export function optionalPlaceId(value: unknown, field: string): number | null {
+  return optionalId(value, field);
+}
+
 const MESSAGE_TYPES: ReadonlySet<string> = new Set(Array.from({ length: 11 }, (_, i) => String(i + 1)));
 
 /** A message kind "1".."11", from query text or a JSON number. */

@@ -1,7 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
+import type { Selectable } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSession } from '../src/auth/session.ts';
+import { reserveCode } from '../src/auth/codes.ts';
+import { startSession, tokenHash } from '../src/auth/session.ts';
+import type { Database } from '../src/db/schema.ts';
 import { addFirstReply } from '../src/routes/replies.ts';
 import { HOT_ACTIVITY } from '../src/seed/participation.ts';
 import { publishingForm, uploadsOf } from './activity-fixtures.ts';
@@ -74,8 +77,10 @@ describe('member ids bound to the session', () => {
   let owner: Member;
   let tenant: Member;
   let expired: Record<string, string>;
+  let expiredRow: Selectable<Database['session']>;
   let read: { source_id: number; type: string };
   let hangzhouHouse: number;
+  let shanghaiHouse: number;
   let hot: number;
   let concert: number;
   let photo: number;
@@ -84,6 +89,7 @@ describe('member ids bound to the session', () => {
   let newRoom: number;
   /** The owner's unsubmitted bindings in 江南星座, by identity (1 owner, 2 relative, 3 tenant). */
   const unsubmitted = new Map<number, number>();
+  const unsubmittedRoom = new Map<number, number>();
   let refs: string[];
   let picture: string;
 
@@ -96,6 +102,11 @@ describe('member ids bound to the session', () => {
     tenant = await signIn(ctx, '13800000003');
     const longAgo = new Date(SEED_AT.getTime() - 31 * 24 * 3_600_000);
     expired = { hjh_session: (await startSession(ctx.db, owner.id, longAgo, null)).token };
+    expiredRow = await ctx.db
+      .selectFrom('session')
+      .selectAll()
+      .where('token_hash', '=', tokenHash(expired.hjh_session ?? ''))
+      .executeTakeFirstOrThrow();
     // The owner looks at the Hangzhou house, so Index tells the owner from a guest.
     hangzhouHouse = (
       await ctx.db
@@ -103,6 +114,14 @@ describe('member ids bound to the session', () => {
         .select('id')
         .where('member_id', '=', owner.id)
         .where('residence_id', '=', 3640)
+        .executeTakeFirstOrThrow()
+    ).id;
+    shanghaiHouse = (
+      await ctx.db
+        .selectFrom('owner_house')
+        .select('id')
+        .where('member_id', '=', owner.id)
+        .where('residence_id', '=', 3630)
         .executeTakeFirstOrThrow()
     ).id;
     await ctx.db
@@ -175,6 +194,7 @@ describe('member ids bound to the session', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
       unsubmitted.set(ownerType, id);
+      unsubmittedRoom.set(ownerType, room);
     }
     refs = await uploadsOf(ctx.db, owner.id, 2, SEED_AT);
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3a7' } })
@@ -291,6 +311,191 @@ describe('member ids bound to the session', () => {
       refused: signInFirst,
     }),
   );
+
+  const members = (
+    columns: readonly ('mobile' | 'password_hash' | 'current_house_id' | 'current_residence_id')[],
+  ) =>
+    ctx.db
+      .selectFrom('member')
+      .select(['id', ...columns])
+      .where('id', 'in', [owner.id, tenant.id])
+      .orderBy('id')
+      .execute();
+  const backToHangzhou = () =>
+    ctx.db
+      .updateTable('member')
+      .set({ current_house_id: hangzhouHouse, current_residence_id: 3640 })
+      .where('id', '=', owner.id)
+      .execute();
+  // Password and number changes end the member's other sessions; the expired one is put back for later cases.
+  const restoreExpired = () =>
+    ctx.db
+      .insertInto('session')
+      .values(expiredRow)
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+
+  const THIRD_INFO = (
+    [
+      ['GetThirdInfoByOwner', 1],
+      ['GetThirdInfoByKinsfolkr', 2],
+      ['GetThirdInfoByLessee', 3],
+    ] as const
+  ).map(
+    ([path, ownerType]): Endpoint => ({
+      path,
+      methods: ['POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({ ownerhouseid: String(houseOf(ownerType)) }),
+      reset: () =>
+        ctx.db
+          .updateTable('owner_house')
+          .set({ id_card: ID_CARD })
+          .where('id', '=', houseOf(ownerType))
+          .execute(),
+      own: (res) => expect(okMessage(res)).toMatchObject({ IDCard: ID_CARD }),
+      refused: signInFirst,
+    }),
+  );
+
+  const ACCOUNT: Endpoint[] = [
+    {
+      path: 'getchangelist',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: inEstate('null'),
+      reset: backToHangzhou,
+      own: (res) => expect(okMessage(res)).toMatchObject({ Title: '西溪诚园' }),
+      refused: signInFirst,
+    },
+    {
+      path: 'GetownerHouses',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: inEstate('3641'),
+      own: (res) => expect(okMessage(res)).toHaveLength(unsubmitted.size),
+      refused: signInFirst,
+    },
+    {
+      path: 'ChangeDefaultHouse',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: () => ({ id: String(shanghaiHouse), residenceid: '3630' }),
+      reset: backToHangzhou,
+      written: () => members(['current_house_id', 'current_residence_id']),
+      own: (res) => expect(okMessage(res)).toMatchObject({ ResidenceID: 3630, OwnerType: 1 }),
+      refused: signInFirst,
+    },
+    {
+      path: 'GetMyHouseList',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'id',
+      // A bare list; anyone else gets the sign-in envelope.
+      own: (res) => expect(res.json()).toHaveLength(2 + unsubmitted.size),
+      refused: signInFirst,
+    },
+    {
+      path: 'GetSecondInfo',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'userid',
+      fields: () => ({ ownerhouseid: String(houseOf(1)) }),
+      own: (res) => expect(okMessage(res)).toMatchObject({ ResidenceName: '江南星座', OwnerType: 1 }),
+      refused: signInFirst,
+    },
+    {
+      path: 'SecondEditHouseInfo',
+      methods: ['POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({
+        ownerhouseid: String(houseOf(2)),
+        userType: '3',
+        residenceunitid: String(unsubmittedRoom.get(2)),
+      }),
+      reset: () =>
+        ctx.db.updateTable('owner_house').set({ owner_type: 2 }).where('id', '=', houseOf(2)).execute(),
+      written: () =>
+        ctx.db
+          .selectFrom('owner_house')
+          .select(['owner_type', 'updated_at'])
+          .where('id', '=', houseOf(2))
+          .execute(),
+      own: (res) => expect(okMessage(res)).toMatchObject({ OwnerHouseID: houseOf(2), OwnerType: 3 }),
+      refused: signInFirst,
+    },
+    ...THIRD_INFO,
+    {
+      path: 'GetOwnerBasics',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'id',
+      own: (res) => expect(okMessage(res)).toMatchObject({ Mobile: OWNER, Alias: '老王' }),
+      refused: signInFirst,
+    },
+    {
+      path: 'ChangeOwnerBasics',
+      methods: ['POST'],
+      via: 'form',
+      key: 'id',
+      fields: () => ({ truename: '王建国', alias: '老王', idcard: ID_CARD, sex: '1' }),
+      reset: () => ctx.db.updateTable('member').set({ id_card: null }).where('id', '=', owner.id).execute(),
+      written: () =>
+        ctx.db
+          .selectFrom('member')
+          .select(['id', 'true_name', 'alias', 'sex', 'id_card'])
+          .where('id', 'in', [owner.id, tenant.id])
+          .orderBy('id')
+          .execute(),
+      own: (res) =>
+        expect(okMessage(res)).toEqual({ TrueName: '王建国', Alias: '老王', Sex: 1, IDCard: ID_CARD }),
+      refused: signInFirst,
+    },
+    {
+      path: 'ChangePassWord',
+      methods: ['POST'],
+      via: 'form',
+      key: 'id',
+      fields: () => ({ oldpassword: 'demo1234', password: 'demo1234' }),
+      reset: restoreExpired,
+      // A fresh salt: even the same password is stored anew.
+      written: () => members(['password_hash']),
+      own: says('密码修改成功'),
+      refused: signInFirst,
+    },
+    {
+      path: 'ChangeMobile',
+      methods: ['POST'],
+      via: 'form',
+      key: 'userid',
+      fields: () => ({ mobile: '13912345678', code: '1234' }),
+      reset: async () => {
+        await restoreExpired();
+        await ctx.db.updateTable('member').set({ mobile: OWNER }).where('id', '=', owner.id).execute();
+        await ctx.db
+          .updateTable('session')
+          .set({ mobile_proof_at: SEED_AT.toISOString() })
+          .where('token_hash', '=', tokenHash(owner.cookies.hjh_session ?? ''))
+          .execute();
+        await ctx.db.deleteFrom('sms_code').where('mobile', '=', '13912345678').execute();
+        await reserveCode(ctx.db, {
+          mobile: '13912345678',
+          type: 1,
+          code: '1234',
+          address: null,
+          at: SEED_AT,
+        });
+      },
+      written: () => members(['mobile']),
+      own: (res) => expect(okMessage(res)).toEqual({ Mobile: '13912345678' }),
+      refused: signInFirst,
+    },
+  ];
 
   const ENDPOINTS: Endpoint[] = [
     {
@@ -502,6 +707,7 @@ describe('member ids bound to the session', () => {
       own: says('活动发布成功'),
       refused: signInFirst,
     },
+    ...ACCOUNT,
   ];
 
   interface Who {

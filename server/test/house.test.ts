@@ -1,7 +1,16 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecondRegisterMessage, ThirdRegisterMessage } from '../src/contract.ts';
+import type { SecondRegisterMessage, ThirdInfoMessage, ThirdRegisterMessage } from '../src/contract.ts';
 import { idCardCheck, parseIdCard } from '../src/identity.ts';
-import { expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
+import {
+  countingQueries,
+  expectRefusal,
+  makeApp,
+  memberIdOf,
+  okMessage,
+  seededDb,
+  signIn,
+} from './helpers.ts';
 
 // A valid ID number (check character 3) and the standard's example with an X.
 const ID_CARD = '110101199003071233';
@@ -435,5 +444,512 @@ describe('third steps', () => {
     });
     expect(expectRefusal(res, 400).Message).toMatch(/表单/);
     expect((await housesOf(me.id))[0]?.check_state).toBe(-1);
+  });
+});
+
+const PENDING = '13800000004';
+
+const query = (path: string, fields: Fields, cookies: Cookies, method: 'GET' | 'POST' = 'POST') =>
+  ctx.app.inject({ method, url: `/api/${path}?${encode(fields)}`, cookies });
+
+const districtId = async (name: string) =>
+  (await ctx.db.selectFrom('district').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+
+async function buildingId(residenceId: number, name: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('residence_unit')
+    .select('id')
+    .where('residence_id', '=', residenceId)
+    .where('level', '=', 1)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Uploads of the member, as UploadImages would have recorded them. */
+async function uploads(memberId: number, names: string[]): Promise<string[]> {
+  const refs = names.map((n) => `/upload/2026/12/${memberId}-${n}.jpg`);
+  await ctx.db
+    .insertInto('upload')
+    .values(refs.map((ref) => ({ member_id: memberId, ref, width: 1, height: 1, created_at: '2026-12-01' })))
+    .execute();
+  return refs;
+}
+
+/** Stores a submission on the binding: details, and the pictures in the order given. */
+async function withSubmission(memberId: number, houseId: number, names: string[]): Promise<string[]> {
+  const refs = await uploads(memberId, names);
+  await ctx.db
+    .updateTable('owner_house')
+    .set({ true_name: '陈静', id_card: ID_CARD, submitted_at: '2026-12-01T00:00:00.000Z' })
+    .where('id', '=', houseId)
+    .execute();
+  const rows = await ctx.db.selectFrom('upload').select(['id', 'ref']).where('ref', 'in', refs).execute();
+  await ctx.db
+    .insertInto('owner_house_picture')
+    .values(
+      refs.map((ref, sort) => ({
+        owner_house_id: houseId,
+        upload_id: rows.find((r) => r.ref === ref)?.id ?? -1,
+        sort,
+      })),
+    )
+    .execute();
+  return refs;
+}
+
+async function onlyHouse(memberId: number) {
+  const [house] = await housesOf(memberId);
+  if (!house) throw new Error('demo house missing');
+  return house;
+}
+
+describe('another member’s house', () => {
+  it('is refused on every house call, and nothing of it changes', async () => {
+    const me = await signIn(ctx, PENDING);
+    const theirs = await signIn(ctx, REJECTED);
+    const house = await onlyHouse(theirs.id);
+    await withSubmission(theirs.id, house.id, ['certificate']);
+    const [mine] = await uploads(me.id, ['mine']);
+    const room = await roomId(3630, '3号楼', '1单元', '602');
+    const gone = '房屋信息不存在';
+    const cases: [string, () => Promise<LightMyRequestResponse>, string | 'empty list'][] = [
+      ['DeleteOwnerHouse', () => query('DeleteOwnerHouse', { id: house.id }, me.cookies), gone],
+      [
+        'GetMyHousePicUrl',
+        () => query('GetMyHousePicUrl', { ownerhouseId: house.id }, me.cookies),
+        'empty list',
+      ],
+      [
+        'GetSecondInfo',
+        () => query('GetSecondInfo', { userid: me.id, ownerhouseid: house.id }, me.cookies),
+        gone,
+      ],
+      [
+        'SecondEditHouseInfo',
+        () =>
+          form(
+            'SecondEditHouseInfo',
+            { userid: me.id, ownerhouseid: house.id, userType: 1, residenceunitid: room },
+            me.cookies,
+          ),
+        gone,
+      ],
+      ...['GetThirdInfoByOwner', 'GetThirdInfoByKinsfolkr', 'GetThirdInfoByLessee'].map(
+        (path): [string, () => Promise<LightMyRequestResponse>, string] => [
+          path,
+          () => form(path, { userid: me.id, ownerhouseid: house.id }, me.cookies),
+          gone,
+        ],
+      ),
+      [
+        'ChangeDefaultHouse',
+        () =>
+          query(
+            'ChangeDefaultHouse',
+            { id: house.id, residenceownerid: me.id, residenceid: 3630 },
+            me.cookies,
+            'GET',
+          ),
+        gone,
+      ],
+      [
+        'ThirdRegisterByOwner',
+        () => form('ThirdRegisterByOwner', fieldsFor(1, me.id, house.id, mine ?? ''), me.cookies),
+        '房屋信息不存在，请返回重新选择房屋',
+      ],
+    ];
+    const snapshot = async () => ({
+      houses: await housesOf(theirs.id),
+      pictures: await picturesOf(house.id),
+      members: [await memberRow(theirs.id), await memberRow(me.id)],
+      mine: await housesOf(me.id),
+    });
+    const before = await snapshot();
+    expect(before.pictures).toHaveLength(1);
+    for (const [label, call, outcome] of cases) {
+      const res = await call();
+      if (outcome === 'empty list') expect(res.json(), label).toEqual([]);
+      else expect(expectRefusal(res, 200).Message, label).toBe(outcome);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('SecondEditHouseInfo', () => {
+  const edit = (me: { id: number; cookies: Cookies }, houseId: number, fields: Fields) =>
+    form('SecondEditHouseInfo', { userid: me.id, ownerhouseid: houseId, userType: 1, ...fields }, me.cookies);
+
+  it('refuses an approved binding and leaves it as it was', async () => {
+    const me = await signIn(ctx, OWNER);
+    const [approved] = await housesOf(me.id);
+    if (!approved) throw new Error('demo house missing');
+    const room = await roomId(3630, '3号楼', '1单元', '602');
+    const res = await edit(me, approved.id, { userType: 2, residenceunitid: room });
+    expect(expectRefusal(res, 200).Message).toBe('您的房产已经通过审核，不能在修改！');
+    expect((await housesOf(me.id))[0]).toEqual(approved);
+  });
+
+  it.each([
+    ['under review, same identity', 0, true, 1, 0],
+    ['rejected, same identity', 2, true, 1, 0],
+    ['rejected, another identity', 2, true, 3, -1],
+    ['never submitted', -1, false, 1, -1],
+  ] as const)(
+    'moves a binding %s (state %i, submitted %s, identity → %i) to state %i',
+    async (_label, state, sent, type, after) => {
+      const me = await signIn(ctx, REJECTED);
+      const house = await onlyHouse(me.id);
+      await ctx.db
+        .updateTable('owner_house')
+        .set({ check_state: state, submitted_at: sent ? '2026-12-01T00:00:00.000Z' : null })
+        .where('id', '=', house.id)
+        .execute();
+      const room = await roomId(3640, '3号楼', '1单元', '101');
+      const res = await edit(me, house.id, { userType: type, residenceunitid: room });
+      expect(okMessage(res)).toStrictEqual({
+        ResidenceUnitID: room,
+        OwnerHouseID: house.id,
+        ResidenceID: 3640,
+        ResidenceName: '西溪诚园',
+        ResidenceUnitName: '3号楼-1单元-101',
+        CityID: await districtId('西湖区'),
+        OwnerType: type,
+        CityName: '杭州市-西湖区',
+      });
+      expect(await onlyHouse(me.id)).toMatchObject({
+        residence_id: 3640,
+        residence_unit_id: room,
+        owner_type: type,
+        check_state: after,
+      });
+      // It is the current house: the current estate moves along.
+      expect(await memberRow(me.id)).toMatchObject({
+        current_house_id: house.id,
+        current_residence_id: 3640,
+      });
+    },
+  );
+
+  it('refuses a room the member holds already, and what is not a room, changing nothing', async () => {
+    const me = await signIn(ctx, REJECTED);
+    const house = await onlyHouse(me.id);
+    const other = await roomId(3630, '1号楼', '2单元', '202');
+    okMessage(
+      await form('SecondRegister', { userid: me.id, userType: 2, residenceunitid: other }, me.cookies),
+    );
+    const before = await housesOf(me.id);
+    const unit = (
+      await ctx.db
+        .selectFrom('residence_unit')
+        .select('parent_id')
+        .where('id', '=', other)
+        .executeTakeFirstOrThrow()
+    ).parent_id;
+    const cases: [Fields, string][] = [
+      [{ residenceunitid: other }, '您已绑定过该房屋，请勿重复添加'],
+      [{ residenceunitid: String(unit) }, '所选房号不存在，请重新选择'],
+      [{ residenceunitid: 'null' }, '请选择房号'],
+      [{ residenceunitid: other, userType: 5 }, '用户类型不正确，请选择业主、亲属或租客'],
+      [{ residenceunitid: other, ownerhouseid: 'undefined' }, '房屋信息不存在'],
+    ];
+    for (const [fields, text] of cases) {
+      expect(expectRefusal(await edit(me, house.id, fields), 200).Message, JSON.stringify(fields)).toBe(text);
+    }
+    expect(await housesOf(me.id)).toEqual(before);
+  });
+});
+
+describe('rooms outside the chosen district and building', () => {
+  it.each([['SecondRegister'], ['SecondEditHouseInfo']])(
+    '%s refuses them and writes nothing',
+    async (path) => {
+      const me = await signIn(ctx, NEWCOMER);
+      const first = await roomId(3630, '1号楼', '1单元', '301');
+      const bound = okMessage<SecondRegisterMessage>(
+        await form('SecondRegister', { userid: me.id, userType: 1, residenceunitid: first }, me.cookies),
+      );
+      const room = await roomId(3630, '2号楼', '1单元', '401');
+      const fields = { userid: me.id, userType: 1, residenceunitid: room, ownerhouseid: bound.OwnerHouseID };
+      const pudong = await districtId('浦东新区');
+      const building = await buildingId(3630, '2号楼');
+      const outside: Fields[] = [
+        { cityid: await districtId('西湖区'), buildingid: building },
+        { cityid: pudong, buildingid: await buildingId(3630, '1号楼') },
+        { cityid: pudong, buildingid: await buildingId(3631, '2号楼') },
+        { buildingid: await buildingId(3640, '2号楼') },
+      ];
+      const before = await housesOf(me.id);
+      for (const place of outside) {
+        const res = await form(path, { ...fields, ...place }, me.cookies);
+        expect(expectRefusal(res, 200).Message, JSON.stringify(place)).toBe(
+          '所选房号不在所选小区楼栋内，请重新选择',
+        );
+      }
+      expect(await housesOf(me.id)).toEqual(before);
+      okMessage(await form(path, { ...fields, cityid: pudong, buildingid: building }, me.cookies));
+      expect((await housesOf(me.id)).map((h) => h.residence_unit_id)).toContain(room);
+    },
+  );
+
+  it('takes "null" and "undefined" for a district or building not chosen', async () => {
+    const me = await signIn(ctx, NEWCOMER);
+    const room = await roomId(3630, '2号楼', '1单元', '401');
+    const res = await secondGet(
+      { userid: me.id, userType: 1, residenceunitid: room, cityid: 'null', buildingid: 'undefined' },
+      me.cookies,
+    );
+    expect(okMessage<SecondRegisterMessage>(res).ResidenceUnitID).toBe(room);
+  });
+});
+
+describe('GetMyHouseList', () => {
+  const list = (id: number | string, cookies: Cookies) => query('GetMyHouseList', { id }, cookies);
+
+  it('lists the member’s bindings newest first, with their pictures and the current house marked', async () => {
+    const me = await signIn(ctx, OWNER);
+    const [shanghai, hangzhou] = await housesOf(me.id);
+    if (!shanghai || !hangzhou) throw new Error('demo houses missing');
+    const refs = await withSubmission(me.id, hangzhou.id, ['b', 'a']);
+    const added = okMessage<SecondRegisterMessage>(
+      await form(
+        'SecondRegister',
+        { userid: me.id, userType: 3, residenceunitid: await roomId(3631, '1号楼', '1单元', '102') },
+        me.cookies,
+      ),
+    );
+    // Adding a house made it current; the list marks it.
+    expect((await list(me.id, me.cookies)).json()).toStrictEqual([
+      {
+        OwnerHouseID: added.OwnerHouseID,
+        OwnerType: 3,
+        CheckState: -1,
+        ResidenceName: '锦绣江南',
+        ResidenceUnitName: '1号楼-1单元-102',
+        PicUrl: [],
+        SelectOwnerHouseID: 1,
+      },
+      {
+        OwnerHouseID: hangzhou.id,
+        OwnerType: 1,
+        CheckState: 1,
+        ResidenceName: '西溪诚园',
+        ResidenceUnitName: '2号楼-1单元-602',
+        PicUrl: refs.map((ref) => `http://localhost:80${ref}`),
+        SelectOwnerHouseID: 0,
+      },
+      {
+        OwnerHouseID: shanghai.id,
+        OwnerType: 1,
+        CheckState: 1,
+        ResidenceName: '翠湖花园',
+        ResidenceUnitName: '1号楼-1单元-101',
+        PicUrl: [],
+        SelectOwnerHouseID: 0,
+      },
+    ]);
+  });
+
+  it('answers a guest and another member’s id with the sign-in envelope', async () => {
+    const me = await signIn(ctx, NEWCOMER);
+    const owner = await memberIdOf(ctx.db, OWNER);
+    for (const [id, cookies] of [
+      ['null', me.cookies],
+      [owner, me.cookies],
+      [owner, {}],
+    ] as const) {
+      expect(expectRefusal(await list(id, cookies), 200).Message).toBe('请先登录');
+    }
+  });
+
+  it('reads the pictures of all listed houses in one query', async () => {
+    const counted = countingQueries(await seededDb());
+    const other = await makeApp({}, { db: counted.db });
+    try {
+      const calls = async (mobile: string) => {
+        const me = await signIn({ db: counted.db }, mobile);
+        const houses = await counted.db
+          .selectFrom('owner_house')
+          .select('id')
+          .where('member_id', '=', me.id)
+          .execute();
+        const refs = await uploadsIn(counted.db, me.id, houses.length);
+        await counted.db
+          .insertInto('owner_house_picture')
+          .values(houses.map((h, i) => ({ owner_house_id: h.id, upload_id: refs[i] ?? -1, sort: 0 })))
+          .execute();
+        const before = counted.count();
+        const res = await other.app.inject({
+          method: 'POST',
+          url: `/api/GetMyHouseList?id=${me.id}`,
+          cookies: me.cookies,
+        });
+        const items = res.json() as { PicUrl: string[] }[];
+        expect(items.every((i) => i.PicUrl.length === 1)).toBe(true);
+        return { houses: items.length, queries: counted.count() - before };
+      };
+      const few = await calls(REJECTED);
+      const more = await calls(OWNER);
+      expect(more.houses).toBeGreaterThan(few.houses);
+      expect(more.queries).toBe(few.queries);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+async function uploadsIn(db: typeof ctx.db, memberId: number, n: number): Promise<number[]> {
+  const rows = await db
+    .insertInto('upload')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        member_id: memberId,
+        ref: `/upload/2026/12/${memberId}-${i}.jpg`,
+        width: 1,
+        height: 1,
+        created_at: '2026-12-01',
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+describe('DeleteOwnerHouse', () => {
+  const remove = (houseId: number, cookies: Cookies) => query('DeleteOwnerHouse', { id: houseId }, cookies);
+  const index = async (me: { id: number; cookies: Cookies }) =>
+    (await query('Index', { residenceownerid: me.id }, me.cookies)).json();
+
+  it('makes the best other house of the estate current when the current one goes', async () => {
+    const me = await signIn(ctx, OWNER);
+    const [current] = await housesOf(me.id);
+    if (!current) throw new Error('demo house missing');
+    await withSubmission(me.id, current.id, ['a']);
+    const rooms = [await roomId(3630, '3号楼', '2单元', '101'), await roomId(3630, '3号楼', '2单元', '102')];
+    const [rejected, pending] = await Promise.all(
+      ([2, 0] as const).map(
+        async (check_state, i) =>
+          (
+            await ctx.db
+              .insertInto('owner_house')
+              .values({
+                member_id: me.id,
+                residence_id: 3630,
+                residence_unit_id: rooms[i] ?? -1,
+                owner_type: 1,
+                check_state,
+                created_at: '2026-12-01',
+                updated_at: '2026-12-01',
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+      ),
+    );
+    expect(okMessage(await remove(current.id, me.cookies))).toBe('删除成功');
+    expect((await housesOf(me.id)).map((h) => h.id)).not.toContain(current.id);
+    expect(await ctx.db.selectFrom('owner_house_picture').select('id').execute()).toEqual([]);
+    // The rejected binding is the older one: the state decides, not the age.
+    expect(rejected).toBeLessThan(pending ?? 0);
+    expect(await memberRow(me.id)).toMatchObject({ current_house_id: pending, current_residence_id: 3630 });
+    expect(await index(me)).toEqual({ State: 3630, Message: '翠湖花园' });
+  });
+
+  it('keeps the estate current without a house when none is left there', async () => {
+    const me = await signIn(ctx, OWNER);
+    const [, hangzhou] = await housesOf(me.id);
+    if (!hangzhou) throw new Error('demo house missing');
+    okMessage(
+      await query(
+        'ChangeDefaultHouse',
+        { id: hangzhou.id, residenceownerid: me.id, residenceid: 3640 },
+        me.cookies,
+      ),
+    );
+    expect(okMessage(await remove(hangzhou.id, me.cookies))).toBe('删除成功');
+    expect(await memberRow(me.id)).toMatchObject({ current_house_id: null, current_residence_id: 3640 });
+    expect(await index(me)).toEqual({ State: 3640, Message: '西溪诚园' });
+  });
+
+  it('leaves the current place alone when another house goes, and refuses a guest', async () => {
+    const me = await signIn(ctx, OWNER);
+    const [, hangzhou] = await housesOf(me.id);
+    if (!hangzhou) throw new Error('demo house missing');
+    const before = await memberRow(me.id);
+    expect(expectRefusal(await remove(hangzhou.id, {}), 200).Message).toBe('请先登录');
+    expect(await housesOf(me.id)).toHaveLength(2);
+    okMessage(await remove(hangzhou.id, me.cookies));
+    expect(await memberRow(me.id)).toEqual(before);
+    expect(await housesOf(me.id)).toHaveLength(1);
+  });
+});
+
+describe('what the edit forms show', () => {
+  it('GetSecondInfo answers the binding’s place as the three rows show it', async () => {
+    const me = await signIn(ctx, REJECTED);
+    const house = await onlyHouse(me.id);
+    const res = await query('GetSecondInfo', { userid: me.id, ownerhouseid: house.id }, me.cookies, 'GET');
+    expect(okMessage(res)).toStrictEqual({
+      CityID: await districtId('浦东新区'),
+      FirstCityName: '上海市',
+      SecondCityName: '浦东新区',
+      FirstResidenceUnitID: await buildingId(3630, '2号楼'),
+      ResidenceName: '翠湖花园',
+      FirstResidenceUnitName: '2号楼',
+      ResidenceUnitID: house.residence_unit_id,
+      SecondResidenceUnitName: '2单元',
+      ThirdResidenceUnitName: '201',
+      OwnerType: 1,
+    });
+  });
+
+  it('GetThirdInfoBy… answers the last submission, whose pictures a new submission can send back', async () => {
+    const { me, houseId, refs } = await newcomerWith(3);
+    const sent = [refs[1] ?? '', refs[0] ?? ''];
+    okMessage(await form('ThirdRegisterByLessee', fieldsFor(3, me.id, houseId, sent.join(',')), me.cookies));
+    const info = okMessage<ThirdInfoMessage>(
+      await form('GetThirdInfoByLessee', { userid: me.id, ownerhouseid: houseId }, me.cookies),
+    );
+    expect(info).toStrictEqual({
+      TrueName: '赵小磊',
+      IDCard: ID_CARD,
+      HouseOwnerName: '钱多多',
+      HouseOwnerMobile: '13912345678',
+      HouseOwnerIDCard: '1233',
+      PicUrl: sent.map((ref) => `http://localhost:80${ref}`),
+      PicUrlFile: sent,
+    });
+    const pictures = await query('GetMyHousePicUrl', { ownerhouseId: houseId }, me.cookies);
+    expect(pictures.json()).toEqual(info.PicUrl.map((PicUrl) => ({ PicUrl })));
+
+    await ctx.db.updateTable('owner_house').set({ check_state: 2 }).where('id', '=', houseId).execute();
+    const again = { ...fieldsFor(3, me.id, houseId, info.PicUrlFile.join(',')), truename: '赵大磊' };
+    okMessage(await form('ThirdRegisterByLessee', again, me.cookies));
+    expect(await picturesOf(houseId)).toEqual(sent);
+    expect((await housesOf(me.id))[0]).toMatchObject({ check_state: 0, true_name: '赵大磊' });
+  });
+
+  it('GetThirdInfoBy… answers empty fields before any submission', async () => {
+    const { me, houseId } = await newcomerWith(1);
+    const res = await query('GetThirdInfoByOwner', { userid: me.id, ownerhouseid: houseId }, me.cookies);
+    expect(okMessage(res)).toStrictEqual({
+      TrueName: '',
+      IDCard: '',
+      HouseOwnerName: '',
+      HouseOwnerMobile: '',
+      HouseOwnerIDCard: '',
+      PicUrl: [],
+      PicUrlFile: [],
+    });
+  });
+
+  it('GetThirdInfoBy… refuses identity details in the query string', async () => {
+    const { me, houseId } = await newcomerWith(2);
+    const res = await query(
+      'GetThirdInfoByKinsfolkr',
+      { userid: me.id, ownerhouseid: houseId, idcard: ID_CARD },
+      me.cookies,
+    );
+    expect(expectRefusal(res, 400).Message).toMatch(/表单/);
   });
 });

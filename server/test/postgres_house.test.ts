@@ -7,7 +7,7 @@ import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { makeApp, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';
 
-// Runs only with TEST_DATABASE_URL=postgres://… : places, bindings and pictures on PostgreSQL.
+// Runs only with TEST_DATABASE_URL=postgres://… : places, bindings, pictures and the current place on PostgreSQL.
 const baseUrl = process.env.TEST_DATABASE_URL;
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
@@ -115,6 +115,93 @@ describe.skipIf(!baseUrl)('houses on PostgreSQL', () => {
         .where('h.id', '=', house.OwnerHouseID)
         .execute();
       expect(stored).toEqual([{ check_state: 0, id_card: '110101199003071233', ref, width: 30 }]);
+    } finally {
+      await app.close();
+      tmp.remove();
+    }
+  });
+
+  it('edits, switches and deletes a house, keeping a sound current place', async () => {
+    const tmp = tempDir();
+    const app = buildApp({
+      config: { ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0' }), webRoot: tmp.dir },
+      db,
+    });
+    try {
+      const me = await signIn({ db }, '13800000005');
+      const call = async (method: 'GET' | 'POST', path: string, fields: Record<string, string>) =>
+        (
+          await app.inject({
+            method,
+            url: `/api/${path}?${new URLSearchParams(fields)}`,
+            headers: XHR,
+            cookies: me.cookies,
+          })
+        ).json();
+      const house = await db
+        .selectFrom('owner_house')
+        .select('id')
+        .where('member_id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('owner_house')
+        .set({ submitted_at: SEED_AT.toISOString() })
+        .where('id', '=', house.id)
+        .execute();
+      const room = await db
+        .selectFrom('residence_unit as r')
+        .innerJoin('residence_unit as u', 'u.id', 'r.parent_id')
+        .innerJoin('residence as e', 'e.id', 'r.residence_id')
+        .select(['r.id', 'u.parent_id as building', 'e.district_id as district'])
+        .where('r.residence_id', '=', 3640)
+        .where('r.level', '=', 3)
+        .orderBy('r.id')
+        .executeTakeFirstOrThrow();
+      const id = String(me.id);
+      const edited = await call('POST', 'SecondEditHouseInfo', {
+        userid: id,
+        ownerhouseid: String(house.id),
+        userType: '1',
+        residenceunitid: String(room.id),
+        cityid: String(room.district),
+        buildingid: String(room.building),
+      });
+      expect(edited).toMatchObject({ State: 1, Message: { ResidenceID: 3640, ResidenceUnitID: room.id } });
+      const row = await db
+        .selectFrom('owner_house')
+        .select(['check_state', 'residence_id'])
+        .where('id', '=', house.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ check_state: 0, residence_id: 3640 });
+      expect((await call('GET', 'Index', { residenceownerid: id })).State).toBe(3640);
+
+      const away = await call('GET', 'ChangeDefaultHouse', {
+        id: 'undefined',
+        residenceownerid: id,
+        residenceid: '3641',
+      });
+      expect(away).toMatchObject({
+        State: 1,
+        Message: { ResidenceID: 3641, OwnerType: 0, CheckState: null },
+      });
+      expect((await call('GET', 'Index', { residenceownerid: id })).State).toBe(3641);
+      await call('GET', 'ChangeDefaultHouse', {
+        id: String(house.id),
+        residenceownerid: id,
+        residenceid: 'undefined',
+      });
+      const list = await call('POST', 'GetMyHouseList', { id });
+      expect(list).toMatchObject([
+        { OwnerHouseID: house.id, ResidenceName: '西溪诚园', SelectOwnerHouseID: 1 },
+      ]);
+
+      expect(await call('POST', 'DeleteOwnerHouse', { id: String(house.id) })).toEqual({
+        State: 1,
+        Message: '删除成功',
+      });
+      expect((await call('GET', 'Index', { residenceownerid: id })).State).toBe(3640);
+      const switcher = await call('GET', 'getchangelist', { residenceownerid: id, residenceid: 'null' });
+      expect(switcher.Message).toMatchObject({ Title: '西溪诚园', OwnerHouses: [] });
     } finally {
       await app.close();
       tmp.remove();

@@ -1,8 +1,8 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { Page, PageModule } from '../shell/types.ts';
 import { definePage } from './page.ts';
 import { platform } from './platform.ts';
-import { ClossToRoot, closeToWin, closeWin, resolvePath, type WindowParams } from './windows.ts';
+import { ClossToRoot, closeToWin, closeWin, goDetail, resolvePath, type WindowParams } from './windows.ts';
 import './header.css';
 
 // Every standard screen header is this one page; the rows below are its variants.
@@ -14,6 +14,16 @@ type Back =
   | { kind: 'ask'; event: string }
   | { kind: 'closeTo'; target: string; event?: string };
 
+/** A control on the right of the bar that opens another screen (paths from the header's folder). */
+interface Action {
+  label: string;
+  icon: string;
+  name: string;
+  head: string;
+  body: string;
+  title: string;
+}
+
 interface HeaderVariant {
   /** `window` names the body frame after the window. */
   frame: 'window' | string;
@@ -21,6 +31,9 @@ interface HeaderVariant {
   back: Back;
   /** The back key takes the same way as the back control. */
   ownsBackKey?: boolean;
+  action?: Action;
+  /** A picture behind the body, shown where the body leaves its background transparent. */
+  background?: string;
 }
 
 const CLOSE: Back = { kind: 'close' };
@@ -33,6 +46,8 @@ const row = (frame: string, delay: 0 | 400, back: Back = CLOSE, ownsBackKey = fa
 
 const plain = row('window', 400);
 const toRoot = row('window', 400, { kind: 'root' });
+/** The member home, over its picture. */
+const memberHome: HeaderVariant = { ...toRoot, background: '/image/huiyuan_bg.svg' };
 const toHouses = row('window', 400, { kind: 'closeTo', target: 'myhouse', event: 'reLoad' }, true);
 
 export const HEADERS: Record<string, HeaderVariant> = {
@@ -51,10 +66,30 @@ export const HEADERS: Record<string, HeaderVariant> = {
   'member/head': plain,
   'member/setup/head': plain,
   'member/setup/headshare': plain,
-  'member/setup/personaldata_head': plain,
-  'member/myhouse/myhouse_head': plain,
-  'member/head_user': toRoot,
-  'member/loginhead': toRoot,
+  'member/setup/personaldata_head': {
+    ...plain,
+    action: {
+      label: '编辑',
+      icon: '/image/icon_edit_white.svg',
+      name: 'personaldata_edtor',
+      head: 'head',
+      body: 'personaldata_edtor',
+      title: '修改个人资料',
+    },
+  },
+  'member/myhouse/myhouse_head': {
+    ...plain,
+    action: {
+      label: '添加',
+      icon: '/image/icon_plus_white.svg',
+      name: 'addhouse',
+      head: 'head',
+      body: 'addhouse',
+      title: '增加房产',
+    },
+  },
+  'member/head_user': memberHome,
+  'member/loginhead': memberHome,
   'member/myhouse/addhousethree_win': toHouses,
   'member/myhouse/edtorhead': toHouses,
   // The unit selector writes into the frame named `default`.
@@ -83,15 +118,37 @@ function goBack(page: Page, back: Back): void {
   }
 }
 
+/** The standard bar: back control, title and the optional action on the right. */
+export function appBar(title: unknown, back: () => void, action?: Action, onAction?: () => void) {
+  return html`<header class="app-bar">
+    <button class="app-bar-back" type="button" @click=${back}>返回</button>
+    <h1 class="app-bar-title">${title ?? ''}</h1>
+    ${
+      action
+        ? html`<button class="app-bar-action" type="button" style=${`background-image:url(${action.icon})`}
+            @click=${onAction}>${action.label}</button>`
+        : nothing
+    }
+  </header>`;
+}
+
 export function headerPage(variant: HeaderVariant): PageModule {
   return definePage((page) => {
     const params = page.params as Partial<WindowParams>;
     const shell = page.shell;
+    const { action, background } = variant;
     shell.setStatusBarStyle('light');
-    page.render(html`<header class="app-bar">
-      <button class="app-bar-back" type="button" @click=${() => goBack(page, variant.back)}>返回</button>
-      <h1 class="app-bar-title">${params.title ?? ''}</h1>
-    </header>`);
+    const bar = appBar(
+      params.title,
+      () => goBack(page, variant.back),
+      action,
+      action && (() => goDetail(page, action.name, action.head, action.body, undefined, action.title)),
+    );
+    page.render(
+      background
+        ? html`${bar}<div class="app-backdrop" style=${`background-image:url(${background})`}></div>`
+        : bar,
+    );
     if (variant.ownsBackKey) page.on('keyback', () => goBack(page, variant.back));
     const openBody = () => {
       const bar = page.el.querySelector('header');

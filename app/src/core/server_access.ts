@@ -12,11 +12,16 @@ export type Method = 'post' | 'POST' | 'GET';
 export type Fields = '' | Record<string, unknown>;
 export type Complete<R> = (ret: R | undefined, err: ErrorRecord | undefined) => void;
 
-/** Server addresses; a build may point them elsewhere with VITE_API_BASE and VITE_WEB_ROOT. */
+/**
+ * Server addresses and the service hotline; a build may point them elsewhere with VITE_API_BASE,
+ * VITE_WEB_ROOT and VITE_HOTLINE.
+ */
 export const settings = {
   apiBase: import.meta.env.VITE_API_BASE as string | undefined,
   webRoot: import.meta.env.VITE_WEB_ROOT as string | undefined,
   timeoutMs: 15000,
+  /** An 11-digit mobile number the service answers on, dialled from "无法修改手机号?". */
+  hotline: (import.meta.env.VITE_HOTLINE as string | undefined) || '13800138000',
 };
 
 export function getWebUrl(): string {

@@ -113,16 +113,21 @@ export function unitRows(page: Page, setName: SetName, onChange: () => void): Un
   const rows: UnitRows = {
     value: (id) => choices[id].value,
     SetChangeSelect(label, id, nodeid) {
-      if (!Object.hasOwn(choices, nodeid)) return;
-      choices[nodeid as RowId] = { label, value: String(id) };
+      const row = ROWS.findIndex((r) => r.id === nodeid);
+      if (row < 0) return;
+      const value = String(id);
+      // A room chosen under another district or building no longer fits: the rows below start over.
+      if (choices[nodeid as RowId].value !== value)
+        for (const below of ROWS.slice(row + 1)) choices[below.id] = { label: '请选择' };
+      choices[nodeid as RowId] = { label, value };
       onChange();
     },
     view: () =>
       html`${ROWS.map(
-        (row, i) => html`<div class="form-row unit-row" @click=${() => tap(i as 0 | 1 | 2)}>
+        (row, i) => html`<button type="button" class="form-row unit-row" @click=${() => tap(i as 0 | 1 | 2)}>
           <span class="form-label">${row.label}</span>
           <span class="unit-value" id=${row.id} data-value=${ifDefined(choices[row.id].value)}>${choices[row.id].label}</span>
-        </div>`,
+        </button>`,
       )}`,
   };
   page.expose({ SetChangeSelect: rows.SetChangeSelect as (...args: never[]) => void });

@@ -32,8 +32,9 @@ const WRITTEN = ['Mobile', 'ResidenceOwnerID', 'CityID', 'OwnerType', 'Alias', '
 
 export const STEPS = ['填写账号', '选择小区', '身份认证'];
 
-export const stepBar = (current: number) =>
-  html`<ol class="reg-steps">${STEPS.map((s, i) => html`<li class=${i <= current ? 'reg-step-on' : ''}>${s}</li>`)}</ol>`;
+/** The steps of a flow, those up to `current` marked (adding and editing a house have two). */
+export const stepBar = (current: number, steps: readonly string[] = STEPS) =>
+  html`<ol class="reg-steps">${steps.map((s, i) => html`<li class=${i <= current ? 'reg-step-on' : ''}>${s}</li>`)}</ol>`;
 
 // Registration, step 1: the account. The member is logged in once it succeeds.
 export default definePage((page) => {

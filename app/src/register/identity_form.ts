@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import type { Envelope } from '../../../server/src/contract.ts';
+import type { Envelope, ThirdInfoMessage } from '../../../server/src/contract.ts';
 import { type HouseText, housetext, loginState } from '../core/login_state.ts';
 import type { Page } from '../core/page.ts';
 import { ajaxRequest } from '../core/server_access.ts';
@@ -85,7 +85,20 @@ export const FIELDS: Field[] = [
 ];
 
 export interface IdentityForm {
+  /** Draws the page: the heading and the form. */
+  draw(): void;
   view(): ReturnType<typeof html>;
+  /** Fills the fields and the stored pictures from an earlier submission (editing a house). */
+  prefill(earlier: Partial<ThirdInfoMessage>): void;
+}
+
+export interface IdentityFormOptions {
+  /** The binding submitted for; the store's `OwnerHouseID` unless given. */
+  houseId?: unknown;
+  /** The fields appear only once `prefill` has run (an edit form waiting for its record). */
+  awaitPrefill?: boolean;
+  /** The step bar and tip above the form. */
+  heading: () => ReturnType<typeof html>;
 }
 
 /**
@@ -95,13 +108,15 @@ export interface IdentityForm {
 export function identityForm(
   page: Page,
   identity: IdentityName,
-  redraw: () => void,
   onSaved: (message: { TrueName?: string }) => void,
+  options: IdentityFormOptions,
 ): IdentityForm {
   const shell = page.shell;
   const form = IDENTITY_FORMS[identity];
   const fields = FIELDS.filter((f) => form.ownerDetails || !f.ownerDetail);
+  const redraw = () => page.render(html`${options.heading()}${identityForm.view()}`);
   const pictures = form.pictures ? pictureList(page, redraw) : undefined;
+  let earlier: Partial<Record<Field['id'], string>> | undefined = options.awaitPrefill ? undefined : {};
   let summary: HouseText = housetext({
     cityname: '',
     residencename: '',
@@ -123,7 +138,8 @@ export function identityForm(
     }
     const userid = loginState.get('ResidenceOwnerID');
     if (!userid) return top('请先登录后再来');
-    const body: Record<string, unknown> = { userid, ownerhouseid: loginState.get('OwnerHouseID') };
+    const ownerhouseid = 'houseId' in options ? options.houseId : loginState.get('OwnerHouseID');
+    const body: Record<string, unknown> = { userid, ownerhouseid };
     for (const f of fields) body[f.id] = value(f.id);
     if (pictures) body.fileurl = pictures.joined();
     shell.showProgress({ title: '正在提交', text: '请稍候...', modal: false });
@@ -137,7 +153,22 @@ export function identityForm(
   };
 
   summary = housetext(summary);
-  return {
+  const identityForm: IdentityForm = {
+    draw: () => redraw(),
+    prefill(m) {
+      earlier = {
+        truename: m.TrueName ?? '',
+        idcard: m.IDCard ?? '',
+        houseownername: m.HouseOwnerName ?? '',
+        houseownermobile: m.HouseOwnerMobile ?? '',
+        houseowneridcard: m.HouseOwnerIDCard ?? '',
+      };
+      const urls = Array.isArray(m.PicUrl) ? m.PicUrl : [];
+      const refs = Array.isArray(m.PicUrlFile) ? m.PicUrlFile : [];
+      // addStored redraws; without pictures the form redraws itself.
+      if (pictures) pictures.addStored(refs, urls);
+      else redraw();
+    },
     view: () => html`<div class="reg-summary">
         <div id="cityname">${summary.cityname}</div>
         <div><span id="residencename">${summary.residencename}</span> — <span id="residenceunitname">${summary.residenceunitname}</span>
@@ -145,14 +176,20 @@ export function identityForm(
       </div>
       <p class="form-section">*实名信息认证</p>
       <form class="form" @submit=${(e: Event) => e.preventDefault()}>
-        ${fields.map(
-          (f) => html`<label class="form-row">
-            <span class="form-label form-label-wide">${f.label}</span>
-            <input id=${f.id} type="text" placeholder=${f.placeholder} />
-          </label>`,
-        )}
-        ${pictures ? html`<p class="form-section">*上传房产证明或购买合同照片</p>${pictures.view()}` : ''}
+        ${
+          earlier
+            ? html`${fields.map(
+                (f) => html`<label class="form-row">
+                  <span class="form-label form-label-wide">${f.label}</span>
+                  <input id=${f.id} type="text" .value=${earlier?.[f.id] ?? ''}
+                    placeholder=${options.awaitPrefill ? '' : f.placeholder} />
+                </label>`,
+              )}
+              ${pictures ? html`<p class="form-section">*上传房产证明或购买合同照片</p>${pictures.view()}` : ''}`
+            : ''
+        }
         <button class="form-submit" type="submit" @click=${submit}>确认提交</button>
       </form>`,
   };
+  return identityForm;
 }

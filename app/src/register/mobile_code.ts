@@ -51,7 +51,13 @@ export interface MobileCode {
   /** Set once the server has confirmed the typed code. */
   readonly verified: boolean;
   GetVerificationCode(mobileId: string, buttonId: string, type?: number): void;
+  /** Checks the code once its fourth character is typed, against the number in `mobileId`. */
   BindMobileCodeVerify(codeId: string, mobileId: string, buttonId: string): void;
+  /**
+   * Asks whether `code` is the number's live code and marks the button; a right code ends the
+   * countdown and any resend. `done` runs after a reply, with whether the code was right.
+   */
+  checkCode(mobile: string, code: string, buttonId: string, done?: (right: boolean) => void): void;
 }
 
 /** The component's state for one screen: send permission, countdown, verified flag. */
@@ -60,6 +66,7 @@ export function mobileCode(page: Page): MobileCode {
   let mayResend = true;
   let seconds = COUNTDOWN_SECONDS;
   let verified = false;
+  let stopTick: (() => void) | undefined;
   const field = (id: string) => page.el.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
   const button = (id: string) => page.el.querySelector<HTMLButtonElement>(`#${CSS.escape(id)}`);
 
@@ -75,7 +82,32 @@ export function mobileCode(page: Page): MobileCode {
     btn.classList.remove('code-btn-on');
     btn.textContent = `重发请等待(${seconds})`;
     seconds -= 1;
-    page.later(1000, () => tick(btn));
+    stopTick = page.later(1000, () => tick(btn));
+  };
+
+  const mark = (btn: HTMLButtonElement, right: boolean) => {
+    btn.textContent = right ? '验证码正确' : '验证码错误';
+    btn.classList.remove(right ? 'code-btn-wrong' : 'code-btn-right');
+    btn.classList.add(right ? 'code-btn-right' : 'code-btn-wrong');
+  };
+
+  const checkCode: MobileCode['checkCode'] = (mobile, code, buttonId, done) => {
+    const btn = button(buttonId);
+    if (!btn) return;
+    // The code is a secret: it travels in the body, not the address.
+    ajaxRequest<Envelope>('checkmobilecode', 'post', { mobile, code }, (ret, err) => {
+      if (!ret) return void shell.alert({ msg: err?.msg });
+      const right = ret.State === 1;
+      if (right) {
+        // The countdown stops where it is: the number is proved, nothing is resent.
+        stopTick?.();
+        seconds = COUNTDOWN_SECONDS;
+        mayResend = false;
+        verified = true;
+      }
+      mark(btn, right);
+      done?.(right);
+    });
   };
 
   return {
@@ -101,53 +133,54 @@ export function mobileCode(page: Page): MobileCode {
 
     BindMobileCodeVerify(codeId, mobileId, buttonId) {
       const codeField = field(codeId);
-      const btn = button(buttonId);
-      if (!codeField || !btn) return;
+      if (!codeField || !button(buttonId)) return;
       codeField.addEventListener('keyup', () => {
         const code = codeField.value;
-        if (code.length !== 4) return;
-        // The code is a secret: it travels in the body, not the address.
-        const fields = { mobile: field(mobileId)?.value ?? '', code };
-        ajaxRequest<Envelope>('checkmobilecode', 'post', fields, (ret, err) => {
-          if (!ret) return void shell.alert({ msg: err?.msg });
-          if (ret.State === 1) {
-            seconds = 0;
-            mayResend = false;
-            verified = true;
-            btn.textContent = '验证码正确';
-            btn.classList.remove('code-btn-wrong');
-            btn.classList.add('code-btn-right');
-          } else {
-            btn.textContent = '验证码错误';
-            btn.classList.remove('code-btn-right');
-            btn.classList.add('code-btn-wrong');
-          }
-        });
+        if (code.length === 4) checkCode(field(mobileId)?.value ?? '', code, buttonId);
       });
     },
+
+    checkCode,
   };
 }
 
+/** How a code screen differs: the number row's label, a fixed number, the code's placeholder. */
+export interface CodeRowsLook {
+  label?: string;
+  /** Shown read-only instead of an entry field. */
+  fixed?: string;
+  codePlaceholder?: string;
+}
+
 /** The number row and the code row with its button, as every code screen lays them out. */
-export const codeRows = (code: MobileCode, mobileId: string, type?: number) =>
+export const codeRows = (
+  code: MobileCode,
+  mobileId: string,
+  type?: number,
+  { label = '手机号：', fixed, codePlaceholder = '输入手机验证码' }: CodeRowsLook = {},
+) =>
   html`<label class="form-row">
-      <span class="form-label">手机号：</span>
-      <input id=${mobileId} type="tel" inputmode="numeric" autocomplete="tel" placeholder="输入11位手机号码" />
+      <span class="form-label">${label}</span>
+      ${
+        fixed === undefined
+          ? html`<input id=${mobileId} type="tel" inputmode="numeric" autocomplete="tel" placeholder="输入11位手机号码" />`
+          : html`<input id=${mobileId} type="tel" readonly .value=${fixed} />`
+      }
     </label>
     <div class="form-row">
       <label class="form-label" for="code">验证码：</label>
-      <input id="code" type="tel" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机验证码" />
+      <input id="code" type="tel" inputmode="numeric" autocomplete="one-time-code" placeholder=${codePlaceholder} />
       <button id="Verifi_btn" class="code-btn code-btn-on" type="button"
         @click=${() => code.GetVerificationCode(mobileId, 'Verifi_btn', type)}>获取验证码</button>
     </div>`;
 
 /** A new password and its confirmation. */
-export const passwordRows = (label: string) =>
+export const passwordRows = (label: string, confirmLabel = '确认密码：') =>
   html`<label class="form-row">
       <span class="form-label">${label}</span>
       <input id="password" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
     </label>
     <label class="form-row">
-      <span class="form-label">确认密码：</span>
+      <span class="form-label">${confirmLabel}</span>
       <input id="password2" type="password" autocomplete="new-password" placeholder="6-15位数字或字母密码" />
     </label>`;

@@ -14,7 +14,6 @@ export function thirdRegisterPage(identity: IdentityName): PageModule {
     const form = identityForm(
       page,
       identity,
-      () => draw(),
       (message) => {
         shell.sendEvent('reLoad', { key: 'true' });
         shell.toast({ msg: '提交成功，请耐心等待业委会审核！', duration: 1000, location: 'top' });
@@ -29,12 +28,12 @@ export function thirdRegisterPage(identity: IdentityName): PageModule {
           goframename: 'index',
         });
       },
+      {
+        heading: () => html`${stepBar(2)}
+          <p class="reg-tip">业委会管理员将审核您的身份信息，通过审核后，即可与邻居一起参与小区决议！此信息不会被展示或者作为它用。</p>`,
+      },
     );
-    const draw = () =>
-      page.render(html`${stepBar(2)}
-        <p class="reg-tip">业委会管理员将审核您的身份信息，通过审核后，即可与邻居一起参与小区决议！此信息不会被展示或者作为它用。</p>
-        ${form.view()}`);
-    draw();
+    form.draw();
     shell.sendEvent('closewin2', { key: 1 });
   });
 }

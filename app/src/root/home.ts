@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { Envelope, HomeNews, HomeReply, HomeVote } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateHome } from '../core/gates.ts';
-import { loginState, ResidenceOrDefault } from '../core/login_state.ts';
+import { loginState, ResetOwnerResidenceMsg, ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
@@ -226,4 +226,6 @@ export default definePage((page) => {
   reload();
   SetRefresh(page, reload);
   page.on('ResidenceChangeEvent', reload);
+  // The residence switcher has this frame write the new current house into the store.
+  page.expose({ ResetOwnerResidenceMsg: ResetOwnerResidenceMsg as (...args: never[]) => void });
 });

@@ -71,6 +71,34 @@ export async function endMemberSessions(db: Db, memberId: number): Promise<void>
   await db.deleteFrom('session').where('member_id', '=', memberId).execute();
 }
 
+/** Ends every session of the member but the one of `token` (a password or number change keeps the caller in). */
+export async function endOtherSessions(db: Db, memberId: number, token: string): Promise<void> {
+  await db
+    .deleteFrom('session')
+    .where('member_id', '=', memberId)
+    .where('token_hash', '!=', tokenHash(token))
+    .execute();
+}
+
+/** Records on the session that it proved the member's own number now; null clears the proof. */
+export async function setMobileProof(db: Db, token: string, at: Date | null): Promise<void> {
+  await db
+    .updateTable('session')
+    .set({ mobile_proof_at: at?.toISOString() ?? null })
+    .where('token_hash', '=', tokenHash(token))
+    .execute();
+}
+
+/** When the session of `token` last proved the member's own number, or null. */
+export async function mobileProofAt(db: Db, token: string): Promise<Date | null> {
+  const row = await db
+    .selectFrom('session')
+    .select('mobile_proof_at')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  return row?.mobile_proof_at ? new Date(row.mobile_proof_at) : null;
+}
+
 interface Binding {
   db: Db;
   now: () => Date;

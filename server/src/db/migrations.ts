@@ -551,6 +551,27 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           await db.schema.dropTable(table).execute();
       },
     },
+    '0007_current_residence': {
+      async up(db: Db) {
+        // The residence a member looks at when no house is current there. SQLite adds a
+        // referencing column only with a null default, which this one has.
+        await db.schema
+          .alterTable('member')
+          .addColumn('current_residence_id', 'integer', (c) =>
+            c.references('residence.id').onDelete('set null'),
+          )
+          .execute();
+        await sql`update member set current_residence_id = (select h.residence_id from owner_house h where h.id = member.current_house_id and h.member_id = member.id)`.execute(
+          db,
+        );
+        // When the session last proved the member's own number by SMS (changing the number).
+        await db.schema.alterTable('session').addColumn('mobile_proof_at', 'text').execute();
+      },
+      async down(db: Db) {
+        await db.schema.alterTable('session').dropColumn('mobile_proof_at').execute();
+        await db.schema.alterTable('member').dropColumn('current_residence_id').execute();
+      },
+    },
   };
 }
 

@@ -47,6 +47,11 @@ export interface MemberTable {
   id_card: string | null;
   /** owner_house.id of the house the member is looking at; null before the first binding. */
   current_house_id: number | null;
+  /**
+   * The residence the member looks at when no house is current there (0007_current_residence);
+   * kept in step with the current house's residence. null: the default estate.
+   */
+  current_residence_id: number | null;
   /** "scrypt$N$r$p$salt$hash" (auth/password.ts); null: no password set, so no login until recovery. */
   password_hash: string | null;
   created_at: string;
@@ -242,6 +247,8 @@ export interface SessionTable {
   expires_at: string;
   /** Client address at sign-in. */
   address: string | null;
+  /** When this session last proved the member's own mobile by an SMS code; null when it has not. */
+  mobile_proof_at: string | null;
 }
 
 /** 1: for a number that is not registered yet; 0: for a registered number. */

@@ -1,12 +1,19 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Envelope, SecondRegisterMessage, ThirdRegisterMessage } from '../contract.ts';
+import { sql } from 'kysely';
+import type {
+  Envelope,
+  SecondEditMessage,
+  SecondRegisterMessage,
+  ThirdRegisterMessage,
+} from '../contract.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
-import type { OwnerType } from '../db/schema.ts';
+import type { CheckState, OwnerType } from '../db/schema.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
 import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../identity.ts';
-import { memberOf, requireMember } from '../rules.ts';
+import { memberOf, requireMember, requireOwnHouse } from '../rules.ts';
 import { requireOwnUploads, splitRefs } from '../uploads.ts';
+import { optionalHouseId, optionalPlaceId } from '../validate.ts';
 
 // House bindings: SecondRegister binds a room, the ThirdRegisterBy… calls
 // submit the identity details the estate's committee verifies it with.
@@ -18,7 +25,15 @@ import { requireOwnUploads, splitRefs } from '../uploads.ts';
 //   member binds a room once (the unique (member_id, residence_unit_id)
 //   decides between racing tries); a room may hold several members. The new
 //   binding is not submitted yet (check_state -1) and becomes the member's
-//   current house.
+//   current house, its estate the current residence.
+// - The optional `cityid` (district, row 1 of the selector) and `buildingid`
+//   (row 2), when sent, must be the room's own: a room outside them is
+//   refused, so what was shown is what gets bound.
+// - SecondEditHouseInfo (POST) moves a binding of the member's own to another
+//   room and identity by the same rules, unless it is approved. Edited details
+//   go back under review (check_state 0) when the binding had submitted
+//   details of the same identity; otherwise details of the new identity are
+//   due (-1). A current house takes the current residence along.
 // - A third step names a binding of the session's member (another member's
 //   reads as not found) whose identity is the endpoint's; an approved one is
 //   not submitted again. Fields are checked as the app checks them, and more:
@@ -36,6 +51,8 @@ import { requireOwnUploads, splitRefs } from '../uploads.ts';
 const TWICE = '您已绑定过该房屋，请勿重复添加';
 const NO_ROOM = '所选房号不存在，请重新选择';
 const NO_HOUSE = '房屋信息不存在，请返回重新选择房屋';
+const OUTSIDE = '所选房号不在所选小区楼栋内，请重新选择';
+const APPROVED = '您的房产已经通过审核，不能在修改！';
 /** More pictures than any certificate or contract needs. */
 export const MAX_HOUSE_PICTURES = 20;
 
@@ -65,10 +82,8 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     handler: async (request): Promise<Envelope<SecondRegisterMessage>> => {
       const input = inputs(request);
       const memberId = await requireMember(db, await memberOf(request, input.userid, 'userid'));
-      const roomId = parseRoomId(input.residenceunitid);
       const ownerType = parseOwnerType(input.userType);
-      const room = await roomPlace(db, roomId);
-      if (!room) throw refusal(NO_ROOM);
+      const room = await chosenRoom(db, input);
 
       const stamp = now().toISOString();
       const houseId = await db
@@ -94,13 +109,14 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await trx.updateTable('member').set({ current_house_id: id }).where('id', '=', memberId).execute();
+          await trx
+            .updateTable('member')
+            .set({ current_house_id: id, current_residence_id: room.residenceId })
+            .where('id', '=', memberId)
+            .execute();
           return id;
         })
-        .catch((err: unknown) => {
-          if (isUniqueViolation(err)) throw refusal(TWICE);
-          throw err;
-        });
+        .catch(twiceOnUnique);
 
       const member = await db
         .selectFrom('member')
@@ -110,19 +126,58 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       return {
         State: 1,
         Message: {
-          ResidenceUnitID: room.roomId,
-          OwnerHouseID: houseId,
-          ResidenceID: room.residenceId,
-          ResidenceName: room.residenceName,
-          ResidenceUnitName: `${room.building}-${room.unit}-${room.room}`,
-          CityID: room.districtId,
-          OwnerType: ownerType,
-          CityName: `${room.city}-${room.district}`,
+          ...placeMessage(room, houseId, ownerType),
           Alias: member.alias ?? '',
           PicUrl: pictureUrls(request, config)(member.pic_url) ?? '',
         },
       };
     },
+  });
+
+  app.post('/SecondEditHouseInfo', async (request): Promise<Envelope<SecondEditMessage>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(db, await memberOf(request, input.userid, 'userid'));
+    const house = await requireOwnHouse(db, memberId, optionalHouseId(input.ownerhouseid, 'ownerhouseid'));
+    if (house.check_state === 1) throw refusal(APPROVED);
+    const ownerType = parseOwnerType(input.userType);
+    const room = await chosenRoom(db, input);
+
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        const twice = await trx
+          .selectFrom('owner_house')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('residence_unit_id', '=', room.roomId)
+          .where('id', '!=', house.id)
+          .executeTakeFirst();
+        if (twice) throw refusal(TWICE);
+        const edited = await trx
+          .updateTable('owner_house')
+          .set({
+            residence_id: room.residenceId,
+            residence_unit_id: room.roomId,
+            owner_type: ownerType,
+            // Read from the row being replaced: submitted details of the same identity go back under review.
+            check_state: sql<CheckState>`case when submitted_at is not null and owner_type = ${ownerType} then 0 else -1 end`,
+            updated_at: now().toISOString(),
+          })
+          .where('id', '=', house.id)
+          .where('member_id', '=', memberId)
+          // Approved meanwhile: the committee's word stands.
+          .where('check_state', '!=', 1)
+          .executeTakeFirst();
+        if (edited.numUpdatedRows === 0n) throw refusal(APPROVED);
+        await trx
+          .updateTable('member')
+          .set({ current_residence_id: room.residenceId })
+          .where('id', '=', memberId)
+          .where('current_house_id', '=', house.id)
+          .execute();
+      })
+      .catch(twiceOnUnique);
+    return { State: 1, Message: placeMessage(room, house.id, ownerType) };
   });
 
   for (const identity of IDENTITIES) {
@@ -201,9 +256,13 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
   }
 };
 
-function refusePersonalDataInQuery(request: FastifyRequest): void {
+/** Refuses identity details in the query string, where proxies would log them. */
+export function refusePersonalDataInQuery(
+  request: FastifyRequest,
+  keys: readonly string[] = PERSONAL_FIELDS,
+): void {
   const query = request.query as Record<string, unknown>;
-  if (PERSONAL_FIELDS.some((key) => key in query)) {
+  if (keys.some((key) => key in query)) {
     throw new ApiError(400, '为保护您的个人信息，请勿把身份信息写在网址中，请以表单方式提交');
   }
 }
@@ -239,8 +298,13 @@ function parseOwnerType(value: unknown): OwnerType {
   throw refusal('用户类型不正确，请选择业主、亲属或租客');
 }
 
-/** A room with the names of its unit, building, estate, district and city; undefined unless level 3. */
-function roomPlace(db: Db, roomId: number) {
+function twiceOnUnique(err: unknown): never {
+  if (isUniqueViolation(err)) throw refusal(TWICE);
+  throw err;
+}
+
+/** Rooms (level 3) with the names of their unit, building, estate, district and city. */
+function rooms(db: Db) {
   return db
     .selectFrom('residence_unit as room')
     .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
@@ -252,6 +316,7 @@ function roomPlace(db: Db, roomId: number) {
       'room.id as roomId',
       'room.name as room',
       'unit.name as unit',
+      'building.id as buildingId',
       'building.name as building',
       'r.id as residenceId',
       'r.name as residenceName',
@@ -259,7 +324,56 @@ function roomPlace(db: Db, roomId: number) {
       'd.name as district',
       'c.name as city',
     ])
-    .where('room.id', '=', roomId)
-    .where('room.level', '=', 3)
-    .executeTakeFirst();
+    .where('room.level', '=', 3);
+}
+
+/** A room and its place; undefined unless the id names a room. */
+export function roomPlace(db: Db, roomId: number) {
+  return rooms(db).where('room.id', '=', roomId).executeTakeFirst();
+}
+
+export type Room = NonNullable<Awaited<ReturnType<typeof roomPlace>>>;
+
+/** The member's bindings joined to their rooms' places; callers add what they need of the binding. */
+export function housePlaces(db: Db, memberId: number) {
+  return rooms(db)
+    .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
+    .where('h.member_id', '=', memberId);
+}
+
+/** Building, unit and room as the app shows them: "1号楼-1单元-101". */
+export function unitName(place: { building: string; unit: string; room: string }): string {
+  return `${place.building}-${place.unit}-${place.room}`;
+}
+
+/**
+ * The room a binding form names (`residenceunitid`), refused unless it is a
+ * room and lies under the district (`cityid`) and building (`buildingid`)
+ * the form chose, when it sends them.
+ */
+async function chosenRoom(db: Db, input: Record<string, unknown>): Promise<Room> {
+  const room = await roomPlace(db, parseRoomId(input.residenceunitid));
+  if (!room) throw refusal(NO_ROOM);
+  const district = optionalPlaceId(input.cityid, 'cityid');
+  const building = optionalPlaceId(input.buildingid, 'buildingid');
+  if (
+    (district !== null && district !== room.districtId) ||
+    (building !== null && building !== room.buildingId)
+  ) {
+    throw refusal(OUTSIDE);
+  }
+  return room;
+}
+
+function placeMessage(room: Room, houseId: number, ownerType: OwnerType): SecondEditMessage {
+  return {
+    ResidenceUnitID: room.roomId,
+    OwnerHouseID: houseId,
+    ResidenceID: room.residenceId,
+    ResidenceName: room.residenceName,
+    ResidenceUnitName: unitName(room),
+    CityID: room.districtId,
+    OwnerType: ownerType,
+    CityName: `${room.city}-${room.district}`,
+  };
 }

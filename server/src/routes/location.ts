@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
+import type { Config } from '../config.ts';
 import type { Envelope, LevelChild, LevelParent, LevelReply } from '../contract.ts';
 import type { Db } from '../db/index.ts';
 import { refusal } from '../envelope.ts';
 import type { RouteDeps } from '../http.ts';
+import { currentPlace } from '../rules.ts';
 
 // The unit selector's levels: city → district, estate → building, unit → room.
 // - Public GETs: places are no secret, and a guest registering needs them.
@@ -11,9 +13,9 @@ import type { RouteDeps } from '../http.ts';
 //   parent's ChangeUrl names the children path below, which the app calls as
 //   ChangeUrl + "/" + parent id. Children carry their parent's name, since the
 //   app labels a choice "parent-child" ("上海市-浦东新区", "1单元-101").
-// - Marked parent: on level 1 the city of the member's current house when the
-//   request carries a session that has one, else the first city; on levels 2
-//   and 3 the first estate or unit.
+// - Marked parent: on level 1 the city of the member's current estate (with or
+//   without a house there) when the request carries a session, else the first
+//   city; on levels 2 and 3 the first estate or unit.
 // - Level 2 lists only estates that have buildings: one without them offers
 //   nothing to choose. A district without such estates answers State 1 with
 //   empty lists, and the app shows its own "no estate" tip.
@@ -57,10 +59,10 @@ function children(rows: Named[], parentname: string): LevelChild[] {
 
 const param = (request: FastifyRequest) => (request.params as { id?: string }).id;
 
-export const locationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const locationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   app.get('/GetCityJson', async (request): Promise<Envelope<LevelReply>> => {
     const cities = await db.selectFrom('city').select(['id', 'name']).orderBy('id').execute();
-    const own = await currentCityId(db, request);
+    const own = await currentCityId(db, config, request);
     const marked = cities.find((c) => c.id === own) ?? cities[0];
     const districts = marked ? await districtsOf(db, marked.id) : [];
     return {
@@ -146,19 +148,15 @@ export const locationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db })
   });
 };
 
-/** The city of the session member's current house, if the request has both. */
-async function currentCityId(db: Db, request: FastifyRequest): Promise<number | undefined> {
+/** The city of the session member's current estate (rules.ts currentPlace), if signed in. */
+async function currentCityId(db: Db, config: Config, request: FastifyRequest): Promise<number | undefined> {
   const memberId = await sessionMember(request);
   if (memberId === null) return undefined;
+  const { residence } = await currentPlace(db, config, memberId);
   const row = await db
-    .selectFrom('member as m')
-    .innerJoin('owner_house as h', (join) =>
-      join.onRef('h.id', '=', 'm.current_house_id').onRef('h.member_id', '=', 'm.id'),
-    )
-    .innerJoin('residence as r', 'r.id', 'h.residence_id')
-    .innerJoin('district as d', 'd.id', 'r.district_id')
-    .select('d.city_id')
-    .where('m.id', '=', memberId)
+    .selectFrom('district')
+    .select('city_id')
+    .where('id', '=', residence.districtId)
     .executeTakeFirst();
   return row?.city_id;
 }

@@ -8,6 +8,7 @@ import {
   endSession,
   sessionMember,
   sessionToken,
+  setMobileProof,
   setSessionCookie,
   startSession,
 } from '../auth/session.ts';
@@ -17,6 +18,7 @@ import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CodeType } from '../db/schema.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
+import { currentPlace } from '../rules.ts';
 import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 
 // Accounts: SMS codes, registration, login, password recovery, logout.
@@ -34,7 +36,9 @@ import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 // - checkmobilecode confirms the number's live code without using it up; a
 //   wrong code counts one of its tries. The final calls (FirstRegister,
 //   FindPassWordChange) check it again and use it up in the transaction of
-//   their write, so a code serves one registration or one recovery.
+//   their write, so a code serves one registration or one recovery. When the
+//   number is the signed-in member's own, the session records the proof
+//   (session.mobile_proof_at): step one of changing the number (member.ts).
 // - Login answers one text, "手机号或密码错误", for an unknown number and a
 //   wrong password, and spends one hash check on an unknown number too, so
 //   neither text nor timing tells them apart. Lockouts: auth/attempts.ts.
@@ -45,8 +49,8 @@ import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 // - A number is registered once: the unique constraint on member.mobile
 //   decides between registrations racing each other.
 
-const WRONG_CODE = '验证码错误或已过期';
-const TAKEN = '该手机号已注册';
+export const WRONG_CODE = '验证码错误或已过期';
+export const TAKEN = '该手机号已注册';
 
 export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, sms }) => {
   app.get('/GetMobileCode', async (request): Promise<Envelope<string>> => {
@@ -77,8 +81,16 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const query = request.query as Record<string, unknown>;
     const mobile = parseMobile(body.mobile ?? query.mobile);
     const code = parseCode(body.code ?? query.code);
-    const id = await checkCode(db, { mobile, code, at: now() });
-    return id === null ? { State: 0, Message: WRONG_CODE } : { State: 1, Message: '验证码正确' };
+    const at = now();
+    const id = await checkCode(db, { mobile, code, at });
+    if (id === null) return { State: 0, Message: WRONG_CODE };
+    // Step one of a number change: the signed-in member proved the number they hold.
+    const token = sessionToken(request);
+    const memberId = await sessionMember(request);
+    if (token && memberId !== null && (await memberByMobile(db, mobile))?.id === memberId) {
+      await setMobileProof(db, token, at);
+    }
+    return { State: 1, Message: '验证码正确' };
   });
 
   app.post('/FirstRegister', async (request, reply): Promise<Envelope<FirstRegisterMessage>> => {
@@ -160,7 +172,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     if (previous) await endSession(db, previous);
     const session = await startSession(db, member.id, at, request.ip);
     setSessionCookie(reply, session.token, session.expires, secureCookie(request, config));
-    return { State: 1, Message: await loginMessage(db, member.id, pictureUrls(request, config)) };
+    return { State: 1, Message: await loginMessage(db, config, member.id, pictureUrls(request, config)) };
   });
 
   app.post('/FindPassWordChange', async (request, reply): Promise<Envelope<string>> => {
@@ -196,14 +208,15 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   });
 };
 
-function refusePasswordInQuery(request: FastifyRequest): void {
+/** Refuses a request whose query string names a password (`keys`: the fields that carry one). */
+export function refusePasswordInQuery(request: FastifyRequest, keys: readonly string[] = ['password']): void {
   const query = request.query as Record<string, unknown>;
-  if ('password' in query) {
+  if (keys.some((key) => key in query)) {
     throw new ApiError(400, '为保护您的密码，请勿把密码写在网址中，请以表单方式提交');
   }
 }
 
-function requiredCode(value: unknown): string | null {
+export function requiredCode(value: unknown): string | null {
   if (value === undefined || value === null || value === '') throw refusal('请输入验证码');
   return parseCode(value);
 }
@@ -217,7 +230,7 @@ function parseCodeType(value: unknown): CodeType {
   throw new ApiError(400, '参数 type 格式不正确');
 }
 
-function memberByMobile(db: Db, mobile: string) {
+export function memberByMobile(db: Db, mobile: string) {
   return db
     .selectFrom('member')
     .select(['id', 'password_hash'])
@@ -232,22 +245,20 @@ function secureCookie(request: FastifyRequest, config: Config): boolean {
 
 async function loginMessage(
   db: Db,
+  config: Config,
   memberId: number,
   picture: (path: string | null) => string | null,
 ): Promise<LoginMessage> {
-  // Joining on member_id as well ignores a current_house_id that no longer belongs to the member.
   const m = await db
-    .selectFrom('member as m')
-    .leftJoin('owner_house as h', (join) =>
-      join.onRef('h.id', '=', 'm.current_house_id').onRef('h.member_id', '=', 'm.id'),
-    )
-    .select(['m.id', 'm.mobile', 'm.alias', 'm.true_name', 'm.pic_url', 'h.owner_type', 'h.check_state'])
-    .where('m.id', '=', memberId)
+    .selectFrom('member')
+    .select(['id', 'mobile', 'alias', 'true_name', 'pic_url'])
+    .where('id', '=', memberId)
     .executeTakeFirstOrThrow();
+  const { house } = await currentPlace(db, config, memberId);
   return {
     ResidenceOwnerID: m.id,
-    OwnerType: m.owner_type ?? 0,
-    CheckState: m.check_state ?? null,
+    OwnerType: house?.ownerType ?? 0,
+    CheckState: house?.checkState ?? null,
     PicUrl: picture(m.pic_url) ?? '',
     Mobile: m.mobile,
     TrueName: m.true_name ?? '',

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { IndexReply, PushCountReply } from '../contract.ts';
-import type { Db } from '../db/index.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { defaultResidence, memberOf } from '../rules.ts';
+import { currentPlace, defaultResidence, memberOf } from '../rules.ts';
 
 // Main window.
 // - Index tells the app which estate to show. Its State is the residence id
 //   (not 1) and the app stores it as is, so Index always answers a real estate:
-//   the estate of the member's current house, otherwise the default one
-//   (guests, members without a house, unknown ids).
+//   the member's current place (rules.ts currentPlace: the current house's
+//   estate, else the estate switched to without a house), otherwise the
+//   default one (guests, members without either, unknown ids).
 // - PushCount is the unread badge: State 1 with the count when there is
 //   anything unread, State 0 with a text otherwise.
 // - residenceownerid is the member id, or "null" for a guest, and must be the
@@ -22,7 +22,9 @@ export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       orGuest: true,
     });
     const residence =
-      (memberId !== null && (await currentResidence(db, memberId))) || (await defaultResidence(db, config));
+      memberId === null
+        ? await defaultResidence(db, config)
+        : (await currentPlace(db, config, memberId)).residence;
     return { State: residence.id, Message: residence.name };
   });
 
@@ -40,16 +42,3 @@ export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     return unread > 0 ? { State: 1, Message: unread } : { State: 0, Message: '暂无未读消息' };
   });
 };
-
-async function currentResidence(db: Db, memberId: number) {
-  // Joining on member_id as well ignores a current_house_id that no longer belongs to the member.
-  return db
-    .selectFrom('member as m')
-    .innerJoin('owner_house as h', (join) =>
-      join.onRef('h.id', '=', 'm.current_house_id').onRef('h.member_id', '=', 'm.id'),
-    )
-    .innerJoin('residence as r', 'r.id', 'h.residence_id')
-    .select(['r.id', 'r.name'])
-    .where('m.id', '=', memberId)
-    .executeTakeFirst();
-}

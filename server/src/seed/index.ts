@@ -250,7 +250,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
         .returning('id')
         .executeTakeFirstOrThrow();
 
-      let currentHouseId: number | null = null;
+      let current: { house: number; residence: number } | null = null;
       for (const h of m.houses) {
         const unitId = roomIds.get(houseKey(h.residenceId, h.building, h.unit, h.room));
         if (unitId === undefined)
@@ -268,12 +268,12 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        currentHouseId ??= houseId;
+        current ??= { house: houseId, residence: h.residenceId };
       }
-      if (currentHouseId !== null) {
+      if (current !== null) {
         await trx
           .updateTable('member')
-          .set({ current_house_id: currentHouseId })
+          .set({ current_house_id: current.house, current_residence_id: current.residence })
           .where('id', '=', memberId)
           .execute();
       }

@@ -12,6 +12,8 @@ export class PageHost implements Page {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly ops = new Map<string, Op>();
   private readonly closers: (() => void)[] = [];
+  /** Told when the page starts or stops taking the back key (the stack keeps History in line). */
+  onBackChange: () => void = () => {};
 
   constructor(
     readonly shell: Shell,
@@ -41,8 +43,10 @@ export class PageHost implements Page {
     const guarded = (payload: Params) => {
       if (payload != null) fn(payload);
     };
-    if (event === 'keyback') this.backHandlers.push(guarded);
-    else this.listeners.push({ name: event, listener: this.bus.listen(event, guarded) });
+    if (event === 'keyback') {
+      this.backHandlers.push(guarded);
+      this.onBackChange();
+    } else this.listeners.push({ name: event, listener: this.bus.listen(event, guarded) });
   }
 
   later(ms: number, fn: () => void): () => void {
@@ -102,5 +106,6 @@ export class PageHost implements Page {
     this.intervals.clear();
     for (const fn of this.closers) runSafely(fn);
     this.closers.length = 0;
+    this.onBackChange();
   }
 }

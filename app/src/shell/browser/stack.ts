@@ -170,7 +170,11 @@ export class WindowStack {
     el.dataset.page = path;
     const loader = this.registry(path);
     const load = loader ? loader().then((m) => m.default) : Promise.resolve(this.missing);
-    return new PageHost(this.shell, this.bus, path, el, params, win, frame, load);
+    const host = new PageHost(this.shell, this.bus, path, el, params, win, frame, load);
+    // Only the first window's pages change how many History entries are wanted (see depth).
+    const first = this.stack[0];
+    if (first === undefined || first.name === win) host.onBackChange = () => this.syncHistory();
+    return host;
   }
 
   private find(name: string): Win | undefined {
@@ -196,7 +200,7 @@ export class WindowStack {
   private syncHistory(): void {
     if (this.traversing) return;
     const current = depthOf(history.state);
-    const wanted = this.stack.length - 1;
+    const wanted = this.depth();
     if (current > wanted) {
       this.traversing = true;
       history.go(wanted - current);
@@ -211,18 +215,33 @@ export class WindowStack {
       this.syncHistory();
       return;
     }
-    const steps = this.stack.length - 1 - depthOf(e.state);
+    const steps = this.depth() - depthOf(e.state);
     for (let i = 0; i < steps; i++) this.back();
     this.syncHistory();
   }
 
-  /** The back key: the top window's listeners take it, or the top window closes. */
+  /**
+   * History entries wanted: one per window above the first, and one more while a page of the
+   * first window alone takes the back key (a dialog over it), so the back key reaches that page
+   * instead of leaving the app.
+   */
+  private depth(): number {
+    const root = this.stack[0];
+    const rootTakesBack = this.stack.length === 1 && root !== undefined && this.backTakers(root).length > 0;
+    return this.stack.length - 1 + (rootTakesBack ? 1 : 0);
+  }
+
+  private backTakers(win: Win): PageHost[] {
+    return [win.host, ...[...win.frames.values()].map((f) => f.host)].filter((h) => h.listensForBack);
+  }
+
+  /** The back key: the top window's listeners take it, or the top window (never the first) closes. */
   back(): void {
     const top = this.stack[this.stack.length - 1];
-    if (!top || this.stack.length === 1) return;
-    const hosts = [top.host, ...[...top.frames.values()].map((f) => f.host)].filter((h) => h.listensForBack);
+    if (!top) return;
+    const hosts = this.backTakers(top);
     if (hosts.length > 0) for (const h of hosts) h.deliverBack();
-    else this.remove(top, OPEN_MS);
+    else if (this.stack.length > 1) this.remove(top, OPEN_MS);
   }
 }
 
