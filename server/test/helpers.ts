@@ -9,6 +9,7 @@ import { type AppDeps, buildApp } from '../src/app.ts';
 import { SESSION_COOKIE, startSession } from '../src/auth/session.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import type { CheckState, OwnerType } from '../src/db/schema.ts';
 import { seedDemo } from '../src/seed/index.ts';
 
 export function tempDir(): { dir: string; remove: () => void } {
@@ -154,4 +155,69 @@ export async function postgresSchema(
       await admin.end();
     },
   };
+}
+
+export type FormFields = Record<string, string | number>;
+
+/** Form fields as the app's request layer encodes them, for a body or a query string. */
+export function encodeForm(fields: FormFields): string {
+  return new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+}
+
+/** A POST of form fields to an API path, with the given cookies. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: FormFields,
+  cookies: Record<string, string>,
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/${url}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encodeForm(fields),
+    cookies,
+  });
+}
+
+/**
+ * Binds rooms of the estate (from its last room back) to the member, one per state given, under
+ * one identity; answers the binding ids in the order of the states.
+ */
+export async function bindRooms(
+  db: Db,
+  memberId: number,
+  residenceId: number,
+  states: CheckState[],
+  ownerType: OwnerType = 1,
+): Promise<number[]> {
+  const rooms = await db
+    .selectFrom('residence_unit')
+    .select('id')
+    .where('residence_id', '=', residenceId)
+    .where('level', '=', 3)
+    .orderBy('id', 'desc')
+    .limit(states.length)
+    .execute();
+  const stamp = '2025-06-01T00:00:00.000Z';
+  const ids: number[] = [];
+  for (const [i, check_state] of states.entries()) {
+    const { id } = await db
+      .insertInto('owner_house')
+      .values({
+        member_id: memberId,
+        residence_id: residenceId,
+        residence_unit_id: rooms[i]?.id ?? -1,
+        owner_type: ownerType,
+        check_state,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(id);
+  }
+  return ids;
 }

@@ -4,10 +4,12 @@ import type { SecondRegisterMessage, ThirdInfoMessage, ThirdRegisterMessage } fr
 import { idCardCheck, parseIdCard } from '../src/identity.ts';
 import {
   countingQueries,
+  encodeForm,
   expectRefusal,
   makeApp,
   memberIdOf,
   okMessage,
+  postForm,
   seededDb,
   signIn,
 } from './helpers.ts';
@@ -29,17 +31,8 @@ afterEach(() => ctx.close());
 type Cookies = Record<string, string>;
 
 type Fields = Record<string, string | number>;
-const encode = (fields: Fields) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-
-const form = (url: string, fields: Fields, cookies: Cookies) =>
-  ctx.app.inject({
-    method: 'POST',
-    url: `/api/${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encode(fields),
-    cookies,
-  });
+const encode = encodeForm;
+const form = (url: string, fields: Fields, cookies: Cookies) => postForm(ctx.app, url, fields, cookies);
 
 const secondGet = (fields: Fields, cookies: Cookies) =>
   ctx.app.inject({ method: 'GET', url: `/api/SecondRegister?${encode(fields)}`, cookies });

@@ -3,7 +3,7 @@ import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import type { ChangeMobileMessage, OwnerBasics, SavedBasics, SmsOutboxEntry } from '../src/contract.ts';
 import type { Sex } from '../src/db/schema.ts';
 import { PASSWORD_RULE_TEXT } from '../src/validate.ts';
-import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
+import { expectRefusal, type FormFields, makeApp, okMessage, postForm, signIn } from './helpers.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const OWNER = '13800000001';
@@ -28,16 +28,7 @@ const wait = (minutes: number) => {
   clock = new Date(clock.getTime() + minutes * 60_000);
 };
 
-const encode = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-const post = (url: string, fields: Record<string, string | number>, cookies: Cookies) =>
-  ctx.app.inject({
-    method: 'POST',
-    url: `/api/${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encode(fields),
-    cookies,
-  });
+const post = (url: string, fields: FormFields, cookies: Cookies) => postForm(ctx.app, url, fields, cookies);
 const memberRow = (id: number) =>
   ctx.db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const sessionsOf = (id: number) =>

@@ -7,7 +7,7 @@ import type {
   SwitchResidence,
 } from '../src/contract.ts';
 import type { CheckState } from '../src/db/schema.ts';
-import { expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
+import { bindRooms, expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
 
 // 13800000001 holds approved houses in 翠湖花园 (3630, current) and 西溪诚园 (3640).
 const OWNER = '13800000001';
@@ -47,35 +47,8 @@ const memberRow = (id: number) =>
 const index = async (member: { id: number; cookies: Record<string, string> }) =>
   (await get('Index', { residenceownerid: member.id }, member.cookies)).json();
 
-/** Binds rooms of the estate to the member in the given states, in id order; returns the ids. */
-async function bind(memberId: number, residenceId: number, states: CheckState[]): Promise<number[]> {
-  const rooms = await ctx.db
-    .selectFrom('residence_unit')
-    .select('id')
-    .where('residence_id', '=', residenceId)
-    .where('level', '=', 3)
-    .orderBy('id', 'desc')
-    .limit(states.length)
-    .execute();
-  const ids: number[] = [];
-  for (const [i, check_state] of states.entries()) {
-    const { id } = await ctx.db
-      .insertInto('owner_house')
-      .values({
-        member_id: memberId,
-        residence_id: residenceId,
-        residence_unit_id: rooms[i]?.id ?? -1,
-        owner_type: 1,
-        check_state,
-        created_at: '2025-06-01T00:00:00.000Z',
-        updated_at: '2025-06-01T00:00:00.000Z',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(id);
-  }
-  return ids;
-}
+const bind = (memberId: number, residenceId: number, states: CheckState[]) =>
+  bindRooms(ctx.db, memberId, residenceId, states);
 
 describe('getchangelist', () => {
   it('answers the current estate, its houses, every district with estates and the district’s estates', async () => {

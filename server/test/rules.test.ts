@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckState } from '../src/db/schema.ts';
 import { standingIn } from '../src/rules.ts';
-import { expectRefusal, makeApp, signIn } from './helpers.ts';
+import { bindRooms, expectRefusal, makeApp, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 let member: number;
@@ -13,31 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.close());
 
-async function bind(states: CheckState[], residenceId = 3630) {
-  const rooms = await ctx.db
-    .selectFrom('residence_unit')
-    .select('id')
-    .where('residence_id', '=', residenceId)
-    .where('level', '=', 3)
-    .orderBy('id', 'desc')
-    .limit(states.length)
-    .execute();
-  const stamp = new Date().toISOString();
-  for (const [i, check_state] of states.entries()) {
-    await ctx.db
-      .insertInto('owner_house')
-      .values({
-        member_id: member,
-        residence_id: residenceId,
-        residence_unit_id: rooms[i]?.id ?? -1,
-        owner_type: 3,
-        check_state,
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .execute();
-  }
-}
+const bind = (states: CheckState[], residenceId = 3630) => bindRooms(ctx.db, member, residenceId, states, 3);
 
 describe('standing in an estate', () => {
   it.each([

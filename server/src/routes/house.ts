@@ -89,13 +89,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       const houseId = await db
         .transaction()
         .execute(async (trx) => {
-          const bound = await trx
-            .selectFrom('owner_house')
-            .select('id')
-            .where('member_id', '=', memberId)
-            .where('residence_unit_id', '=', room.roomId)
-            .executeTakeFirst();
-          if (bound) throw refusal(TWICE);
+          await refuseBoundTwice(trx, memberId, room.roomId);
           const { id } = await trx
             .insertInto('owner_house')
             .values({
@@ -145,14 +139,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     await db
       .transaction()
       .execute(async (trx) => {
-        const twice = await trx
-          .selectFrom('owner_house')
-          .select('id')
-          .where('member_id', '=', memberId)
-          .where('residence_unit_id', '=', room.roomId)
-          .where('id', '!=', house.id)
-          .executeTakeFirst();
-        if (twice) throw refusal(TWICE);
+        await refuseBoundTwice(trx, memberId, room.roomId, house.id);
         const edited = await trx
           .updateTable('owner_house')
           .set({
@@ -376,4 +363,15 @@ function placeMessage(room: Room, houseId: number, ownerType: OwnerType): Second
     OwnerType: ownerType,
     CityName: `${room.city}-${room.district}`,
   };
+}
+
+/** A member binds a room once; `except` is the binding being edited. The unique index decides races. */
+async function refuseBoundTwice(db: Db, memberId: number, roomId: number, except?: number): Promise<void> {
+  let bound = db
+    .selectFrom('owner_house')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('residence_unit_id', '=', roomId);
+  if (except !== undefined) bound = bound.where('id', '!=', except);
+  if (await bound.executeTakeFirst()) throw refusal(TWICE);
 }

@@ -37,7 +37,7 @@ export default definePage((page) => {
         ${avatar(face.picture, face.label)}
       </button>
       <dl class="mem-fields">
-        ${rows.map(([label, value]) => html`<div class="mem-field"><dt>${label}</dt><dd>${basics ? value(basics) : ''}</dd></div>`)}
+        ${rows.map(([label, value]) => html`<div class="form-row mem-field"><dt class="form-label">${label}</dt><dd>${basics ? value(basics) : ''}</dd></div>`)}
       </dl>
     </div>`);
 
