@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
+import type { ActivityRow, Envelope } from '@hejuhui/contract';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import type { ActivityRow, Envelope } from '../server/src/contract.ts';
 import { openApp, signIn, windowNames } from './support.ts';
 
 const frame = (page: Page, win: string, name = win) =>

@@ -1,5 +1,5 @@
+import type { Envelope, HomeReply } from '@hejuhui/contract';
 import { expect, type Page, test } from '@playwright/test';
-import type { Envelope, HomeReply } from '../server/src/contract.ts';
 import { fitsWidth, openApp, signIn, windowNames } from './support.ts';
 
 const home = (page: Page) => page.locator('[data-win="root"] [data-frame="main"]');

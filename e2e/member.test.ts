@@ -1,6 +1,6 @@
+import type { Envelope } from '@hejuhui/contract';
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { SEND_LIMITS } from '../server/src/auth/codes.ts';
-import type { Envelope } from '../server/src/contract.ts';
 import { fitsWidth, nextCode, openApp, outbox, signIn, windowNames } from './support.ts';
 
 // Each test registers a member of its own, except the walk over the tiles, which only reads.

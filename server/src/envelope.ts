@@ -1,4 +1,4 @@
-import type { Envelope } from './contract.ts';
+import type { Envelope } from '@hejuhui/contract';
 
 export function ok<T>(message: T): Envelope<T> {
   return { State: 1, Message: message };

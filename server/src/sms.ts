@@ -1,5 +1,5 @@
+import type { SmsOutboxEntry } from '@hejuhui/contract';
 import type { Config } from './config.ts';
-import type { SmsOutboxEntry } from './contract.ts';
 
 // How SMS texts leave the server. Texts hold codes, so nothing here logs them.
 

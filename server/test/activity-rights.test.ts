@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { residentRefusal, type Standing } from '../src/rules.ts';
+import { residentRefusal, type Standing } from '../src/domain/rules.ts';
 import { count, publishingForm, uploadsOf } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, memberIdOf, signIn } from './helpers.ts';
 

@@ -1,6 +1,6 @@
+import type { ActivityDetail, ActivityRow, SignUpView } from '@hejuhui/contract';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ActivityDetail, ActivityRow, SignUpView } from '../src/contract.ts';
 import { MAX_PEOPLE, SIGNUP_COMMENT_MAX, textToHtml } from '../src/routes/activity.ts';
 import { chinaDayStart, parseChinaTime } from '../src/time.ts';
 import { addActivity, count, publishingForm, uploadsOf } from './activity-fixtures.ts';

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_MAX_TRIES, SEND_LIMITS } from '../src/auth/codes.ts';
-import type { SmsOutboxEntry } from '../src/contract.ts';
 import { expectRefusal, makeApp } from './helpers.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');

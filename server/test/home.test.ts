@@ -1,5 +1,5 @@
+import type { HomeNews, HomeReply, HomeVote } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HomeNews, HomeReply, HomeVote } from '../src/contract.ts';
 import { countdown, HOME_NEWS_LIMIT } from '../src/routes/home.ts';
 import { countingQueries, expectRefusal, makeApp, okMessage, seededDb } from './helpers.ts';
 

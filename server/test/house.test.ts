@@ -1,7 +1,7 @@
+import type { SecondRegisterMessage, ThirdInfoMessage, ThirdRegisterMessage } from '@hejuhui/contract';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecondRegisterMessage, ThirdInfoMessage, ThirdRegisterMessage } from '../src/contract.ts';
-import { idCardCheck, parseIdCard } from '../src/identity.ts';
+import { idCardCheck, parseIdCard } from '../src/domain/identity.ts';
 import {
   countingQueries,
   encodeForm,

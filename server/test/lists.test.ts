@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   ActivityIndexReply,
   CommitteeReply,
@@ -7,7 +6,8 @@ import type {
   QuestionnaireListReply,
   TopicRow,
   VoteListReply,
-} from '../src/contract.ts';
+} from '@hejuhui/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { ACTIVITY_INDEX_LIMIT, activityState } from '../src/routes/activity.ts';
 import { authorName, POST_LIST_LIMIT } from '../src/routes/info.ts';

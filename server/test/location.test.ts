@@ -1,5 +1,5 @@
+import type { LevelChild, LevelReply } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LevelChild, LevelReply } from '../src/contract.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;

@@ -1,9 +1,9 @@
 import { scrypt } from 'node:crypto';
+import type { LoginMessage } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import * as passwords from '../src/auth/password.ts';
 import { SESSION_DAYS, tokenHash } from '../src/auth/session.ts';
-import type { LoginMessage } from '../src/contract.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage } from './helpers.ts';
 
 // Counts the hash checks, to show that an unknown number costs one as well.

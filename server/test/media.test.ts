@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { ChangeUserPicMessage } from '@hejuhui/contract';
 import type { KyselyPlugin } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangeUserPicMessage } from '../src/contract.ts';
 import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT } from '../src/routes/media.ts';
 import { expectRefusal, makeApp, okMessage, seededDb, signIn } from './helpers.ts';
 

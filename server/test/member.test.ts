@@ -1,6 +1,6 @@
+import type { ChangeMobileMessage, OwnerBasics, SavedBasics, SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
-import type { ChangeMobileMessage, OwnerBasics, SavedBasics, SmsOutboxEntry } from '../src/contract.ts';
 import type { Sex } from '../src/db/schema.ts';
 import { PASSWORD_RULE_TEXT } from '../src/validate.ts';
 import { expectRefusal, type FormFields, makeApp, okMessage, postForm, signIn } from './helpers.ts';

@@ -1,7 +1,7 @@
+import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import type { SmsOutboxEntry } from '../src/contract.ts';
 import { type Db, isUniqueViolation } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { makeApp, memberIdOf, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';

@@ -1,8 +1,8 @@
+import type { LevelReply, SecondRegisterMessage } from '@hejuhui/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import type { LevelReply, SecondRegisterMessage } from '../src/contract.ts';
 import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { makeApp, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';

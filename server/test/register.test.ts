@@ -1,6 +1,6 @@
+import type { FirstRegisterMessage, LoginMessage, SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoPasswordHash, verifyPassword } from '../src/auth/password.ts';
-import type { FirstRegisterMessage, LoginMessage, SmsOutboxEntry } from '../src/contract.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 
 const NEW = '13912345678';

@@ -1,5 +1,5 @@
+import type { ActivityThread, FirstReplyRow, ReplyDetail } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActivityThread, FirstReplyRow, ReplyDetail } from '../src/contract.ts';
 import { REPLY_MAX } from '../src/routes/replies.ts';
 import { addActivity, count } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   ChangeDefaultHouseMessage,
   ChangeListMessage,
   LoginMessage,
   SwitchHouse,
   SwitchResidence,
-} from '../src/contract.ts';
+} from '@hejuhui/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckState } from '../src/db/schema.ts';
 import { bindRooms, expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
 

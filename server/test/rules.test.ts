@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckState } from '../src/db/schema.ts';
-import { standingIn } from '../src/rules.ts';
+import { standingIn } from '../src/domain/rules.ts';
 import { bindRooms, expectRefusal, makeApp, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
+import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { expect, it, vi } from 'vitest';
-import type { SmsOutboxEntry } from '../src/contract.ts';
 import { makeApp, okMessage } from './helpers.ts';
 
 const MOBILE = '13912345678';

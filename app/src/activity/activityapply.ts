@@ -1,5 +1,5 @@
+import type { Envelope, SignUpView } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
-import type { Envelope, SignUpView } from '../../../server/src/contract.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';

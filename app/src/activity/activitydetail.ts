@@ -1,5 +1,5 @@
+import type { ActivityDetail } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
-import type { ActivityDetail } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';

@@ -1,5 +1,5 @@
+import type { ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { ActivityRow } from '../../../server/src/contract.ts';
 import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';

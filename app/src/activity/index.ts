@@ -1,5 +1,5 @@
+import type { ActivityIndexReply } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { ActivityIndexReply } from '../../../server/src/contract.ts';
 import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';

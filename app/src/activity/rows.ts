@@ -1,5 +1,5 @@
+import type { ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { ActivityRow } from '../../../server/src/contract.ts';
 import type { Page } from '../core/page.ts';
 import { goDetail } from '../core/windows.ts';
 import './activity.css';

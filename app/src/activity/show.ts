@@ -1,5 +1,5 @@
+import type { ActivityThread } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
-import type { ActivityThread } from '../../../server/src/contract.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';

@@ -1,7 +1,7 @@
-import type { Envelope } from '../../../server/src/contract.ts';
+import type { Envelope } from '@hejuhui/contract';
 import { platform } from './platform.ts';
 
-export type { Envelope } from '../../../server/src/contract.ts';
+export type { Envelope } from '@hejuhui/contract';
 
 /** Given to the completion step when no reply could be decoded. */
 export interface ErrorRecord {

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../../server/src/contract.ts';
+import type { Envelope } from '@hejuhui/contract';
 import { CheckUserLoginStateModuleinside } from './gates.ts';
 import { loginState } from './login_state.ts';
 import type { Page } from './page.ts';

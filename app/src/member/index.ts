@@ -1,5 +1,5 @@
+import type { OwnerBasics } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { OwnerBasics } from '../../../server/src/contract.ts';
 import { definePage } from '../core/page.ts';
 import { goDetail } from '../core/windows.ts';
 import { avatar, loadBasics, reloadOn } from './setup/account.ts';

@@ -1,5 +1,5 @@
+import type { Envelope } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope } from '../../../server/src/contract.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest, type ErrorRecord } from '../core/server_access.ts';
 import type { PageModule } from '../shell/types.ts';

@@ -1,5 +1,5 @@
+import type { Envelope, FirstRegisterMessage } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope, FirstRegisterMessage } from '../../../server/src/contract.ts';
 import { loginState, type StoreKey } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest } from '../core/server_access.ts';

@@ -1,5 +1,5 @@
+import type { Envelope } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope } from '../../../server/src/contract.ts';
 import type { Page } from '../core/page.ts';
 import { platform } from '../core/platform.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';

@@ -1,4 +1,3 @@
-import { html } from 'lit-html';
 import type {
   ChangeDefaultHouseMessage,
   ChangeListMessage,
@@ -6,7 +5,8 @@ import type {
   SwitchDistrict,
   SwitchHouse,
   SwitchResidence,
-} from '../../../server/src/contract.ts';
+} from '@hejuhui/contract';
+import { html } from 'lit-html';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest, type ErrorRecord, query, seg } from '../core/server_access.ts';

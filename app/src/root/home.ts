@@ -1,5 +1,5 @@
+import type { Envelope, HomeNews, HomeReply, HomeVote } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
-import type { Envelope, HomeNews, HomeReply, HomeVote } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateHome } from '../core/gates.ts';
 import { loginState, ResetOwnerResidenceMsg, ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';

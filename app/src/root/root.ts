@@ -1,5 +1,5 @@
+import type { Envelope, IndexReply, PushCountReply } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope, IndexReply, PushCountReply } from '../../../server/src/contract.ts';
 import { CheckUserLoginStateDefault } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';

@@ -1,5 +1,3 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
 import type {
   ActivityDetail,
   ActivityIndexReply,
@@ -8,14 +6,16 @@ import type {
   ActivityThread,
   Envelope,
   SignUpView,
-} from '../contract.ts';
+} from '@hejuhui/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
+import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
+import { flipMark, type MarkTable, markCount, markState } from '../domain/toggles.ts';
+import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { memberOf, requireMember, requireResidence, requireResident } from '../rules.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
-import { flipMark, type MarkTable, markCount, markState } from '../toggles.ts';
-import { requireOwnUploads, splitRefs } from '../uploads.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
 import { authorName } from './info.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.ts';

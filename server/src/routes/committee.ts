@@ -1,7 +1,7 @@
+import type { CommitteeReply, Envelope } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { CommitteeReply, Envelope } from '../contract.ts';
+import { memberOf, requireMember, requireResidence } from '../domain/rules.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { memberOf, requireMember, requireResidence } from '../rules.ts';
 import { optionalResidenceId } from '../validate.ts';
 
 // The owners' committee: its members and its reports, grouped in categories.

@@ -1,5 +1,5 @@
+import type { SmsOutboxEntry } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { SmsOutboxEntry } from '../contract.ts';
 import { ApiError } from '../envelope.ts';
 import type { SmsOutbox } from '../sms.ts';
 

@@ -1,8 +1,8 @@
+import type { Envelope, HomeReply, HomeVote } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Envelope, HomeReply, HomeVote } from '../contract.ts';
 import type { Db } from '../db/index.ts';
+import { requireResidence } from '../domain/rules.ts';
 import { pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { requireResidence } from '../rules.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
 

@@ -1,18 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type {
   Envelope,
   SecondEditMessage,
   SecondRegisterMessage,
   ThirdRegisterMessage,
-} from '../contract.ts';
+} from '@hejuhui/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CheckState, OwnerType } from '../db/schema.ts';
+import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../domain/identity.ts';
+import { memberOf, requireMember, requireOwnHouse } from '../domain/rules.ts';
+import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
-import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../identity.ts';
-import { memberOf, requireMember, requireOwnHouse } from '../rules.ts';
-import { requireOwnUploads, splitRefs } from '../uploads.ts';
 import { optionalHouseId, optionalPlaceId } from '../validate.ts';
 
 // House bindings: SecondRegister binds a room, the ThirdRegisterBy… calls

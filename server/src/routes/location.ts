@@ -1,11 +1,11 @@
+import type { Envelope, LevelChild, LevelParent, LevelReply } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Config } from '../config.ts';
-import type { Envelope, LevelChild, LevelParent, LevelReply } from '../contract.ts';
 import type { Db } from '../db/index.ts';
+import { currentPlace } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import type { RouteDeps } from '../http.ts';
-import { currentPlace } from '../rules.ts';
 
 // The unit selector's levels: city → district, estate → building, unit → room.
 // - Public GETs: places are no secret, and a guest registering needs them.

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ChangeUserPicMessage, Envelope } from '@hejuhui/contract';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
 import { sessionMember } from '../auth/session.ts';
-import type { ChangeUserPicMessage, Envelope } from '../contract.ts';
+import { memberOf, requireMember } from '../domain/rules.ts';
+import { requireOwnUploads } from '../domain/uploads.ts';
 import { fail, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps } from '../http.ts';
-import { memberOf, requireMember } from '../rules.ts';
 import { chinaTime } from '../time.ts';
-import { requireOwnUploads } from '../uploads.ts';
 
 // Pictures: UploadImages stores one, ChangeUserPicUrl makes one the avatar.
 // - Uploading needs a session: the file belongs to its member, and forms may

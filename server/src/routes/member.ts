@@ -1,15 +1,15 @@
+import type { ChangeMobileMessage, Envelope, OwnerBasics, SavedBasics, SexCode } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { beginAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, consumeCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password.ts';
 import { endOtherSessions, mobileProofAt, sessionToken, setMobileProof } from '../auth/session.ts';
-import type { ChangeMobileMessage, Envelope, OwnerBasics, SavedBasics, SexCode } from '../contract.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Sex } from '../db/schema.ts';
+import { parseIdCard } from '../domain/identity.ts';
+import { memberOf, requireMember } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { parseIdCard } from '../identity.ts';
-import { memberOf, requireMember } from '../rules.ts';
 import { parseMobile, parseNewPassword } from '../validate.ts';
 import { refusePersonalDataInQuery } from './house.ts';
 import { memberByMobile, refusePasswordInQuery, requiredCode, TAKEN, WRONG_CODE } from './register.ts';

@@ -1,7 +1,7 @@
+import type { UpdateMessageReply } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { UpdateMessageReply } from '../contract.ts';
+import { memberOf } from '../domain/rules.ts';
 import { inputs, type RouteDeps } from '../http.ts';
-import { memberOf } from '../rules.ts';
 import { parseId, parseMessageType } from '../validate.ts';
 
 // Messages addressed to a member (the push notifications, kept with a read mark).

@@ -1,16 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { sessionMember } from '../auth/session.ts';
 import type {
   Envelope,
   HousePicture,
   MyHouseItem,
   SecondInfoMessage,
   ThirdInfoMessage,
-} from '../contract.ts';
+} from '@hejuhui/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
+import {
+  bestHouse,
+  currentPlace,
+  memberOf,
+  NO_OWN_HOUSE,
+  requireMember,
+  requireOwnHouse,
+} from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { bestHouse, currentPlace, memberOf, NO_OWN_HOUSE, requireMember, requireOwnHouse } from '../rules.ts';
 import { optionalHouseId } from '../validate.ts';
 import { housePlaces, refusePersonalDataInQuery, roomPlace, unitName } from './house.ts';
 

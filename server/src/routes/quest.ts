@@ -1,8 +1,8 @@
+import type { Envelope, QuestionnaireListReply, QuestionnaireRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { ballotLists } from '../ballots.ts';
-import type { Envelope, QuestionnaireListReply, QuestionnaireRow } from '../contract.ts';
+import { ballotLists } from '../domain/ballots.ts';
+import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { memberOf, requireResidence, requireResident } from '../rules.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
 

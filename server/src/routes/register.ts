@@ -1,3 +1,4 @@
+import type { Envelope, FirstRegisterMessage, LoginMessage } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { beginAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, codeText, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
@@ -13,12 +14,11 @@ import {
   startSession,
 } from '../auth/session.ts';
 import type { Config } from '../config.ts';
-import type { Envelope, FirstRegisterMessage, LoginMessage } from '../contract.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CodeType } from '../db/schema.ts';
+import { currentPlace } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
-import { currentPlace } from '../rules.ts';
 import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 
 // Accounts: SMS codes, registration, login, password recovery, logout.

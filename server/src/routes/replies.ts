@@ -1,11 +1,11 @@
+import type { Envelope, FirstReplyRow, ReplyDetail, SubReplyRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import type { Envelope, FirstReplyRow, ReplyDetail, SubReplyRow } from '../contract.ts';
 import type { Db } from '../db/index.ts';
 import type { ContentModule } from '../db/schema.ts';
+import { memberOf, requireMember, requireResident } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { memberOf, requireMember, requireResident } from '../rules.ts';
 import { chinaTime } from '../time.ts';
 import { parseId } from '../validate.ts';
 import { authorName } from './info.ts';

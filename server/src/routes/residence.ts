@@ -1,15 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sessionMember } from '../auth/session.ts';
 import type {
   ChangeDefaultHouseMessage,
   ChangeListMessage,
   Envelope,
   SwitchHouse,
   SwitchResidence,
-} from '../contract.ts';
+} from '@hejuhui/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
-import { refusal } from '../envelope.ts';
-import { inputs, type RouteDeps, readRoute } from '../http.ts';
 import {
   bestHouse,
   currentPlace,
@@ -17,7 +15,9 @@ import {
   requireMember,
   requireOwnHouse,
   requireResidence,
-} from '../rules.ts';
+} from '../domain/rules.ts';
+import { refusal } from '../envelope.ts';
+import { inputs, type RouteDeps, readRoute } from '../http.ts';
 import { optionalHouseId, optionalResidenceId, parseId } from '../validate.ts';
 import { housePlaces, unitName } from './house.ts';
 import { MAX_LISTED } from './myhouse.ts';

@@ -1,7 +1,7 @@
+import type { IndexReply, PushCountReply } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { IndexReply, PushCountReply } from '../contract.ts';
+import { currentPlace, defaultResidence, memberOf } from '../domain/rules.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
-import { currentPlace, defaultResidence, memberOf } from '../rules.ts';
 
 // Main window.
 // - Index tells the app which estate to show. Its State is the residence id

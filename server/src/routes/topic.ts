@@ -1,7 +1,7 @@
+import type { Envelope, TopicRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Envelope, TopicRow } from '../contract.ts';
+import { requireResidence } from '../domain/rules.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { requireResidence } from '../rules.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
 

@@ -1,5 +1,5 @@
+import type { Envelope, MyHouseItem } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
-import type { Envelope, MyHouseItem } from '../../../../server/src/contract.ts';
 import { loginState } from '../../core/login_state.ts';
 import { definePage, type Page } from '../../core/page.ts';
 import { SetRefresh } from '../../core/refresh.ts';

@@ -1,5 +1,5 @@
+import type { Envelope, HousePicture } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope, HousePicture } from '../../../../server/src/contract.ts';
 import { definePage } from '../../core/page.ts';
 import { ajaxRequest, query } from '../../core/server_access.ts';
 import './myhouse.css';

@@ -1,5 +1,5 @@
+import type { OwnerBasics } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { OwnerBasics } from '../../../../server/src/contract.ts';
 import { loginState } from '../../core/login_state.ts';
 import type { Page } from '../../core/page.ts';
 import { load, query, settings } from '../../core/server_access.ts';

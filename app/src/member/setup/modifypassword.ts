@@ -1,5 +1,5 @@
+import type { Envelope } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { Envelope } from '../../../../server/src/contract.ts';
 import { loginState } from '../../core/login_state.ts';
 import { definePage } from '../../core/page.ts';
 import { ajaxRequest, query } from '../../core/server_access.ts';

@@ -1,5 +1,5 @@
+import type { OwnerBasics } from '@hejuhui/contract';
 import { html } from 'lit-html';
-import type { OwnerBasics } from '../../../../server/src/contract.ts';
 import { definePage } from '../../core/page.ts';
 import { SetRefresh } from '../../core/refresh.ts';
 import { userImage } from '../../media/pictures.ts';

@@ -1,5 +1,5 @@
-import { type Db, isUniqueViolation } from './db/index.ts';
-import type { ContentModule } from './db/schema.ts';
+import { type Db, isUniqueViolation } from '../db/index.ts';
+import type { ContentModule } from '../db/schema.ts';
 
 // Likes and collections of activities, posts and topics. A mark is one row
 // per (member, module, item), held unique by the table; a call flips it. Each

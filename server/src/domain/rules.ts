@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionMember } from './auth/session.ts';
-import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
-import type { CheckState, OwnerHouse, OwnerType } from './db/schema.ts';
-import { ApiError, refusal } from './envelope.ts';
-import { optionalMemberId } from './validate.ts';
+import { sessionMember } from '../auth/session.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { CheckState, OwnerHouse, OwnerType } from '../db/schema.ts';
+import { ApiError, refusal } from '../envelope.ts';
+import { optionalMemberId } from '../validate.ts';
 
 // The checks that the area rules are built from; each route module states
 // which of them its calls apply. A member id that a call sends is bound to

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Db } from '../db/index.ts';
 
 // Votes and questionnaires share their shape: both run over a period, and
 // both lists split into running and ended at request time.

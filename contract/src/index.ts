@@ -1,5 +1,5 @@
-// Reply shapes shared with the app. Types only: the app imports this file
-// directly, so it must never pull in server code at run time.
+// Request and reply shapes of the residents' API, shared by the app and the server (and the
+// console where it shows the same records). Types only: nothing here runs.
 
 /** Every API reply. State 1 usually means success, 0 a refusal with a Chinese text in Message. */
 export interface Envelope<T = unknown> {

@@ -1,5 +1,5 @@
-import type { Db } from './db/index.ts';
-import { refusal } from './envelope.ts';
+import type { Db } from '../db/index.ts';
+import { refusal } from '../envelope.ts';
 
 // Pictures are uploaded one by one before a form is sent; a form then names them by their file
 // references. A form may only name pictures its own member uploaded.

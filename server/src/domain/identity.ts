@@ -1,5 +1,5 @@
-import { refusal } from './envelope.ts';
-import { parseMobile } from './validate.ts';
+import { refusal } from '../envelope.ts';
+import { parseMobile } from '../validate.ts';
 
 // The identity details a house binding is verified with. The app tests
 // lengths only; here an ID number must also be well formed and carry the
