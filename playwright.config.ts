@@ -25,6 +25,9 @@ export default defineConfig({
       args: chromiumArgs,
     },
     trace: 'off',
+    // The service worker would serve the app from its cache and keep requests from page.route;
+    // the tests of offline start and push allow it for themselves.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'phone', use: { browserName: 'chromium' }, testIgnore: 'serial/**' },

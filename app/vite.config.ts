@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Each module folder of src/ becomes its own chunk, loaded on first use. Only the folder's own
 // files are captured: what they share with the first screen (lit-html, core) stays with it, and
@@ -12,6 +13,21 @@ function folderChunk(id: string): string | null {
 }
 
 export default defineConfig({
+  plugins: [
+    // Our own service worker (src/sw.ts) with the built shell's file list injected: it precaches
+    // what the app needs to start offline and shows push notifications. The shell registers it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: process.env.HJH_OUT_DIR ?? 'dist',
     emptyOutDir: true,

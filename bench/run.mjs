@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { tsImport } from 'tsx/esm/api';
 import { buildApp, ensureChromium, ensureDependencies, repo } from '../scripts/setup.mjs';
 
 const FIRST_SCREEN_BUDGET_KB = 60;
+const ESTATE_MESSAGE_BUDGET_MS = 250;
 // The app needs its script and one API answer after the page itself: three round trips to one.
 const DRAW_RATIO_BUDGET = 4;
 const RUNS = 7;
@@ -41,6 +43,18 @@ report(
 );
 for (const f of firstScreen) report(`  ${f}`, kb(gz(f)), '', undefined);
 for (const f of chunks) report(`chunk ${f} (gzip, on demand)`, kb(gz(f)), '', undefined);
+
+// The server's own code on a throwaway SQLite file: an estate-wide message, then one member's reads.
+const { messageFigures } = await tsImport('./messages.ts', import.meta.url);
+const [estateWide, ...reads] = await messageFigures();
+const ms = (n) => `${n.toFixed(1)} ms`;
+report(
+  estateWide.name,
+  ms(estateWide.ms),
+  `≤ ${ESTATE_MESSAGE_BUDGET_MS} ms`,
+  estateWide.ms <= ESTATE_MESSAGE_BUDGET_MS,
+);
+for (const f of reads) report(f.name, ms(f.ms), '', undefined);
 
 // Draw time: the root window showing the estate's name, beside a blank page, CPU slowed 4×.
 writeFileSync(

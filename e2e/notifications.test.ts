@@ -116,7 +116,5 @@ test('the message button asks a guest to log in and opens the message centre for
   await openApp(page, await signIn(page, '13800000001'));
   await page.getByRole('button', { name: '消息中心' }).click();
   await expect(page.locator('[data-win="push"] .app-bar-title')).toHaveText('消息中心');
-  await expect(page.locator('[data-win="push"] [data-frame="default"] > [data-page="push_frm"]')).toHaveText(
-    '页面不存在',
-  );
+  await expect(page.locator('[data-win="push"] [data-frame="default"] .msg').first()).toBeVisible();
 });

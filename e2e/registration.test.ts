@@ -1,57 +1,19 @@
-import { writeFile } from 'node:fs/promises';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { nextCode, openApp, windowNames } from './support.ts';
+import {
+  chooseUnit,
+  dismiss,
+  frameOf,
+  photo,
+  pickPictures,
+  registerFirstStep,
+  windowNames,
+} from './support.ts';
 
-const frame = (page: Page, win: string, name = 'default') =>
-  page.locator(`[data-win="${win}"] [data-frame="${name}"]`);
-const dialog = (page: Page) => page.locator('.shell-dialog');
-
-async function dismiss(page: Page, text: string) {
-  await expect(dialog(page).locator('.shell-dialog-msg')).toHaveText(text);
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-}
-
-/** Registration step 1 through the screens, up to the second step's window. */
-async function firstStep(page: Page, request: APIRequestContext, mobile: string) {
-  await openApp(page);
-  await page.getByRole('button', { name: '消息中心' }).click();
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await frame(page, 'login', 'loginwin').getByRole('button', { name: '免费注册' }).click();
-  const reg = frame(page, 're');
-  await reg.locator('#logname').fill(mobile);
-  await reg.getByRole('button', { name: '获取验证码' }).click();
-  await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
-  await reg.locator('#code').pressSequentially(await nextCode(request, mobile));
-  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
-  await reg.locator('#password').fill('abc12345');
-  await reg.locator('#password2').fill('abc12345');
-  await reg.getByRole('button', { name: '保存并下一步' }).click();
-  await dismiss(page, '请完善小区信息');
-  return frame(page, 'secondregister');
-}
-
-/** Picks the parent, then the child, in the selector frame that is open. */
-async function choose(page: Page, level: string, parent: string, child: string) {
-  const selector = frame(page, 'secondregister', level);
-  await selector.locator('.sel-parents li', { hasText: parent }).click();
-  await selector.locator('.sel-children li', { hasText: new RegExp(`^${child}$`) }).click();
-  await expect(selector).toHaveCount(0);
-}
-
-async function photo(name: string, width: number, height: number, format: 'png' | 'jpeg') {
-  const path = test.info().outputPath(name);
-  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
-  await writeFile(path, await (format === 'png' ? image.png() : image.jpeg()).toBuffer());
-  return path;
-}
-
-async function pickPictures(page: Page, form: Locator, files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '添加图片' }).click();
-  await page.locator('.shell-sheet').getByRole('button', { name: '相册选取' }).click();
-  await (await chooser).setFiles(files);
-}
+const frame = (page: Page, win: string, name = 'default') => frameOf(page, win, name);
+const firstStep = registerFirstStep;
+const choose = (page: Page, level: string, parent: string, child: string) =>
+  chooseUnit(page, 'secondregister', level, parent, child);
 
 test('a new member binds a room of an estate level by level, as a tenant with two pictures', async ({
   page,

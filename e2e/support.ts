@@ -1,4 +1,6 @@
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import type { TestHooks } from '../app/src/testing/hooks.ts';
 
 declare global {
@@ -80,4 +82,62 @@ export async function nextCode(request: APIRequestContext, mobile: string, seen 
     })
     .toBeTruthy();
   return code as string;
+}
+
+/** The body frame `name` of window `win`. */
+export const frameOf = (page: Page, win: string, name = win) =>
+  page.locator(`[data-win="${win}"] [data-frame="${name}"]`);
+
+/** Reads an alert's text and dismisses it with "确定". */
+export async function dismiss(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.shell-dialog');
+  await expect(dialog.locator('.shell-dialog-msg')).toHaveText(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** Registration step 1 through the screens (password abc12345), up to the second step's form. */
+export async function registerFirstStep(
+  page: Page,
+  request: APIRequestContext,
+  mobile: string,
+): Promise<Locator> {
+  await openApp(page);
+  await page.getByRole('button', { name: '消息中心' }).click();
+  await page.locator('.shell-dialog').getByRole('button', { name: '确定' }).click();
+  await frameOf(page, 'login', 'loginwin').getByRole('button', { name: '免费注册' }).click();
+  const reg = frameOf(page, 're', 'default');
+  await reg.locator('#logname').fill(mobile);
+  await reg.getByRole('button', { name: '获取验证码' }).click();
+  await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
+  await reg.locator('#code').pressSequentially(await nextCode(request, mobile));
+  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
+  await reg.locator('#password').fill('abc12345');
+  await reg.locator('#password2').fill('abc12345');
+  await reg.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '请完善小区信息');
+  return frameOf(page, 'secondregister', 'default');
+}
+
+/** Picks the parent, then the child, in the unit selector frame `level` open over window `win`. */
+export async function chooseUnit(page: Page, win: string, level: string, parent: string, child: string) {
+  const selector = frameOf(page, win, level);
+  await selector.locator('.sel-parents li', { hasText: parent }).click();
+  await selector.locator('.sel-children li', { hasText: new RegExp(`^${child}$`) }).click();
+  await expect(selector).toHaveCount(0);
+}
+
+/** A real picture file in the test's output folder. */
+export async function photo(name: string, width = 800, height = 600, format: 'png' | 'jpeg' = 'jpeg') {
+  const path = test.info().outputPath(name);
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+  await writeFile(path, await (format === 'png' ? image.png() : image.jpeg()).toBuffer());
+  return path;
+}
+
+/** Adds pictures to a form's picture list from the album. */
+export async function pickPictures(page: Page, form: Locator, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  await page.locator('.shell-sheet').getByRole('button', { name: '相册选取' }).click();
+  await (await chooser).setFiles(files);
 }

@@ -34,6 +34,12 @@ export function buildApp({ outDir = 'dist', testHooks = false } = {}) {
   });
 }
 
+/** Builds the staff console into console/dist (served by the server at /console/). */
+export function buildConsole() {
+  if (!existsSync(join(repo, 'console', 'package.json'))) return;
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(repo, 'console') });
+}
+
 /** Finds Chromium: CHROMIUM_PATH, or Debian's package, installed here when we run as root. */
 export function ensureChromium() {
   const wanted = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

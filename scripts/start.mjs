@@ -1,9 +1,10 @@
 // npm start: install, build, then run the community server with the demo estate.
 import { spawn } from 'node:child_process';
-import { buildApp, ensureDependencies, repo } from './setup.mjs';
+import { buildApp, buildConsole, ensureDependencies, repo } from './setup.mjs';
 
 ensureDependencies();
 buildApp();
+buildConsole();
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: repo,
   stdio: 'inherit',

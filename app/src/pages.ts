@@ -61,6 +61,7 @@ const PAGES: Record<string, PageLoader> = {
   'member/myhouse/edtor_multilevelselect2': selector('edtorhouseselect', 2),
   'member/myhouse/edtor_multilevelselect3': selector('edtorhouseselect', 3),
   changecity: () => import('./root/changecity.ts'),
+  push_frm: () => import('./root/push_frm.ts'),
   // My houses
   'member/myhouse/myhouse': () => import('./member/myhouse/myhouse.ts'),
   'member/myhouse/picview': () => import('./member/myhouse/picview.ts'),

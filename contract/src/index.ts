@@ -19,6 +19,48 @@ export type PushCountReply = { State: 1; Message: number } | { State: 0; Message
 /** UpdateMessage: State 1 once the message is marked read, otherwise State 0 with a text. */
 export type UpdateMessageReply = Envelope<string>;
 
+/** MessageList: one of the member's messages, newest first. */
+export interface MessageRow {
+  Id: number;
+  /** The kind, "1"–"11"; with ParameterId it names the screen the message opens. */
+  Type: string;
+  /** The record the message is about, 0 when none. */
+  ParameterId: number;
+  Title: string;
+  CreateTime: string;
+  IsRead: 0 | 1;
+  /** Full address of the kind's round icon. */
+  NavTypePicUrl: string;
+  /** The kind's name, e.g. "通知公告". */
+  NavTypeName: string;
+}
+
+/** MessageList: at most 100 rows; `before` (a message id) asks for the ones older than it. */
+export type MessageListReply = { State: 1; Message: MessageRow[] } | { State: 0; Message: string };
+
+/** DeleteMessage: State 1 "删除成功", otherwise State 0 with a text. */
+export type DeleteMessageReply = Envelope<string>;
+
+/** PushKey: the server's VAPID public key (base64url), for pushManager.subscribe's applicationServerKey. */
+export interface PushKeyMessage {
+  PublicKey: string;
+}
+export type PushKeyReply = { State: 1; Message: PushKeyMessage } | { State: 0; Message: string };
+
+/** PushSubscribe and PushUnsubscribe: State 1 when done, otherwise State 0 with a text. */
+export type PushSubscribeReply = Envelope<string>;
+export type PushUnsubscribeReply = Envelope<string>;
+
+/** The JSON a push message carries, as the app's service worker reads it. */
+export interface PushNotificationPayload {
+  /** Always "和居荟". */
+  title: string;
+  /** The message's title. */
+  body: string;
+  /** The message's ParameterId and Type. */
+  extra: { source_id: number; source_type: string };
+}
+
 // Times are "YYYY-MM-DD HH:mm" in China time; pictures are full addresses,
 // null where an item has none.
 

@@ -1,7 +1,5 @@
-import { writeFile } from 'node:fs/promises';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import sharp from 'sharp';
-import { fitsWidth, openApp, signIn, windowNames } from '../support.ts';
+import { chooseUnit, fitsWidth, openApp, photo, pickPictures, signIn, windowNames } from '../support.ts';
 
 // These flows change demo members' current estate and houses, so they run after every other test.
 
@@ -117,28 +115,8 @@ test('no frame is left over the root window: a tap outside, the back key, a refu
   await openSwitcher(page);
 });
 
-async function photo(name: string) {
-  const path = test.info().outputPath(name);
-  const image = sharp({
-    create: { width: 800, height: 600, channels: 3, background: { r: 90, g: 140, b: 200 } },
-  });
-  await writeFile(path, await image.jpeg().toBuffer());
-  return path;
-}
-
-async function pickPicture(page: Page, form: Locator, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '添加图片' }).click();
-  await page.locator('.shell-sheet').getByRole('button', { name: '相册选取' }).click();
-  await (await chooser).setFiles([file]);
-}
-
-async function choose(page: Page, win: string, level: string, parent: string, child: string) {
-  const selector = frame(page, win, level);
-  await selector.locator('.sel-parents li', { hasText: parent }).click();
-  await selector.locator('.sel-children li', { hasText: new RegExp(`^${child}$`) }).click();
-  await expect(selector).toHaveCount(0);
-}
+const pickPicture = (page: Page, form: Locator, file: string) => pickPictures(page, form, [file]);
+const choose = chooseUnit;
 
 async function openHouses(page: Page) {
   await page.evaluate(() =>

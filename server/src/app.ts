@@ -1,13 +1,23 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import { bindSessions, SESSION_COOKIE } from './auth/session.ts';
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/index.ts';
+import { STAFF_COOKIE } from './console/session.ts';
 import type { Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
+import { clientErrorText } from './http.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { committeeRoutes } from './routes/committee.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -48,8 +58,9 @@ const isApiPath = (url: string) => {
   return p === '/api' || p.startsWith('/api/');
 };
 
-// The session cookie as the raw header carries it (the cookie plugin may not have parsed it yet).
-const SESSION_IN_HEADER = new RegExp(`(?:^|;)\\s*${SESSION_COOKIE}=`);
+// A resident's or a staff member's session cookie as the raw header carries it (the cookie
+// plugin may not have parsed it yet).
+const SESSION_IN_HEADER = new RegExp(`(?:^|;)\\s*(?:${SESSION_COOKIE}|${STAFF_COOKIE})=`);
 
 // Vite names built files "name-<hash>.ext" under assets/; those never change.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
@@ -60,6 +71,9 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     routerOptions: { caseSensitive: true },
+    // Schemas (the console's) refuse fields they do not name instead of dropping them unseen;
+    // dropping would also break their unions, whose every branch would strip the others' fields.
+    ajv: { customOptions: { removeAdditional: false } },
     // Malformed URLs (e.g. "/%zz") fail before routing and bypass the error handler.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
@@ -143,6 +157,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   ]) {
     app.register(routes, { prefix: '/api', db, config, now, sms });
   }
+  app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms });
   if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
 
   if (existsSync(config.webRoot)) {
@@ -152,12 +167,11 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
       cacheControl: false,
       // Never let a file in the web root shadow the API's JSON 404.
       allowedPath: (pathName) => !isApiPath(pathName),
-      setHeaders: (reply, filePath) => {
-        const rel = path.relative(config.webRoot, filePath).split(path.sep).join('/');
-        const hashed = rel.startsWith('assets/') && HASHED_ASSET.test(rel);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+      setHeaders: cacheByName(config.webRoot),
     });
+  }
+  if (existsSync(config.consoleRoot)) {
+    app.register(consolePages, { prefix: '/console', root: config.consoleRoot });
   }
 
   mkdirSync(config.uploadDir, { recursive: true });
@@ -170,18 +184,39 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   return app;
 }
 
-function clientErrorText(status: number, error: FastifyError): string {
-  if (error.validation) return '请求参数不正确';
-  switch (status) {
-    case 400:
-      return '请求内容格式不正确';
-    case 404:
-      return '接口不存在';
-    case 413:
-      return '提交的数据过大';
-    case 415:
-      return '不支持的提交格式，请以 JSON 或表单方式提交';
-    default:
-      return '请求无法处理，请检查后重试';
-  }
+/** Cache headers of a built front end in `root`: hashed assets forever, everything else revalidated. */
+function cacheByName(root: string) {
+  return (reply: { header: (name: string, value: string) => unknown }, filePath: string) => {
+    const rel = path.relative(root, filePath).split(path.sep).join('/');
+    const hashed = rel.startsWith('assets/') && HASHED_ASSET.test(rel);
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
 }
+
+/**
+ * The built staff console. It routes in the browser, so /console/ and every path under it
+ * that is no file answer its index.html; /console itself moves to /console/.
+ */
+const consolePages: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: cacheByName(root),
+  });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    prefixTrailingSlash: 'no-slash',
+    handler: (_request, reply) => reply.redirect('/console/', 301),
+  });
+  app.setNotFoundHandler(async (request, reply) => {
+    const page =
+      request.method === 'GET' || request.method === 'HEAD'
+        ? await readFile(path.join(root, 'index.html')).catch(() => null)
+        : null;
+    if (!page) return reply.code(404).send(fail('页面不存在'));
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+};

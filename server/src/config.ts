@@ -11,6 +11,8 @@ export interface Config {
   /** A postgres:// URL, a file: URL, a plain file path, or ':memory:'. */
   databaseUrl: string;
   webRoot: string;
+  /** The built staff console, served at /console/ when the folder exists. */
+  consoleRoot: string;
   uploadDir: string;
   bodyLimit: number;
   defaultResidenceId: number;
@@ -24,6 +26,13 @@ export interface Config {
   /** The SMS gateway that http sends through; null: sending codes is refused. */
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
+  /** Web Push (VAPID) keys, base64url; null: main.ts keeps generated ones in DATA_DIR/vapid.json. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who runs this server, as push services are told: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Tests only: also accept http:// push endpoints and endpoints on this machine. */
+  pushAllowHttp: boolean;
 }
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
@@ -38,6 +47,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL) ?? path.join(dataDir, 'hejuhui.db'),
     webRoot: path.resolve(nonEmpty(env.WEB_ROOT) ?? path.join(repoRoot, 'app', 'dist')),
+    consoleRoot: path.resolve(nonEmpty(env.CONSOLE_ROOT) ?? path.join(repoRoot, 'console', 'dist')),
     uploadDir: path.join(dataDir, 'upload'),
     bodyLimit: 15 * MiB,
     defaultResidenceId: 3630,
@@ -47,6 +57,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsTransport: parseSmsTransport(env.SMS_TRANSPORT),
     smsGatewayUrl: parseGatewayUrl(env.SMS_GATEWAY_URL),
     smsGatewayKey: nonEmpty(env.SMS_GATEWAY_KEY) ?? null,
+    ...parseVapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
+    vapidSubject: parseVapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
+    pushAllowHttp: false,
   };
 }
 
@@ -115,6 +128,43 @@ function parseGatewayUrl(value: string | undefined): string | null {
   if (!['http:', 'https:'].includes(url.protocol))
     throw new Error('SMS_GATEWAY_URL must be an http(s) address');
   return url.toString();
+}
+
+/** A P-256 public key (65 bytes) or private key (32 bytes) as base64url, the form VAPID keys take. */
+export function isVapidKey(value: string, bytes: 65 | 32): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+}
+
+function parseVapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): Pick<Config, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const pub = nonEmpty(publicKey);
+  const priv = nonEmpty(privateKey);
+  if (pub === undefined && priv === undefined) return { vapidPublicKey: null, vapidPrivateKey: null };
+  if (pub === undefined || priv === undefined)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (!isVapidKey(pub, 65)) throw new Error('VAPID_PUBLIC_KEY must be a base64url P-256 public key');
+  // Never echo the private key.
+  if (!isVapidKey(priv, 32)) throw new Error('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
+  return { vapidPublicKey: pub, vapidPrivateKey: priv };
+}
+
+function parseVapidSubject(value: string | undefined, publicUrl: string | undefined): string {
+  const v = nonEmpty(value);
+  if (v === undefined) {
+    const site = parsePublicUrl(publicUrl);
+    return site?.startsWith('https://') ? new URL(site).origin : 'mailto:admin@localhost';
+  }
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${v}"`);
+  }
+  if (!['mailto:', 'https:'].includes(url.protocol))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${v}"`);
+  return v;
 }
 
 function parseFlag(value: string | undefined, fallback: boolean): boolean {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Sms } from './sms.ts';
@@ -46,4 +46,21 @@ export function pictureUrls(request: FastifyRequest, config: Config): (path: str
     if (/^https?:\/\//i.test(path)) return path;
     return base + (path.startsWith('/') ? path : `/${path}`);
   };
+}
+
+/** The text of a refusal that Fastify itself raised (bad body, too large, unknown path…). */
+export function clientErrorText(status: number, error: FastifyError): string {
+  if (error.validation) return '请求参数不正确';
+  switch (status) {
+    case 400:
+      return '请求内容格式不正确';
+    case 404:
+      return '接口不存在';
+    case 413:
+      return '提交的数据过大';
+    case 415:
+      return '不支持的提交格式，请以 JSON 或表单方式提交';
+    default:
+      return '请求无法处理，请检查后重试';
+  }
 }

@@ -2,11 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadConfig, parseDatabaseUrl } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
+import { serverWorker } from './jobs/index.ts';
+import { withVapidKeys } from './push/vapid.ts';
 import { fillDemoPasswords, seedDemo } from './seed/index.ts';
+import { seedDemoStaff } from './seed/staff.ts';
 
-const config = loadConfig();
+// VAPID keys: the settings', else the ones kept in DATA_DIR (made at the first start).
+const { config, generated } = withVapidKeys(loadConfig());
 mkdirSync(config.dataDir, { recursive: true });
 mkdirSync(config.uploadDir, { recursive: true });
+if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
 
 const db = createDb(config);
 await migrateToLatest(db);
@@ -19,6 +24,9 @@ if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoP
 
 if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
   console.log('和居荟: demo members without a password were given DEMO_PASSWORD');
+}
+if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
+  console.log('和居荟: demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
 }
 if (config.smsTransport === 'outbox') {
   console.log(
@@ -33,6 +41,9 @@ if (config.smsTransport === 'outbox') {
 const app = buildApp({ config, db });
 await app.listen({ port: config.port, host: config.host });
 console.log(`和居荟 running at http://${config.host}:${config.port}/`);
+// Pushes and other deferred work, outside the requests that queued them.
+const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
+jobs.start();
 
 let stopping = false;
 async function shutdown(signal: string) {
@@ -45,6 +56,8 @@ async function shutdown(signal: string) {
   try {
     // Stops accepting connections and waits for in-flight requests.
     await app.close();
+    // The job at hand finishes (a long one pauses where it can resume) before the database closes.
+    await jobs.stop();
     await db.destroy();
     process.exit(0);
   } catch (err) {

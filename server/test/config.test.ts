@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       dataDir: path.join(repoRoot, 'data'),
       databaseUrl: path.join(repoRoot, 'data', 'hejuhui.db'),
       webRoot: path.join(repoRoot, 'app', 'dist'),
+      consoleRoot: path.join(repoRoot, 'console', 'dist'),
       uploadDir: path.join(repoRoot, 'data', 'upload'),
       bodyLimit: 15 * 1024 * 1024,
       defaultResidenceId: 3630,
@@ -21,6 +22,10 @@ describe('loadConfig', () => {
       smsTransport: 'http',
       smsGatewayUrl: null,
       smsGatewayKey: null,
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:admin@localhost',
+      pushAllowHttp: false,
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -31,6 +36,7 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/hjh',
       WEB_ROOT: '/srv/web',
+      CONSOLE_ROOT: '/srv/console',
       LOG: 'false',
     });
     expect(c).toMatchObject({
@@ -40,6 +46,7 @@ describe('loadConfig', () => {
       databaseUrl: '/srv/hjh/hejuhui.db',
       uploadDir: '/srv/hjh/upload',
       webRoot: '/srv/web',
+      consoleRoot: '/srv/console',
       log: false,
     });
   });

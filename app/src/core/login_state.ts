@@ -113,6 +113,8 @@ export function Logout(): void {
   const shell = platform();
   // The server ends its session too; the phone forgets the member whatever it answers.
   ajaxRequest('Logout', 'POST', '', () => {});
+  // This phone stops receiving the member's notifications; the server drops the dead subscription.
+  void shell.push.unsubscribe();
   shell.clearPrefs();
   void shell.clearCache();
   shell.toast({ msg: '退出成功', duration: 2000, location: 'bottom' });

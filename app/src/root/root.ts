@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { CheckUserLoginStateDefault } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
+import { bindAlias, GUEST_ALIAS } from '../core/push.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import { ChangeCity } from './change_city.ts';
@@ -74,10 +75,11 @@ export default definePage((page) => {
   };
 
   // 1. Push registration: alias is the member id, or "myalias" for a guest; the outcome is not used.
-  const push = shell.push;
-  void push
-    .init()
-    .then(() => push.bindAlias(loginState.get('ResidenceOwnerID') ?? 'myalias', ['tag1', 'tag2']));
+  // The alias is the member at this start: a login later binds at the next start.
+  const alias = loginState.get('ResidenceOwnerID') ?? GUEST_ALIAS;
+  void shell.push.init().then((ready) => {
+    if (ready.ok) bindAlias(alias, ['tag1', 'tag2']);
+  });
   // 2. Taps: at launch as launch parameters (`extra` is JSON text), while running as an event.
   const launchExtras = decodeExtra(shell.launchParams().extra);
   if (launchExtras) notificationTapped(launchExtras, false);

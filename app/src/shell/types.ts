@@ -134,10 +134,23 @@ export interface PushResult {
   reason?: string;
 }
 
-/** The push plugin: registration only; taps arrive as launch parameters or `noticeclicked` events. */
+/** What the server needs to push to this browser. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  /** base64url */
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * The push plugin: registration only; taps arrive as launch parameters or `noticeclicked` events.
+ * Binding the member to this phone is the core's, which tells the server the subscription.
+ */
 export interface PushService {
   init(): Promise<PushResult>;
-  bindAlias(alias: string, tags: string[]): Promise<PushResult>;
+  /** Asks the member's permission and subscribes with the server's key; empty when not possible. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | undefined>;
+  unsubscribe(): Promise<void>;
 }
 
 export interface Shell {

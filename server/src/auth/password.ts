@@ -81,8 +81,8 @@ export const DUMMY_HASH =
 // The demo seed runs in many tests and at every first start; at about half a
 // second per hash, hashing the demo password for each of its members would
 // make each seed slow. So it is hashed once per process per password and the
-// demo members share that one salted hash. Only demo members do: every real
-// registration gets its own salt through hashPassword.
+// demo members (and the demo staff) share that one salted hash. Only demo
+// accounts do: every real registration gets its own salt through hashPassword.
 const demoHashes = new Map<string, Promise<string>>();
 
 export function demoPasswordHash(password: string): Promise<string> {

@@ -19,6 +19,11 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/** A new session token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** Starts a session for the member and returns the token for the cookie. */
 export async function startSession(
   db: Db,
@@ -28,7 +33,7 @@ export async function startSession(
 ): Promise<{ token: string; expires: Date }> {
   // Expired rows are of no use to anyone; each sign-in sweeps them.
   await db.deleteFrom('session').where('expires_at', '<=', at.toISOString()).execute();
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const expires = new Date(at.getTime() + SESSION_DAYS * DAY_MS);
   await db
     .insertInto('session')
@@ -57,9 +62,9 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
   reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', path: '/', secure });
 }
 
-/** The session token the request carries, if it looks like one of ours. */
-export function sessionToken(request: FastifyRequest): string | null {
-  const value = request.cookies?.[SESSION_COOKIE];
+/** The session token the request carries (in `cookie`, the residents' by default), if it looks like one of ours. */
+export function sessionToken(request: FastifyRequest, cookie: string = SESSION_COOKIE): string | null {
+  const value = request.cookies?.[cookie];
   return typeof value === 'string' && TOKEN.test(value) ? value : null;
 }
 

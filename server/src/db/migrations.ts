@@ -572,6 +572,147 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('member').dropColumn('current_residence_id').execute();
       },
     },
+    '0008_staff': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', 'integer', id)
+          .addColumn('mobile', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0).check(sql`disabled in (0, 1)`))
+          .execute();
+
+        // admin holds over the whole install, the other roles in one estate each.
+        await db.schema
+          .createTable('staff_role')
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c) =>
+            c.notNull().check(sql`role in ('admin', 'property', 'committee')`),
+          )
+          .addColumn('residence_id', 'integer', (c) => c.references('residence.id').onDelete('cascade'))
+          .addCheckConstraint(
+            'staff_role_scope_ck',
+            sql`(role = 'admin' and residence_id is null) or (role <> 'admin' and residence_id is not null)`,
+          )
+          .addUniqueConstraint('staff_role_uq', ['staff_id', 'role', 'residence_id'])
+          .execute();
+        // Nulls never collide in a unique constraint, so the admin role needs its own.
+        await db.schema
+          .createIndex('staff_role_admin_uq')
+          .on('staff_role')
+          .column('staff_id')
+          .unique()
+          .where(sql<boolean>`residence_id is null`)
+          .execute();
+        await db.schema
+          .createIndex('staff_role_residence_idx')
+          .on('staff_role')
+          .column('residence_id')
+          .execute();
+
+        await db.schema
+          .createTable('staff_session')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('address', 'text')
+          .execute();
+        await db.schema
+          .createIndex('staff_session_staff_idx')
+          .on('staff_session')
+          .column('staff_id')
+          .execute();
+        await db.schema
+          .createIndex('staff_session_expiry_idx')
+          .on('staff_session')
+          .column('expires_at')
+          .execute();
+
+        // The log outlives the records it names, so target_id and residence_id carry no foreign key.
+        await db.schema
+          .createTable('audit')
+          .addColumn('id', 'integer', id)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('residence_id', 'integer')
+          .addColumn('change', 'text', (c) => c.notNull().defaultTo('{}'))
+          .execute();
+        // Newest first per estate; the whole log pages by the primary key.
+        await db.schema
+          .createIndex('audit_residence_idx')
+          .on('audit')
+          .columns(['residence_id', 'id'])
+          .execute();
+
+        for (const column of ['decided_at', 'reject_reason']) {
+          await db.schema.alterTable('owner_house').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .alterTable('owner_house')
+          .addColumn('decided_by', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+          .execute();
+      },
+      async down(db: Db) {
+        for (const column of ['decided_by', 'reject_reason', 'decided_at']) {
+          await db.schema.alterTable('owner_house').dropColumn(column).execute();
+        }
+        for (const table of ['audit', 'staff_session', 'staff_role', 'staff'])
+          await db.schema.dropTable(table).execute();
+      },
+    },
+    '0009_messages_push': {
+      async up(db: Db) {
+        // The message centre pages a member's rows newest first by id.
+        await db.schema
+          .createIndex('message_member_list_idx')
+          .on('message')
+          .columns(['member_id', 'id desc'])
+          .execute();
+
+        // One row per browser push endpoint; an endpoint belongs to one member at a time.
+        await db.schema
+          .createTable('push_subscription')
+          .addColumn('id', 'integer', id)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_ok_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('push_subscription_member_idx')
+          .on('push_subscription')
+          .columns(['member_id', 'id'])
+          .execute();
+
+        // Work done after the request that caused it (jobs/queue.ts); done rows stay as a record.
+        await db.schema
+          .createTable('job')
+          .addColumn('id', 'integer', id)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('run_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'text')
+          .addColumn('locked_by', 'text')
+          .addColumn('done_at', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('job_due_idx').on('job').columns(['done_at', 'run_at']).execute();
+      },
+      async down(db: Db) {
+        for (const table of ['job', 'push_subscription']) await db.schema.dropTable(table).execute();
+        await db.schema.dropIndex('message_member_list_idx').execute();
+      },
+    },
   };
 }
 

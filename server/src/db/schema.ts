@@ -81,6 +81,10 @@ export interface OwnerHouseTable {
   house_owner_mobile: string | null;
   house_owner_id_last4: string | null;
   submitted_at: string | null;
+  // The review (0008_staff): when and by which staff member it was decided, and why it was refused.
+  decided_at: string | null;
+  decided_by: number | null;
+  reject_reason: string | null;
 }
 
 /** A picture of a binding's last submission (property certificate, contract), in the order sent. */
@@ -332,6 +336,84 @@ export interface ActivitySignupTable {
   created_at: string;
 }
 
+// Staff of the console (0008_staff): their own accounts, sessions and an audit of what they do.
+
+export interface StaffTable {
+  id: Generated<number>;
+  mobile: string;
+  name: string;
+  /** "scrypt$N$r$p$salt$hash" (auth/password.ts). */
+  password_hash: string;
+  created_at: string;
+  /** 1: can no longer sign in; the account stays for the audit. */
+  disabled: Generated<Flag>;
+}
+
+export type StaffRoleName = 'admin' | 'property' | 'committee';
+
+/** A role a staff member holds: admin over the whole install (residence_id null), the others in one estate. */
+export interface StaffRoleTable {
+  staff_id: number;
+  role: StaffRoleName;
+  residence_id: number | null;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie's token, base64url. */
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+  address: string | null;
+}
+
+/** One staff action on a record; never deleted. */
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number;
+  /** e.g. "binding.approve". */
+  action: string;
+  /** The table of the record, e.g. "owner_house". */
+  target: string;
+  target_id: number;
+  /** The estate of the record; null for install-wide records (staff accounts). */
+  residence_id: number | null;
+  /** JSON object text: what changed (never a password). */
+  change: string;
+}
+
+// Web Push and background work (0009_messages_push).
+
+/** A browser's push endpoint with its encryption keys (base64url), as PushSubscribe stores it. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  member_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  /** When the push service last accepted a message for it. */
+  last_ok_at: string | null;
+}
+
+/** A piece of work for the job worker (jobs/); payload is JSON text. */
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  payload: string;
+  /** Not before this time. */
+  run_at: string;
+  /** Claims so far, the running one included. */
+  attempts: Generated<number>;
+  /** A claim's lease: until then the job is the worker's named in locked_by. */
+  locked_until: string | null;
+  locked_by: string | null;
+  done_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
 export interface Database {
   city: CityTable;
   district: DistrictTable;
@@ -361,6 +443,12 @@ export interface Database {
   like_mapping: MarkTable;
   collect: MarkTable;
   activity_signup: ActivitySignupTable;
+  staff: StaffTable;
+  staff_role: StaffRoleTable;
+  staff_session: StaffSessionTable;
+  audit: AuditTable;
+  push_subscription: PushSubscriptionTable;
+  job: JobTable;
 }
 
 export type Residence = Selectable<ResidenceTable>;

@@ -1,8 +1,16 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { MessageType } from '../db/schema.ts';
+import { enqueue } from '../jobs/queue.ts';
 
 // Messages to residents: the message centre's rows, each also pushed to the member's phones.
 // Every module addresses its messages through sendMessage; none inserts message rows itself.
+// - An estate-wide message is one row per member, written by one INSERT … SELECT, so the list,
+//   the unread count and the read mark stay plain per-member queries; 10,000 members take a
+//   few tens of milliseconds (npm run bench).
+// - The push is a job added in the same transaction (push/send.ts sends it later, outside the
+//   request): nothing is pushed for a change that was rolled back, and nothing committed is
+//   left unpushed.
 
 /** One member, or every member with an approved identity in an estate. */
 export type Recipients = { member: number } | { estate: number };
@@ -18,22 +26,61 @@ export interface NewMessage {
   content?: string;
 }
 
+export const PUSH_JOB = 'push';
+
+/** What a push job carries: whom to tell, and what. */
+export interface PushTask {
+  to: Recipients;
+  type: MessageType;
+  sourceId: number;
+  title: string;
+}
+
 /**
  * Addresses a message. Pass the caller's transaction, so the message lands with the change it
  * tells of, or not at all.
  */
 export async function sendMessage(db: Db, message: NewMessage, at: Date): Promise<void> {
-  if (!('member' in message.to)) throw new Error('estate-wide messages are not built yet');
-  await db
-    .insertInto('message')
-    .values({
-      member_id: message.to.member,
-      type: message.type,
-      source_id: message.sourceId,
-      title: message.title,
-      content: message.content ?? '',
-      is_read: 0,
-      created_at: at.toISOString(),
-    })
-    .execute();
+  const { to, type, sourceId, title } = message;
+  const content = message.content ?? '';
+  const createdAt = at.toISOString();
+  if ('member' in to) {
+    await db
+      .insertInto('message')
+      .values({
+        member_id: to.member,
+        type,
+        source_id: sourceId,
+        title,
+        content,
+        is_read: 0,
+        created_at: createdAt,
+      })
+      .execute();
+  } else {
+    // A member with several approved rooms in the estate gets one row. The casts give
+    // PostgreSQL the parameters' types, which it cannot infer in a select list.
+    await db
+      .insertInto('message')
+      .columns(['member_id', 'type', 'source_id', 'title', 'content', 'is_read', 'created_at'])
+      .expression(
+        db
+          .selectFrom('owner_house')
+          .select([
+            'member_id',
+            sql<MessageType>`cast(${type} as text)`.as('type'),
+            sql<number>`cast(${sourceId} as integer)`.as('source_id'),
+            sql<string>`cast(${title} as text)`.as('title'),
+            sql<string>`cast(${content} as text)`.as('content'),
+            sql<0>`0`.as('is_read'),
+            sql<string>`cast(${createdAt} as text)`.as('created_at'),
+          ])
+          .distinct()
+          .where('residence_id', '=', to.estate)
+          .where('check_state', '=', 1),
+      )
+      .execute();
+  }
+  const task: PushTask = { to, type, sourceId, title };
+  await enqueue(db, PUSH_JOB, task, at);
 }

@@ -291,7 +291,7 @@ function twiceOnUnique(err: unknown): never {
 }
 
 /** Rooms (level 3) with the names of their unit, building, estate, district and city. */
-function rooms(db: Db) {
+export function rooms(db: Db) {
   return db
     .selectFrom('residence_unit as room')
     .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')

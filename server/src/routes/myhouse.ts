@@ -164,20 +164,26 @@ export const myHouseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
   }
 };
 
-/** The upload references of the member's own bindings' pictures, per binding in the order sent. */
-async function housePictures(db: Db, memberId: number, houseIds: number[]): Promise<Map<number, string[]>> {
+/**
+ * The upload references of the bindings' pictures, per binding in the order sent, in one query.
+ * `memberId` limits them to that member's own bindings; null (the console, which has checked the
+ * bindings' estate) takes them as named.
+ */
+export async function housePictures(
+  db: Db,
+  memberId: number | null,
+  houseIds: number[],
+): Promise<Map<number, string[]>> {
   const byHouse = new Map<number, string[]>();
   if (houseIds.length === 0) return byHouse;
-  const rows = await db
+  let query = db
     .selectFrom('owner_house_picture as p')
     .innerJoin('owner_house as h', 'h.id', 'p.owner_house_id')
     .innerJoin('upload as u', 'u.id', 'p.upload_id')
     .select(['p.owner_house_id', 'u.ref'])
-    .where('h.member_id', '=', memberId)
-    .where('h.id', 'in', houseIds)
-    .orderBy('p.owner_house_id')
-    .orderBy('p.sort')
-    .execute();
+    .where('h.id', 'in', houseIds);
+  if (memberId !== null) query = query.where('h.member_id', '=', memberId);
+  const rows = await query.orderBy('p.owner_house_id').orderBy('p.sort').execute();
   for (const row of rows) {
     const refs = byHouse.get(row.owner_house_id) ?? [];
     refs.push(row.ref);

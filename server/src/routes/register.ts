@@ -239,7 +239,7 @@ export function memberByMobile(db: Db, mobile: string) {
 }
 
 /** Secure when the request came over HTTPS, or the server is published under an https address. */
-function secureCookie(request: FastifyRequest, config: Config): boolean {
+export function secureCookie(request: FastifyRequest, config: Config): boolean {
   return request.protocol === 'https' || (config.publicUrl?.startsWith('https:') ?? false);
 }
 

@@ -9,11 +9,12 @@ import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/sc
 import { hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 import { seedParticipation } from './participation.ts';
+import { seedDemoStaff } from './staff.ts';
 
 // Demo data for a fresh install: a few estates with full building/unit/room
-// trees, one member for each state a house binding can be in, and estate
-// content (content.ts), so every screen of the app has something real to
-// show on first run.
+// trees, one member for each state a house binding can be in, estate
+// content (content.ts) and the console's staff (staff.ts), so every screen
+// of the app and the console has something real to show on first run.
 
 const PICTURES = fileURLToPath(new URL('./pictures/', import.meta.url));
 
@@ -288,7 +289,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     await trx
       .insertInto('message')
       .values(
-        DEMO_MESSAGES.map((msg) => {
+        // Oldest first, as they would have arrived: the message centre lists by arrival.
+        [...DEMO_MESSAGES].reverse().map((msg) => {
           const sourceId = refs[msg.source.kind].get(msg.source.title);
           if (sourceId === undefined) throw new Error(`Demo message source ${msg.source.title} missing`);
           return {
@@ -303,6 +305,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
         }),
       )
       .execute();
+    await seedDemoStaff(trx, demoPassword, now);
 
     // Explicit ids (estates, activity categories) leave PostgreSQL identity
     // sequences behind; move them past the data.

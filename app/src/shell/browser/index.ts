@@ -4,6 +4,7 @@ import { Dialogs } from './dialogs.ts';
 import { request } from './http.ts';
 import { encodeJpeg, pickImages } from './media.ts';
 import { openPicker } from './picker.ts';
+import { browserPush, registerServiceWorker } from './push.ts';
 import { refreshDone, setRefreshHeader } from './refresh.ts';
 import { WindowStack } from './stack.ts';
 import { clearCache, storage } from './storage.ts';
@@ -85,11 +86,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     pickImages,
     encodeJpeg,
 
-    // Web Push registration is not wired up yet: answer as a browser without push support.
-    push: {
-      init: async () => ({ ok: false, reason: '当前浏览器不支持消息推送' }),
-      bindAlias: async () => ({ ok: false, reason: '当前浏览器不支持消息推送' }),
-    },
+    push: browserPush(registerServiceWorker(bus)),
   };
   const stack = new WindowStack(shell, bus, registry, missing, windowsLayer);
   return { shell, stack };

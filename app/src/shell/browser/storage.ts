@@ -19,8 +19,11 @@ export const storage = {
   },
 };
 
+/** The service worker's copy of the app itself, which it needs to start offline: not cached data. */
+const SHELL_CACHE = /^workbox-precache/;
+
 export async function clearCache(): Promise<void> {
   if (typeof caches === 'undefined') return;
   const names = await caches.keys();
-  await Promise.all(names.map((n) => caches.delete(n)));
+  await Promise.all(names.filter((n) => !SHELL_CACHE.test(n)).map((n) => caches.delete(n)));
 }

@@ -1,0 +1,25 @@
+import type { StaffRole } from '@hejuhui/contract/console';
+import type { PageModule } from './page.ts';
+
+// Every page of the console, in the order of the navigation. A page is one line here and one
+// file under pages/, loaded on first use; `roles` says who sees it (held over the whole install,
+// or in the estate chosen in the top bar).
+
+export interface PageEntry {
+  /** The address after "#/". */
+  path: string;
+  title: string;
+  roles: readonly StaffRole[];
+  load: () => Promise<{ default: PageModule }>;
+}
+
+export const PAGES: readonly PageEntry[] = [
+  {
+    path: 'bindings',
+    title: '身份审核',
+    roles: ['admin', 'property'],
+    load: () => import('./pages/bindings.ts'),
+  },
+  { path: 'audit', title: '操作日志', roles: ['admin'], load: () => import('./pages/audit.ts') },
+  { path: 'staff', title: '账号管理', roles: ['admin'], load: () => import('./pages/staff.ts') },
+];

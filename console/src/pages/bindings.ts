@@ -1,0 +1,290 @@
+import type {
+  Binding,
+  BindingList,
+  BindingStateName,
+  DecisionBody,
+  IdCardReveal,
+} from '@hejuhui/contract/console';
+import { html, nothing } from 'lit-html';
+import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
+import { openDialog } from '../dialog.ts';
+import { definePage } from '../page.ts';
+import { paged, pagedFooter } from '../paging.ts';
+import { openPictureViewer } from '../picture_viewer.ts';
+import { BINDING_STATE, IDENTITY, timeText } from '../words.ts';
+
+// 身份审核: the chosen estate's bindings by review state, on the left; the selected one on the
+// right with its details and pictures, and "通过" / "驳回" while it is under review.
+// - The ID number comes masked; the whole one is asked for on purpose (the server records who did).
+// - A decision someone else took meanwhile answers 409: its message shows and the queue reloads.
+// - Nothing is selected on its own after a decision, so a second click cannot decide the next one.
+
+const TABS: readonly { state: BindingStateName; label: string; empty: string }[] = [
+  { state: 'pending', label: '待审核', empty: '暂无待审核的认证' },
+  { state: 'approved', label: '已通过', empty: '暂无已通过的认证' },
+  { state: 'rejected', label: '未通过', empty: '暂无未通过的认证' },
+  { state: 'all', label: '全部', empty: '暂无认证记录' },
+];
+
+const REASON_MAX = 200;
+
+export default definePage((page) => {
+  const estate = page.estate;
+  if (!estate) {
+    page.render(html`<p class="empty">请先在上方选择小区。</p>`);
+    return;
+  }
+  let tab = TABS[0] as (typeof TABS)[number];
+  let selectedId: number | undefined;
+  /** Whole ID numbers already asked for, by binding. */
+  const revealed = new Map<number, string>();
+  let busy = false;
+  /** Why the last step on the selected binding failed. */
+  let detailError = '';
+  /** A message about the queue as a whole, e.g. a decision taken by someone else. */
+  let queueMessage = '';
+
+  const list = paged<Binding>(
+    (before) =>
+      api<BindingList>('GET', withQuery('bindings', { residenceId: estate.id, state: tab.state, before })),
+    () => draw(),
+  );
+  const selected = () => list.items.find((b) => b.id === selectedId);
+
+  const chooseTab = (next: (typeof TABS)[number], focus = false) => {
+    if (next !== tab) {
+      tab = next;
+      selectedId = undefined;
+      detailError = '';
+      queueMessage = '';
+      void list.reload();
+    }
+    if (focus) page.el.querySelector<HTMLElement>(`#bindings-tab-${next.state}`)?.focus();
+  };
+
+  const tabKeys = (e: KeyboardEvent) => {
+    const at = TABS.indexOf(tab);
+    const to =
+      e.key === 'ArrowRight'
+        ? (at + 1) % TABS.length
+        : e.key === 'ArrowLeft'
+          ? (at + TABS.length - 1) % TABS.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? TABS.length - 1
+              : -1;
+    const next = TABS[to];
+    if (!next) return;
+    e.preventDefault();
+    chooseTab(next, true);
+  };
+
+  const select = (b: Binding) => {
+    selectedId = b.id;
+    detailError = '';
+    draw();
+  };
+
+  const reveal = async (b: Binding) => {
+    busy = true;
+    detailError = '';
+    draw();
+    try {
+      const answer = await api<IdCardReveal>('POST', `bindings/${seg(b.id)}/idcard`);
+      revealed.set(b.id, answer.idCard);
+    } catch (err) {
+      detailError = failureText(err);
+    }
+    busy = false;
+    draw();
+    page.el.querySelector<HTMLElement>('#binding-idcard')?.focus();
+  };
+
+  /** Sends a decision; answers '' once it is settled (taken, or taken by someone else), else why not. */
+  const decide = async (b: Binding, body: DecisionBody): Promise<string> => {
+    busy = true;
+    detailError = '';
+    draw();
+    try {
+      const after = await api<Binding>('POST', `bindings/${seg(b.id)}/decision`, body);
+      page.notify(body.approve ? '已通过' : '已驳回');
+      if (tab.state === 'all') {
+        list.replace(after);
+      } else {
+        selectedId = undefined;
+        list.remove(b.id);
+      }
+      return '';
+    } catch (err) {
+      if (err instanceof ApiFailure && err.status === 409) {
+        queueMessage = err.message;
+        selectedId = undefined;
+        void list.reload();
+        return '';
+      }
+      return failureText(err);
+    } finally {
+      busy = false;
+      draw();
+    }
+  };
+
+  /** Focus goes back to the decision buttons, or to the row that took the decided one's place. */
+  const focusAfterDecision = (position: number) => {
+    const rows = page.el.querySelectorAll<HTMLElement>('.queue-row');
+    const target = selected()
+      ? page.el.querySelector<HTMLElement>('.detail-actions button, .detail-title')
+      : (rows[Math.min(position, rows.length - 1)] ??
+        page.el.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]'));
+    target?.focus();
+  };
+
+  const approve = async (b: Binding) => {
+    const position = list.items.indexOf(b);
+    detailError = await decide(b, { approve: true });
+    draw();
+    focusAfterDecision(position);
+  };
+
+  const askReason = (b: Binding) => {
+    let reason = '';
+    let error = '';
+    let sending = false;
+    const length = () => [...reason].length;
+    const sendable = () => reason.trim() !== '' && length() <= REASON_MAX && !sending;
+    const send = async (e: Event) => {
+      e.preventDefault();
+      if (!sendable()) return;
+      sending = true;
+      error = '';
+      dialog.update();
+      const position = list.items.indexOf(b);
+      error = await decide(b, { approve: false, reason: reason.trim() });
+      sending = false;
+      if (error) return dialog.update();
+      dialog.close();
+      focusAfterDecision(position);
+    };
+    const dialog = openDialog({
+      title: () => '驳回认证',
+      focus: '#reject-reason',
+      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+        <label class="field-label" for="reject-reason">驳回原因（用户会看到这段说明）</label>
+        <textarea class="input textarea" id="reject-reason" rows="5" maxlength=${REASON_MAX}
+          aria-describedby="reject-count" .value=${reason}
+          @input=${(e: Event) => {
+            reason = (e.target as HTMLTextAreaElement).value;
+            dialog.update();
+          }}></textarea>
+        <p class="field-hint" id="reject-count">${length()}/${REASON_MAX}</p>
+        <p class="msg-error" role="alert">${error}</p>
+        <div class="dlg-actions">
+          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
+          <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>
+        </div>
+      </form>`,
+    });
+  };
+
+  const row = (b: Binding) =>
+    html`<li>
+      <button class="queue-row" type="button" aria-current=${b.id === selectedId ? 'true' : nothing}
+        @click=${() => select(b)}>
+        <span class="queue-main">
+          <span class="queue-name">${b.trueName || b.member.alias}</span>
+          <span class="queue-mobile">${b.trueName ? `${b.member.alias} ` : ''}${b.member.mobile}</span>
+        </span>
+        <span class="queue-room">${b.room}</span>
+        <span class="queue-meta">
+          <span class="tag">${IDENTITY[b.ownerType]}</span>
+          ${tab.state === 'pending' ? nothing : html`<span class="tag tag-state-${b.state}">${BINDING_STATE[b.state]}</span>`}
+          <span class="queue-time">${timeText(b.submittedAt)}</span>
+        </span>
+      </button>
+    </li>`;
+
+  const field = (label: string, value: unknown) =>
+    html`<dt>${label}</dt><dd>${value === '' ? html`<span class="muted">未填写</span>` : value}</dd>`;
+
+  const detail = (b: Binding) => {
+    const full = revealed.get(b.id);
+    return html`<section class="detail" aria-labelledby="binding-title">
+      <h2 class="detail-title" id="binding-title" tabindex="-1">${b.trueName || b.member.alias}（${IDENTITY[b.ownerType]}）</h2>
+      <dl class="fields">
+        ${field('用户', `${b.member.alias}　${b.member.mobile}`)}
+        ${field('房屋', `${b.residenceName} ${b.room}`)}
+        ${field('身份', IDENTITY[b.ownerType])}
+        ${field('提交时间', timeText(b.submittedAt))}
+        ${field('审核状态', BINDING_STATE[b.state])}
+        ${b.state === 1 || b.state === 2 ? field('审核时间', timeText(b.decidedAt)) : nothing}
+        ${b.state === 2 && b.reason ? field('驳回原因', b.reason) : nothing}
+        ${field('真实姓名', b.trueName)}
+        ${field(
+          '身份证号',
+          b.idCardMasked === ''
+            ? ''
+            : html`<span class="idcard" id="binding-idcard" tabindex="-1">${full ?? b.idCardMasked}</span>
+            ${
+              full === undefined
+                ? html`<button class="btn btn-small" type="button" ?disabled=${busy} @click=${() => reveal(b)}>查看完整号码</button>`
+                : nothing
+            }`,
+        )}
+        ${
+          b.ownerType === 1
+            ? nothing
+            : html`${field('业主姓名', b.houseOwnerName)} ${field('业主手机号', b.houseOwnerMobile)}
+              ${field('业主身份证后四位', b.houseOwnerIdLast4)}`
+        }
+      </dl>
+      <h3 class="detail-sub">证明照片</h3>
+      ${
+        b.pictures.length
+          ? html`<ul class="pictures">
+              ${b.pictures.map(
+                (src, i) => html`<li>
+                  <button class="picture" type="button" aria-label="查看大图：照片${i + 1}"
+                    @click=${() => openPictureViewer(b.pictures, i)}>
+                    <img src=${src} alt="" loading="lazy" />
+                  </button>
+                </li>`,
+              )}
+            </ul>`
+          : html`<p class="muted">未上传照片</p>`
+      }
+      <p class="msg-error" role="alert">${detailError}</p>
+      ${
+        b.state === 0
+          ? html`<div class="detail-actions">
+              <button class="btn btn-primary" type="button" ?disabled=${busy} @click=${() => approve(b)}>通过</button>
+              <button class="btn btn-danger" type="button" ?disabled=${busy} @click=${() => askReason(b)}>驳回</button>
+            </div>`
+          : nothing
+      }
+    </section>`;
+  };
+
+  function draw() {
+    const b = selected();
+    page.render(html`<div class="tabs" role="tablist" aria-label="审核状态" @keydown=${tabKeys}>
+        ${TABS.map(
+          (t) => html`<button class="tab" id="bindings-tab-${t.state}" type="button" role="tab"
+            aria-selected=${t === tab ? 'true' : 'false'} aria-controls="bindings-panel" tabindex=${t === tab ? 0 : -1}
+            @click=${() => chooseTab(t)}>${t.label}</button>`,
+        )}
+      </div>
+      <div class="review" id="bindings-panel" role="tabpanel" aria-labelledby="bindings-tab-${tab.state}">
+        <div class="queue">
+          ${queueMessage ? html`<p class="msg-error" role="alert">${queueMessage}</p>` : nothing}
+          <ul class="queue-list" aria-label="${tab.label}的认证">
+            ${list.items.map(row)}
+          </ul>
+          ${pagedFooter(list, tab.empty)}
+        </div>
+        ${b ? detail(b) : html`<p class="detail detail-none muted">请从左侧列表选择一条认证查看。</p>`}
+      </div>`);
+  }
+
+  void list.reload();
+});

@@ -1,0 +1,86 @@
+import { ConsoleError, LoginBody, Me } from '@hejuhui/contract/console';
+import type { FastifyPluginAsync } from 'fastify';
+import { beginAttempt, clearFailures } from '../auth/attempts.ts';
+import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
+import { ApiError } from '../envelope.ts';
+import { refusePasswordInQuery, secureCookie } from '../routes/register.ts';
+import type { ConsoleDeps } from './index.ts';
+import {
+  clearStaffCookie,
+  endStaffSession,
+  setStaffCookie,
+  staffToken,
+  startStaffSession,
+  withRoles,
+} from './session.ts';
+
+// Signing in to the console.
+// - login takes { mobile, password } from the JSON body; a password in the query string is
+//   refused. One answer, 401 "手机号或密码错误", for an unknown number, a wrong password and a
+//   disabled account, with one hash check each time (the dummy hash when there is no account),
+//   so neither text nor timing tells them apart.
+// - Lockouts are the residents' (auth/attempts.ts), with failures counted apart from theirs:
+//   under the number "staff:<mobile>", so a staff member and a resident of the same number do
+//   not lock each other out. The per-address count takes both kinds of failures. A locked
+//   number or address answers 429 with the lockout text. A login replaces the staff session
+//   that the request carried and answers Me.
+// - logout ends the session's row and clears the cookie: 204, also without a session.
+// - me answers the signed-in staff member with their roles; 401 without a staff session.
+
+export const WRONG_LOGIN = '手机号或密码错误';
+
+export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    { schema: { body: LoginBody, response: { 200: Me, '4xx': ConsoleError } } },
+    async (request, reply) => {
+      refusePasswordInQuery(request);
+      const mobile = request.body.mobile.trim();
+      const at = now();
+      await beginAttempt(db, { mobile: attemptKey(mobile), address: request.ip, at }).catch(
+        (err: unknown) => {
+          if (err instanceof ApiError) throw new ApiError(429, err.message);
+          throw err;
+        },
+      );
+
+      const staff = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'mobile', 'password_hash', 'disabled'])
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      const right = await verifyPassword(request.body.password, staff?.password_hash ?? DUMMY_HASH);
+      if (!staff || !right || staff.disabled) throw new ApiError(401, WRONG_LOGIN);
+
+      await clearFailures(db, attemptKey(mobile));
+      if (needsRehash(staff.password_hash)) {
+        await db
+          .updateTable('staff')
+          .set({ password_hash: await hashPassword(request.body.password) })
+          .where('id', '=', staff.id)
+          .execute();
+      }
+      const previous = staffToken(request);
+      if (previous) await endStaffSession(db, previous);
+      const session = await startStaffSession(db, staff.id, at, request.ip);
+      setStaffCookie(reply, session.token, session.expires, secureCookie(request, config));
+      return withRoles(db, { id: staff.id, name: staff.name, mobile: staff.mobile });
+    },
+  );
+
+  app.post('/logout', async (request, reply) => {
+    const token = staffToken(request);
+    if (token) await endStaffSession(db, token);
+    clearStaffCookie(reply, secureCookie(request, config));
+    return reply.code(204).send();
+  });
+
+  app.get('/me', { schema: { response: { 200: Me, '4xx': ConsoleError } } }, (request) =>
+    guard.staff(request),
+  );
+};
+
+/** Staff failures are counted under a number of their own, apart from the residents'. */
+function attemptKey(mobile: string): string {
+  return `staff:${mobile}`;
+}

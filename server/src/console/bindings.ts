@@ -1,0 +1,253 @@
+import {
+  Binding,
+  BindingList,
+  type BindingStateName,
+  BindingsQuery,
+  ConsoleError,
+  DecisionBody,
+  IdCardReveal,
+  IdParams,
+} from '@hejuhui/contract/console';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { CheckState } from '../db/schema.ts';
+import { sendMessage } from '../domain/messages.ts';
+import { ApiError } from '../envelope.ts';
+import { pictureUrls } from '../http.ts';
+import { rooms, unitName } from '../routes/house.ts';
+import { housePictures } from '../routes/myhouse.ts';
+import { audit } from './audit.ts';
+import { NO_RECORD } from './guard.ts';
+import type { ConsoleDeps } from './index.ts';
+
+// The identity review of house bindings (the guard's 'binding.review': the estate's property
+// staff, and admins).
+// - The list names one estate and a state: pending (under review, the default), approved,
+//   rejected, or all three. A binding whose details were never submitted (-1) is not for
+//   review and never listed. Newest submission first (a binding without one by its creation),
+//   then by id; BINDING_PAGE rows a page, `before` the id of the last row shown.
+// - Personal data stays masked in the list: the member's and the house owner's mobile numbers
+//   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
+//   from the idcard call, which writes the audit row "binding.idcard" before it answers.
+// - Only a binding under review (0) is decided; any other, or one that moved to another estate
+//   meanwhile, answers 409 and nothing changes. The UPDATE itself requires state 0, so of two
+//   reviewers deciding at once exactly one wins. The state, who decided and when, the reason
+//   (a rejection's, trimmed and required; null on approval), the audit row and the member's
+//   message (kind 11) are written in one transaction. The member's standing follows the state,
+//   so an approval lets their next call through.
+
+export const BINDING_PAGE = 50;
+export const DECIDED = '该认证已处理，请刷新后查看';
+
+// Bindings whose details were never submitted (seeded ones) sort by their creation.
+const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
+
+const STATES: Record<BindingStateName, CheckState[]> = {
+  pending: [0],
+  approved: [1],
+  rejected: [2],
+  all: [0, 1, 2],
+};
+
+export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
+  app.get<{ Querystring: BindingsQuery }>(
+    '/bindings',
+    { schema: { querystring: BindingsQuery, response: { 200: BindingList, '4xx': ConsoleError } } },
+    async (request) => {
+      const { residenceId, state = 'pending', before } = request.query;
+      await guard.allow(request, 'binding.review', residenceId);
+      const estate = await db
+        .selectFrom('residence')
+        .select('id')
+        .where('id', '=', residenceId)
+        .executeTakeFirst();
+      if (!estate) throw new ApiError(404, NO_RECORD);
+
+      let query = bindingRows(db)
+        .where('h.residence_id', '=', residenceId)
+        .where('h.check_state', 'in', STATES[state]);
+      if (before !== undefined) {
+        const cursor = await bindingRows(db)
+          .select(SORT_KEY.as('key'))
+          .where('h.id', '=', before)
+          .where('h.residence_id', '=', residenceId)
+          .executeTakeFirst();
+        if (!cursor) throw new ApiError(404, NO_RECORD);
+        query = query.where((eb) =>
+          eb.or([
+            eb(SORT_KEY, '<', cursor.key),
+            eb.and([eb(SORT_KEY, '=', cursor.key), eb('h.id', '<', before)]),
+          ]),
+        );
+      }
+      const rows = await query
+        .orderBy(SORT_KEY, 'desc')
+        .orderBy('h.id', 'desc')
+        .limit(BINDING_PAGE)
+        .execute();
+      return { items: await shown(db, request, config, rows) };
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/bindings/:id/idcard',
+    { schema: { params: IdParams, response: { 200: IdCardReveal, '4xx': ConsoleError } } },
+    async (request) => {
+      const { id } = request.params;
+      const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
+      const row = await db
+        .selectFrom('owner_house')
+        .select('id_card')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await audit(
+        db,
+        {
+          staffId: staff.id,
+          action: 'binding.idcard',
+          target: 'owner_house',
+          targetId: id,
+          residenceId,
+          change: {},
+        },
+        now(),
+      );
+      return { idCard: row.id_card ?? '' };
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: DecisionBody }>(
+    '/bindings/:id/decision',
+    { schema: { params: IdParams, body: DecisionBody, response: { 200: Binding, '4xx': ConsoleError } } },
+    async (request) => {
+      const { id } = request.params;
+      const reason = request.body.approve ? null : request.body.reason.trim();
+      if (reason === '') throw new ApiError(400, '请填写未通过的原因');
+      const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
+      const to = reason === null ? 1 : 2;
+      const at = now();
+
+      await db.transaction().execute(async (trx) => {
+        const decided = await trx
+          .updateTable('owner_house')
+          .set({
+            check_state: to,
+            decided_at: at.toISOString(),
+            decided_by: staff.id,
+            reject_reason: reason,
+            updated_at: at.toISOString(),
+          })
+          .where('id', '=', id)
+          .where('residence_id', '=', residenceId)
+          .where('check_state', '=', 0)
+          .executeTakeFirst();
+        if (decided.numUpdatedRows === 0n) throw new ApiError(409, DECIDED);
+
+        const place = await bindingRows(trx).where('h.id', '=', id).executeTakeFirstOrThrow();
+        const where = `${place.residenceName} ${unitName(place)}`;
+        await audit(
+          trx,
+          {
+            staffId: staff.id,
+            action: reason === null ? 'binding.approve' : 'binding.reject',
+            target: 'owner_house',
+            targetId: id,
+            residenceId,
+            change: reason === null ? { from: 0, to } : { from: 0, to, reason },
+          },
+          at,
+        );
+        await sendMessage(
+          trx,
+          {
+            to: { member: place.memberId },
+            type: '11',
+            sourceId: id,
+            title:
+              reason === null ? `${where}：您的房产认证已通过` : `${where}：您的房产认证未通过：${reason}`,
+            content:
+              reason === null
+                ? `您在${where}的房产认证已通过审核。`
+                : `您在${where}的房产认证未通过审核，原因：${reason}。请修改认证资料后重新提交。`,
+          },
+          at,
+        );
+      });
+
+      const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
+      const [binding] = await shown(db, request, config, [row]);
+      return binding;
+    },
+  );
+};
+
+/** Bindings with their room, estate and member: the columns a reviewer is shown. */
+function bindingRows(db: Db) {
+  return rooms(db)
+    .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
+    .innerJoin('member as m', 'm.id', 'h.member_id')
+    .select([
+      'h.id',
+      'h.owner_type',
+      'h.check_state',
+      'h.submitted_at',
+      'h.decided_at',
+      'h.reject_reason',
+      'h.true_name',
+      'h.id_card',
+      'h.house_owner_name',
+      'h.house_owner_mobile',
+      'h.house_owner_id_last4',
+      'm.id as memberId',
+      'm.mobile',
+      'm.alias',
+    ]);
+}
+
+type BindingRow = Awaited<ReturnType<ReturnType<typeof bindingRows>['executeTakeFirstOrThrow']>>;
+
+/** The rows as the console shows them, with every row's pictures from one query. */
+async function shown(
+  db: Db,
+  request: FastifyRequest,
+  config: Config,
+  rows: BindingRow[],
+): Promise<Binding[]> {
+  const pictures = await housePictures(
+    db,
+    null,
+    rows.map((r) => r.id),
+  );
+  const url = pictureUrls(request, config);
+  return rows.map((r) => {
+    const decided = r.check_state === 1 || r.check_state === 2;
+    return {
+      id: r.id,
+      residenceId: r.residenceId,
+      residenceName: r.residenceName,
+      room: unitName(r),
+      ownerType: r.owner_type,
+      state: r.check_state,
+      submittedAt: r.submitted_at,
+      // A binding that went back under review keeps its last decision's columns; they no longer hold.
+      decidedAt: decided ? r.decided_at : null,
+      reason: r.check_state === 2 ? r.reject_reason : null,
+      member: { id: r.memberId, mobile: masked(r.mobile), alias: r.alias ?? '' },
+      trueName: r.true_name ?? '',
+      idCardMasked: masked(r.id_card ?? ''),
+      houseOwnerName: r.house_owner_name ?? '',
+      houseOwnerMobile: masked(r.house_owner_mobile ?? ''),
+      houseOwnerIdLast4: r.house_owner_id_last4 ?? '',
+      pictures: (pictures.get(r.id) ?? []).map((ref) => url(ref) ?? ''),
+    };
+  });
+}
+
+/** The first 3 and last 4 characters, the rest "*": "13800000001" → "138****0001". */
+export function masked(text: string): string {
+  const chars = [...text];
+  if (chars.length <= 7) return '*'.repeat(chars.length);
+  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('');
+}

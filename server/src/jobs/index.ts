@@ -1,0 +1,31 @@
+import type { Agent } from 'node:https';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { PUSH_JOB } from '../domain/messages.ts';
+import { pushHandler } from '../push/send.ts';
+import { createWorker, type Worker } from './worker.ts';
+
+export { enqueue } from './queue.ts';
+export type { Worker } from './worker.ts';
+
+export interface ServerWorkerOptions {
+  db: Db;
+  /** With its VAPID keys filled in (push/vapid.ts withVapidKeys). */
+  config: Config;
+  now?: () => Date;
+  log?: (line: string) => void;
+  /** Tests: an agent that trusts their stand-in push service. */
+  pushAgent?: Agent;
+  pollMs?: number;
+}
+
+/** The worker of the server process with a handler for every kind of job (not started). */
+export function serverWorker({ db, config, now, log, pushAgent, pollMs }: ServerWorkerOptions): Worker {
+  return createWorker({
+    db,
+    handlers: { [PUSH_JOB]: pushHandler({ config, ...(pushAgent ? { agent: pushAgent } : {}) }) },
+    ...(now ? { now } : {}),
+    ...(log ? { log } : {}),
+    ...(pollMs ? { pollMs } : {}),
+  });
+}
