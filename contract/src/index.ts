@@ -134,6 +134,35 @@ export interface TopicRow {
   CreateTime: string;
 }
 
+/** A first-level reply in a topic's thread: the replier is named TrueName there. */
+export interface TopicReplyRow {
+  ReplyID: number;
+  PicUrl: string | null;
+  TrueName: string;
+  replyTime: string;
+  Comment: string;
+  OrderNumber: number;
+  TotalReplyCount: number;
+  Replies: { TrueName: string; Comment: string; replyTime: string }[];
+}
+
+/** GetResidencNewDetail: one topic as a resident sees it; each read counts one hit. */
+export interface TopicDetail {
+  ResidenceNewID: number;
+  Title: string;
+  CreateTime: string;
+  Hits: number;
+  /** Rich text, sanitised where it is shown. */
+  Comment: string;
+  CollectState: 0 | 1;
+  LikeMappingState: 0 | 1;
+  /** The staff's summary of the discussion; '' before one is written. */
+  Summary: string;
+  SummaryUserName: string;
+  SummaryTime: string;
+  Replies: TopicReplyRow[];
+}
+
 /** GetResidenceQuestionnaireListView. */
 export interface QuestionnaireListReply {
   NoFinishQuestionnaires: QuestionnaireRow[];
@@ -209,6 +238,17 @@ export interface NoticeRow {
   Title: string;
   Hits: number;
   CreateTime: string;
+}
+
+/** getresidencenoticedetail: one notice; each read counts one hit. */
+export interface NoticeDetail {
+  Title: string;
+  CreateTime: string;
+  Hits: number;
+  /** Full address of the picture shown above the text; null without one. */
+  PicUrl: string | null;
+  /** The body as the staff's editor wrote it (rich text), sanitised again where it is shown. */
+  Comment: string;
 }
 
 /** Identity code in the current estate: 1 owner, 2 relative, 3 tenant, 0 none. */

@@ -139,7 +139,6 @@ describe('replying', () => {
   it.each([
     ['a second-level reply', 'sub', '1', '不能回复二级回复，请回复楼层的一级回复'],
     ['an unknown reply', 'unknown', '1', '该回复不存在或已删除'],
-    ['a topic (type 0)', 'first', '0', '话题回复暂未开放，敬请期待'],
   ] as const)('refuses to answer %s, storing nothing', async (_, target, type, text) => {
     const first = await floorId(hot, 1);
     const sub = (
@@ -153,6 +152,12 @@ describe('replying', () => {
     const id = { first, sub, unknown: 987654 }[target];
     const before = await count(ctx.db, 'reply');
     expect(expectRefusal(await answer(owner, id, '你好', type), 200).Message).toBe(text);
+    expect(await count(ctx.db, 'reply')).toBe(before);
+  });
+
+  it('takes a first-level topic reply (type 0) only with its topic, storing nothing without', async () => {
+    const before = await count(ctx.db, 'reply');
+    expectRefusal(await answer(owner, await floorId(hot, 1), '你好', '0'), 400);
     expect(await count(ctx.db, 'reply')).toBe(before);
   });
 

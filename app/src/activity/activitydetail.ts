@@ -6,8 +6,9 @@ import { definePage } from '../core/page.ts';
 import { richText } from '../core/rich_text.ts';
 import { load, query } from '../core/server_access.ts';
 import { AddActivityCollect, AddActivityLikeMapping } from '../core/toggles.ts';
+import { countText } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
-import { countText, totalCountText } from './rows.ts';
+import { totalCountText } from './rows.ts';
 
 /** What the sign-up button reads, and what tapping it does. */
 export function signUpButton(detail: Pick<ActivityDetail, 'IsFinish' | 'IsSinuped'>): {

@@ -1,6 +1,7 @@
 import type { ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import type { Page } from '../core/page.ts';
+import { countText } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import './activity.css';
 
@@ -20,10 +21,6 @@ export function inProgress(
   if (CLOSED.has(String(row.ActivityState ?? ''))) return false;
   return by === 'index' ? (row.PicUrl ?? []).length > 0 : Boolean(row.CoversPicUrl);
 }
-
-/** "0" for a count that is null, empty or 0. */
-export const countText = (n: unknown) =>
-  n === null || n === undefined || n === '' || Number(n) === 0 ? '0' : String(n);
 
 export const activityRow = (page: Page, row: ActivityRow, by: 'index' | 'list') => {
   const on = inProgress(row, by);

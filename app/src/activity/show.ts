@@ -3,8 +3,8 @@ import { html, nothing } from 'lit-html';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
+import { countText } from '../core/views.ts';
 import { answerReply, type FirstReply, firstReply, openReplyDetail } from '../replies/thread.ts';
-import { countText } from './rows.ts';
 
 // An activity's comments: the thread, with the reply bar along the bottom.
 export default definePage((page) => {

@@ -2,3 +2,7 @@ import { html } from 'lit-html';
 
 /** An empty list: the no-data picture over the body. */
 export const noData = () => html`<div class="no-data"><img src="/image/hjh_bg2.svg" alt="暂无数据" /></div>`;
+
+/** "0" for a count that is null, empty or 0. */
+export const countText = (n: unknown) =>
+  n === null || n === undefined || n === '' || Number(n) === 0 ? '0' : String(n);

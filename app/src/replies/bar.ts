@@ -36,8 +36,6 @@ export function replyBarPage(module: ReplyModuleName): PageModule {
 
     const load = m.barLoad;
     if (!load) return;
-    // Topics are for members only: without a login the bar stays empty.
-    if (module === 'topic' && !CheckUserLoginStateModuleinside(page, member())) return;
     shell.showProgress({ title: '加载中...', modal: false });
     const keys = load.keys(page.params.id, member(), loginState.get('ResidenceID'));
     ajaxRequest<{ State: number; Message: Record<string, unknown> | string }>(

@@ -70,12 +70,8 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
     form2: { call: 'addreply', method: 'post', success: '回复成功!' },
     emptyText: '发送内容不能为空!',
     loginFirst: false,
-    barLoad: {
-      call: 'GetResidencNewDetail',
-      method: 'post',
-      keys: (id, member, residence) => ({ id, residenceownerid: member, residenceid: residence }),
-      idField: 'ResidenceNewID',
-    },
+    // The bar answers the topic of its page parameter: loading the topic again to learn its id
+    // would count every opening twice.
     detail: { method: 'GET', withOwner: true, nameField: 'TrueName' },
     failureAs: 'alert',
   },

@@ -5,6 +5,7 @@ import { loginState, ResetOwnerResidenceMsg, ResidenceOrDefault } from '../core/
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
+import { countText } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import './home.css';
 
@@ -134,8 +135,6 @@ const voteBlock = (vote: HomeVote | undefined) =>
     : nothing;
 
 /** A count as shown: an empty one is 0. */
-const shownCount = (n: unknown) => (n === '' || n === null || n === undefined ? 0 : n);
-
 const newsRow = (page: Page, news: HomeNews) =>
   html`<li class="home-news-row" @click=${() => goDetail(page, 'detail', 'inform/head', 'detail', news.ResidenceNoticeID, '新闻详情')}>
     <img class="home-news-pic" src=${news.Picurl || '/image/moren_touxiang.svg'} alt="" loading="lazy" />
@@ -143,7 +142,7 @@ const newsRow = (page: Page, news: HomeNews) =>
       <div class="home-news-title">${news.Title}</div>
       <div class="home-news-meta">
         <span class="home-news-time">${news.CreateTime}</span>
-        <span class="home-news-hits">${shownCount(news.Hits)}</span>
+        <span class="home-news-hits">${countText(news.Hits)}</span>
       </div>
     </div>
   </li>`;

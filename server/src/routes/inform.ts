@@ -1,9 +1,10 @@
-import type { Envelope, NoticeRow } from '@hejuhui/contract';
+import type { Envelope, NoticeDetail, NoticeRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireResidence } from '../domain/rules.ts';
+import { memberOf, requireMember, requireResidence } from '../domain/rules.ts';
+import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { optionalResidenceId } from '../validate.ts';
+import { optionalResidenceId, parseId } from '../validate.ts';
 
 // Estate notices ("ResidenceNotice"); a notice with a picture is also shown
 // as estate news on the home screen.
@@ -14,8 +15,13 @@ import { optionalResidenceId } from '../validate.ts';
 //   ("null"): the default estate.
 // - getresidencenotice lists published notices with and without pictures,
 //   newest first, at most NOTICE_LIST_LIMIT.
+// - getresidencenoticedetail is for a signed-in member (residenceownerid bound
+//   to the session, memberOf), of any estate: the list is public anyway. A
+//   notice that was withdrawn, or never was: NOTICE_GONE. Each read counts one
+//   hit, in the statement that reads it.
 
 export const NOTICE_LIST_LIMIT = 50;
+export const NOTICE_GONE = '该公告不存在或已下线';
 
 export const informRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/getresidencenotice', async (request): Promise<Envelope<NoticeRow[]>> => {
@@ -39,6 +45,30 @@ export const informRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
         Hits: n.hits,
         CreateTime: chinaTime(n.created_at),
       })),
+    };
+  });
+
+  readRoute(app, '/getresidencenoticedetail', async (request): Promise<Envelope<NoticeDetail>> => {
+    const input = inputs(request);
+    const id = parseId(input.id, 'id');
+    await requireMember(db, await memberOf(request, input.residenceownerid, 'residenceownerid'));
+    const notice = await db
+      .updateTable('notice')
+      .set((eb) => ({ hits: eb('hits', '+', 1) }))
+      .where('id', '=', id)
+      .where('state', '=', 1)
+      .returning(['title', 'pic_url', 'body', 'hits', 'created_at'])
+      .executeTakeFirst();
+    if (!notice) throw refusal(NOTICE_GONE);
+    return {
+      State: 1,
+      Message: {
+        Title: notice.title,
+        CreateTime: chinaTime(notice.created_at),
+        Hits: notice.hits,
+        PicUrl: pictureUrls(request, config)(notice.pic_url),
+        Comment: notice.body,
+      },
     };
   });
 };

@@ -19,7 +19,7 @@ import { authorName } from './info.ts';
 //   index on (module, item_id, order_number) stands behind it.
 // - A second-level reply answers a first-level reply (addreply type 1, replyid,
 //   of any module). A second-level reply cannot be answered. addreply type 0
-//   (newid) is the topics' first-level reply, not open yet: refused clearly.
+//   (newid) is a topic's first-level reply.
 // - Replying needs the session's own member (memberOf) with an approved
 //   identity (owner, relative or tenant) in the item's estate
 //   (requireResident); a withdrawn or unknown item is refused.
@@ -255,7 +255,15 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     const type = String(input.type ?? '');
-    if (type === '0') throw refusal('话题回复暂未开放，敬请期待');
+    if (type === '0') {
+      // A topic's first-level reply (newid): for the topic estate's residents.
+      const topicId = parseId(input.newid, 'newid');
+      const estate = await itemEstate(db, 'topic', topicId);
+      await requireResident(db, memberId, estate, '回复');
+      const comment = parseReplyText(input.msg);
+      await addFirstReply(db, { module: 'topic', itemId: topicId, memberId, comment, at: now() });
+      return { State: 1, Message: '回复成功' };
+    }
     if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
     const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));
     const estate = await itemEstate(db, parent.module, parent.item_id);

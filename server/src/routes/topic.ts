@@ -1,9 +1,12 @@
-import type { Envelope, TopicRow } from '@hejuhui/contract';
+import type { Envelope, TopicDetail, TopicRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireResidence } from '../domain/rules.ts';
+import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
+import { flipMark, type MarkTable, markState } from '../domain/toggles.ts';
+import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { optionalResidenceId } from '../validate.ts';
+import { optionalResidenceId, parseId } from '../validate.ts';
+import { itemEstate, threadOf } from './replies.ts';
 
 // Estate topics ("ResidenceNew"), published by staff for discussion.
 // - Topics are for residents. getresidencenew carries no member id, so the
@@ -14,10 +17,25 @@ import { optionalResidenceId } from '../validate.ts';
 // - An estate id that names no estate: "小区不存在"; no estate stored yet
 //   ("null"): the default estate.
 // - The list holds published topics, newest first, at most TOPIC_LIST_LIMIT.
+// - Reading and discussing are for residents: the session's member
+//   (memberOf) with an approved identity in the topic's estate
+//   (requireResident, whose refusal says why). GetResidencNewDetailByPower
+//   asks that for an estate before the app opens a topic; GetResidencNewDetail
+//   asks it again for the topic's own estate (the residenceid sent is not
+//   trusted for that). A withdrawn or unknown topic: TOPIC_GONE.
+// - Each detail read counts one hit, in the statement that reads it.
+// - Likes and collections (AddResidenceNewLikeMapping, AddResidenceNewCollect)
+//   flip the member's mark (domain/toggles.ts) and answer the new state in
+//   CollectState, for residents of the topic's estate.
+// - The thread: first-level replies by floor, each with its first two
+//   sub-replies and the real count (routes/replies.ts); repliers named in
+//   TrueName, as the topic screens read them.
 
 export const TOPIC_LIST_LIMIT = 50;
+export const TOPIC_GONE = '该话题不存在或已下线';
+const READ = '查看小区议事';
 
-export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(app, '/getresidencenew', async (request): Promise<Envelope<TopicRow[]>> => {
     const estate = await requireResidence(
       db,
@@ -45,4 +63,82 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       })),
     };
   });
+
+  readRoute(app, '/GetResidencNewDetailByPower', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
+    const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
+    await requireResident(db, memberId, estate.id, READ);
+    return { State: 1, Message: '可以查看' };
+  });
+
+  readRoute(app, '/GetResidencNewDetail', async (request): Promise<Envelope<TopicDetail>> => {
+    const input = inputs(request);
+    const topicId = parseId(input.id, 'id');
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
+    const estate = await topicEstate(topicId);
+    const resident = await requireResident(db, memberId, estate, READ);
+    const topic = await db
+      .updateTable('topic')
+      .set((eb) => ({ hits: eb('hits', '+', 1) }))
+      .where('id', '=', topicId)
+      .where('state', '=', 1)
+      .returning(['id', 'title', 'body', 'hits', 'created_at', 'summary', 'summary_by', 'summary_at'])
+      .executeTakeFirst();
+    if (!topic) throw refusal(TOPIC_GONE);
+    const picture = pictureUrls(request, config);
+    const [collect, like, thread] = await Promise.all([
+      markState(db, 'collect', resident, 'topic', topic.id),
+      markState(db, 'like_mapping', resident, 'topic', topic.id),
+      threadOf(db, 'topic', topic.id, picture),
+    ]);
+    return {
+      State: 1,
+      Message: {
+        ResidenceNewID: topic.id,
+        Title: topic.title,
+        CreateTime: chinaTime(topic.created_at),
+        Hits: topic.hits,
+        Comment: topic.body,
+        CollectState: collect,
+        LikeMappingState: like,
+        Summary: topic.summary ?? '',
+        SummaryUserName: topic.summary_by ?? '',
+        SummaryTime: topic.summary_at ? chinaTime(topic.summary_at) : '',
+        Replies: thread.map(({ UserName, Replies, ...r }) => ({
+          ...r,
+          TrueName: UserName,
+          Replies: Replies.map(({ UserName: name, ...sub }) => ({ ...sub, TrueName: name })),
+        })),
+      },
+    };
+  });
+
+  for (const [url, table] of [
+    ['/AddResidenceNewLikeMapping', 'like_mapping'],
+    ['/AddResidenceNewCollect', 'collect'],
+  ] as const satisfies readonly (readonly [string, MarkTable])[]) {
+    app.route({
+      method: ['GET', 'POST'],
+      url,
+      handler: async (request): Promise<Envelope<{ CollectState: 0 | 1 }>> => {
+        const input = inputs(request);
+        const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
+        const topicId = parseId(input.residencenewid, 'residencenewid');
+        const resident = await requireResident(db, memberId, await topicEstate(topicId), READ);
+        const state = await flipMark(
+          db,
+          table,
+          { memberId: resident, module: 'topic', itemId: topicId },
+          now(),
+        );
+        return { State: 1, Message: { CollectState: state } };
+      },
+    });
+  }
+
+  /** The estate of a published topic; a withdrawn or unknown one is refused as gone. */
+  function topicEstate(topicId: number): Promise<number> {
+    return itemEstate(db, 'topic', topicId);
+  }
 };

@@ -1,0 +1,100 @@
+import type { TopicDetail } from '@hejuhui/contract';
+import { html, nothing } from 'lit-html';
+import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
+import { loginState } from '../core/login_state.ts';
+import { definePage } from '../core/page.ts';
+import { SetRefresh } from '../core/refresh.ts';
+import { richText } from '../core/rich_text.ts';
+import { load, query } from '../core/server_access.ts';
+import { AddResidenceNewCollect, AddResidenceNewLikeMapping } from '../core/toggles.ts';
+import { countText } from '../core/views.ts';
+import { answerReply, firstReply, openReplyDetail } from '../replies/thread.ts';
+import './topic.css';
+
+// A topic: its body, likes and collections, the staff's summary and the reply thread.
+export default definePage((page) => {
+  const shell = page.shell;
+  let topic: TopicDetail | undefined;
+  let collected = false;
+  let liked = false;
+
+  const draw = () => {
+    const t = topic;
+    if (!t) return page.render(nothing);
+    page.render(html`<article class="topic-detail">
+      <h2 class="topic-detail-title">${t.Title}</h2>
+      <div class="topic-meta">
+        <span>${t.CreateTime}</span>
+        <span class="topic-hits" aria-label=${`浏览${countText(t.Hits)}次`}>${countText(t.Hits)}</span>
+      </div>
+      <hr />
+      <div class="topic-body rich">${richText(t.Comment)}</div>
+      <div class="topic-toggles">
+        <button type="button" class=${collected ? 'topic-collect topic-on' : 'topic-collect'} aria-pressed=${collected}
+          @click=${() =>
+            AddResidenceNewCollect(page, t.ResidenceNewID, (on) => {
+              collected = on;
+              draw();
+            })}>收藏</button>
+        <button type="button" class=${liked ? 'topic-like topic-on' : 'topic-like'} aria-pressed=${liked}
+          @click=${() =>
+            AddResidenceNewLikeMapping(page, t.ResidenceNewID, (on) => {
+              liked = on;
+              draw();
+            })}>喜欢</button>
+      </div>
+      ${
+        t.Summary
+          ? html`<section class="topic-summary" aria-label="议事总结">
+              <div class="topic-summary-by"><b>${t.SummaryUserName}</b> <span>${t.SummaryTime}</span></div>
+              <div class="topic-summary-text">${t.Summary}</div>
+            </section>`
+          : nothing
+      }
+      <ul class="thread">
+        ${(t.Replies ?? []).map((r, i) =>
+          firstReply(
+            { ...r, OrderNumber: i + 1 },
+            () => answerReply(page, 'topic', r.ReplyID, 'post'),
+            () => openReplyDetail(page, 'topic', r.ReplyID),
+          ),
+        )}
+      </ul>
+    </article>`);
+  };
+
+  const reload = () => {
+    const member = loginState.get('ResidenceOwnerID');
+    if (!CheckUserLoginStateModuleinside(page, member)) return;
+    const path = `GetResidencNewDetail${query({
+      id: page.params.id,
+      residenceownerid: member,
+      residenceid: loginState.get('ResidenceID'),
+    })}`;
+    load<TopicDetail>(
+      path,
+      'post',
+      (m) => {
+        topic = m;
+        collected = Number(m.CollectState) === 1;
+        liked = Number(m.LikeMappingState) === 1;
+        draw();
+      },
+      { noReply: 'alert' },
+    );
+  };
+
+  page.on('showupdate', reload);
+  const { height } = shell.winSize();
+  shell.openFrame(page.winName, {
+    name: 'addrybutton',
+    url: 'topic/addrybutton',
+    pageParam: { id: page.params.id },
+    rect: { x: 0, y: height - 54, w: 'auto', h: 54 },
+    bounces: false,
+    bgColor: 'rgba(255,255,255,0.6)',
+    fadeIn: 600,
+  });
+  reload();
+  SetRefresh(page, reload);
+});
