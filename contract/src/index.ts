@@ -190,6 +190,45 @@ export interface CommitteeTab {
   title: string;
 }
 
+/** getlistfortype with type 0: the committee's members. */
+export interface CommitteeMemberRow {
+  ResidenceCommitteeID: number;
+  PicUrl: string | null;
+  TrueName: string;
+  JobName: string;
+  /** 1 serving ("现任"), 0 former ("往届"). */
+  TermState: 0 | 1;
+  /** "YYYY-MM-DD". */
+  TermStartTime: string;
+  TermEndTime: string;
+}
+
+/** getlistfortype with a report category's Type: its reports, newest first. */
+export interface ReportRow {
+  ResidenceReportID: number;
+  Title: string;
+  Hits: number;
+  CreateTime: string;
+  /** The category's name. */
+  TypeName: string;
+}
+
+/** GetResidenceReportDetail: one report; each read counts one hit. */
+export interface ReportDetail {
+  Title: string;
+  CreateTime: string;
+  Hits: number;
+  PicUrl: string | null;
+  /** Rich text, sanitised where it is shown. */
+  Comment: string;
+}
+
+/** GetResidenceCommitteeDetail: a member's profile. */
+export interface CommitteeMemberDetail extends Omit<CommitteeMemberRow, 'ResidenceCommitteeID'> {
+  /** The introduction, rich text. */
+  Comment: string;
+}
+
 /** getactivitycategory. */
 export interface ActivityIndexReply {
   /** Hot activities first, then the newest. */

@@ -713,6 +713,52 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('message_member_list_idx').execute();
       },
     },
+    '0010_committee': {
+      async up(db: Db) {
+        // The owners' committee: its members, and its reports in the estate's report categories.
+        await db.schema
+          .createTable('committee_member')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', (c) => c.notNull().references('residence.id'))
+          .addColumn('true_name', 'text', (c) => c.notNull())
+          .addColumn('job_name', 'text', (c) => c.notNull())
+          .addColumn('pic_url', 'text')
+          .addColumn('term_start', 'text', (c) => c.notNull())
+          .addColumn('term_end', 'text', (c) => c.notNull())
+          .addColumn('serving', 'integer', (c) => c.notNull().defaultTo(1).check(sql`serving in (0, 1)`))
+          .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1).check(sql`state in (0, 1)`))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('committee_member_list_idx')
+          .on('committee_member')
+          .columns(['residence_id', 'state', 'sort'])
+          .execute();
+        await db.schema
+          .createTable('committee_report')
+          .addColumn('id', 'integer', id)
+          .addColumn('residence_id', 'integer', (c) => c.notNull().references('residence.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('committee_category.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('pic_url', 'text')
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1).check(sql`state in (0, 1)`))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('committee_report_list_idx')
+          .on('committee_report')
+          .columns(['category_id', 'state', 'created_at'])
+          .execute();
+      },
+      async down(db: Db) {
+        for (const table of ['committee_report', 'committee_member'])
+          await db.schema.dropTable(table).execute();
+      },
+    },
   };
 }
 

@@ -213,6 +213,37 @@ export interface CommitteeCategoryTable {
   state: Generated<Published>;
 }
 
+/** A member of an estate's owners' committee, serving or former. */
+export interface CommitteeMemberTable {
+  id: Generated<number>;
+  residence_id: number;
+  true_name: string;
+  job_name: string;
+  pic_url: string | null;
+  /** Term of office, "YYYY-MM-DD". */
+  term_start: string;
+  term_end: string;
+  serving: Generated<Flag>;
+  /** Introduction, rich text. */
+  intro: Generated<string>;
+  sort: Generated<number>;
+  state: Generated<Published>;
+  created_at: string;
+}
+
+/** A report of the owners' committee in one of the estate's report categories. */
+export interface CommitteeReportTable {
+  id: Generated<number>;
+  residence_id: number;
+  category_id: number;
+  title: string;
+  pic_url: string | null;
+  body: string;
+  hits: Generated<number>;
+  state: Generated<Published>;
+  created_at: string;
+}
+
 /** Categories of the post square, the same for every estate. */
 export interface PostCategoryTable {
   id: Generated<number>;
@@ -430,6 +461,8 @@ export interface Database {
   vote: VoteTable;
   questionnaire: QuestionnaireTable;
   committee_category: CommitteeCategoryTable;
+  committee_member: CommitteeMemberTable;
+  committee_report: CommitteeReportTable;
   post_category: PostCategoryTable;
   post: PostTable;
   post_picture: PostPictureTable;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hoursFrom } from '../time.ts';
+import { seedCommittee } from './committee.ts';
 
 // Estate content for the demo: notices and news, topics, activities, votes,
 // questionnaires, committee categories and posts. Times are hours relative to
@@ -612,6 +613,7 @@ export async function seedContent(
         .values(content.committeeCategories.map((name, i) => ({ residence_id, name, sort: i + 1 })))
         .execute();
     }
+    await seedCommittee(trx, residence_id, at);
 
     for (const p of content.posts) {
       const categoryId = postCategoryId.get(p.category);

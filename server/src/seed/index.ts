@@ -368,6 +368,8 @@ export const SEEDED_TABLES = [
   'vote',
   'questionnaire',
   'committee_category',
+  'committee_member',
+  'committee_report',
   'post_category',
   'post',
   'post_picture',

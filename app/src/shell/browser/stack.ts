@@ -135,6 +135,7 @@ export class WindowStack {
       const frame = spec.frames[i];
       const slide = slides[i];
       if (!frame || !slide || group.hosts[i]) return;
+      slide.dataset.frame = frame.name;
       const host = this.mount(frame.url, slide, frame.pageParam ?? {}, winName, frame.name);
       group.hosts[i] = host;
       win.frames.set(frame.name, { el: slide, host });
