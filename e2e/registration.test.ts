@@ -71,9 +71,10 @@ test('a new member binds a room of an estate level by level, as a tenant with tw
   expect(body.get('fileurl')).toBe(`${uploaded[1]},${uploaded[0]}`);
   await expect(page.locator('[data-frame="regchenggong"]')).toBeVisible();
 
-  // The server keeps what the phone sent: JPEG pictures 640 wide.
+  // The server keeps what the phone sent: JPEG pictures 640 wide, which only the member may open.
   for (const ref of uploaded) {
-    const meta = await sharp(await (await request.get(ref)).body()).metadata();
+    expect((await request.get(ref)).status()).toBe(404);
+    const meta = await sharp(await (await page.request.get(ref)).body()).metadata();
     expect([meta.format, meta.width]).toEqual(['jpeg', 640]);
   }
 

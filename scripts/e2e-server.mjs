@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repo } from './setup.mjs';
+import { repo, SERVER_MALLOC_ENV } from './setup.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'hjh-e2e-'));
 // Everything the server prints is kept: the run ends with a check that it holds no secrets.
@@ -12,6 +12,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
   cwd: repo,
   stdio: ['ignore', log, log],
   env: {
+    ...SERVER_MALLOC_ENV,
     ...process.env,
     DATA_DIR: dataDir,
     DATABASE_URL: '',

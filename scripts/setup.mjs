@@ -7,6 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * glibc settings for the server's process. Decoding pictures frees large buffers on several
+ * threads; by default glibc keeps such memory for later (one arena per thread, and a trim
+ * threshold that grows with the buffers), so the server stayed hundreds of MB above its idle size
+ * after a burst of uploads. Two arenas and a fixed trim threshold give it back.
+ */
+export const SERVER_MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_TRIM_THRESHOLD_: '131072' };
+
 export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { cwd: repo, stdio: 'inherit', ...opts });
   if (res.status !== 0) {

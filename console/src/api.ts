@@ -19,7 +19,7 @@ export class ApiFailure extends Error {
   }
 }
 
-export type Method = 'GET' | 'POST' | 'PUT';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 let signedOut: (failure: ApiFailure) => void = () => {};
 

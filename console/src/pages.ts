@@ -20,6 +20,24 @@ export const PAGES: readonly PageEntry[] = [
     roles: ['admin', 'property'],
     load: () => import('./pages/bindings.ts'),
   },
+  {
+    path: 'notices',
+    title: '通知公告',
+    roles: ['admin', 'property'],
+    load: () => import('./pages/notices.ts'),
+  },
+  {
+    path: 'topics',
+    title: '小区议事',
+    roles: ['admin', 'committee'],
+    load: () => import('./pages/topics.ts'),
+  },
+  {
+    path: 'committee',
+    title: '业委会',
+    roles: ['admin', 'committee'],
+    load: () => import('./pages/committee.ts'),
+  },
   { path: 'audit', title: '操作日志', roles: ['admin'], load: () => import('./pages/audit.ts') },
   { path: 'staff', title: '账号管理', roles: ['admin'], load: () => import('./pages/staff.ts') },
 ];

@@ -4,6 +4,9 @@ import { type Static, Type } from '@sinclair/typebox';
 // failure `{ "message": "<Chinese text>" }`. Each schema both validates a route (on the server)
 // and types it (here, for the console).
 
+/** A record id: a positive integer that fits PostgreSQL's integer column. */
+const RecordId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
 /** Every console failure: 400 bad input, 401 not signed in, 403 not allowed, 404 unknown, 409 conflict. */
 export const ConsoleError = Type.Object({ message: Type.String() });
 export type ConsoleError = Static<typeof ConsoleError>;
@@ -66,10 +69,10 @@ export type BindingStateName = Static<typeof BindingStateName>;
 
 export const BindingsQuery = Type.Object(
   {
-    residenceId: Type.Integer({ minimum: 1 }),
+    residenceId: RecordId,
     state: Type.Optional(BindingStateName),
     /** Paging: the id of the last row already shown. */
-    before: Type.Optional(Type.Integer({ minimum: 1 })),
+    before: Type.Optional(RecordId),
   },
   { additionalProperties: false },
 );
@@ -102,7 +105,7 @@ export type Binding = Static<typeof Binding>;
 export const BindingList = Type.Object({ items: Type.Array(Binding) });
 export type BindingList = Static<typeof BindingList>;
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+export const IdParams = Type.Object({ id: RecordId }, { additionalProperties: false });
 export type IdParams = Static<typeof IdParams>;
 
 /** POST /api/console/bindings/:id/idcard: the whole ID number; opening it is audited. */
@@ -121,8 +124,8 @@ export type DecisionBody = Static<typeof DecisionBody>;
 
 export const AuditQuery = Type.Object(
   {
-    residenceId: Type.Optional(Type.Integer({ minimum: 1 })),
-    before: Type.Optional(Type.Integer({ minimum: 1 })),
+    residenceId: Type.Optional(RecordId),
+    before: Type.Optional(RecordId),
   },
   { additionalProperties: false },
 );
@@ -158,7 +161,7 @@ export const StaffList = Type.Object({ items: Type.Array(StaffMember) });
 export type StaffList = Static<typeof StaffList>;
 
 const GrantInput = Type.Object(
-  { role: StaffRole, residenceId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]) },
+  { role: StaffRole, residenceId: Type.Union([RecordId, Type.Null()]) },
   { additionalProperties: false },
 );
 
@@ -179,3 +182,182 @@ export const RolesBody = Type.Object(
   { additionalProperties: false },
 );
 export type RolesBody = Static<typeof RolesBody>;
+
+// Published content: notices (物业), topics and the owners' committee (业委会). Rich-text bodies are
+// HTML an editor makes; the server keeps only its formatting (p, br, strong, em, u, s, h2, h3, ul,
+// ol, li, blockquote, links, and pictures this install stores) and refuses a body left empty.
+// A picture (`pictureUrl`, an <img> in a body) must be one the staff member uploaded through
+// POST /api/console/uploads; the address that call answers is the one to send back.
+
+/** A published record's state: 1 shown to residents, 0 withdrawn. */
+export const ContentState = Type.Union([Type.Literal(0), Type.Literal(1)]);
+export type ContentState = Static<typeof ContentState>;
+
+const Title = Type.String({ minLength: 1, maxLength: 60 });
+const RichBody = Type.String({ minLength: 1, maxLength: 20_000 });
+/** An upload address answered by POST /api/console/uploads, or null/absent for none. */
+const PictureInput = Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: 500 }), Type.Null()]));
+const EstateInput = RecordId;
+
+export const EstateQuery = Type.Object(
+  {
+    residenceId: RecordId,
+    /** Paging: the id of the last row already shown. */
+    before: Type.Optional(RecordId),
+  },
+  { additionalProperties: false },
+);
+export type EstateQuery = Static<typeof EstateQuery>;
+
+/** The lists kept whole (committee members, report categories): one estate's. */
+export const ResidenceQuery = Type.Object({ residenceId: RecordId }, { additionalProperties: false });
+export type ResidenceQuery = Static<typeof ResidenceQuery>;
+
+/** POST /api/console/notices → 201 Created; PUT /api/console/notices/:id edits. */
+export const NoticeBody = Type.Object(
+  { residenceId: EstateInput, title: Title, body: RichBody, pictureUrl: PictureInput },
+  { additionalProperties: false },
+);
+export type NoticeBody = Static<typeof NoticeBody>;
+
+/** 201 of a create: the new record's id. */
+export const Created = Type.Object({ id: Type.Integer() });
+export type Created = Static<typeof Created>;
+
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  title: Type.String(),
+  /** Sanitised HTML. */
+  body: Type.String(),
+  /** Full address, or null. */
+  pictureUrl: Type.Union([Type.String(), Type.Null()]),
+  state: ContentState,
+  hits: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type Notice = Static<typeof Notice>;
+export const NoticeList = Type.Object({ items: Type.Array(Notice) });
+export type NoticeList = Static<typeof NoticeList>;
+
+/** POST /api/console/topics → 201 Created; PUT /api/console/topics/:id edits. */
+export const TopicBody = Type.Object(
+  { residenceId: EstateInput, title: Title, body: RichBody },
+  { additionalProperties: false },
+);
+export type TopicBody = Static<typeof TopicBody>;
+
+/** PUT /api/console/topics/:id/summary: plain text, shown under the topic. */
+export const SummaryBody = Type.Object(
+  { body: Type.String({ minLength: 1, maxLength: 2_000 }) },
+  { additionalProperties: false },
+);
+export type SummaryBody = Static<typeof SummaryBody>;
+
+export const Topic = Type.Object({
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  state: ContentState,
+  hits: Type.Integer(),
+  summary: Type.Union([Type.String(), Type.Null()]),
+  /** The name of the staff member who wrote the summary. */
+  summaryBy: Type.Union([Type.String(), Type.Null()]),
+  summaryAt: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+});
+export type Topic = Static<typeof Topic>;
+export const TopicList = Type.Object({ items: Type.Array(Topic) });
+export type TopicList = Static<typeof TopicList>;
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 });
+const Term = Type.Object({ start: Day, end: Day }, { additionalProperties: false });
+
+/** POST /api/console/committee/members → 201 Created; PUT …/members/:id edits. */
+export const CommitteeMemberBody = Type.Object(
+  {
+    residenceId: EstateInput,
+    name: Type.String({ minLength: 1, maxLength: 20 }),
+    job: Type.String({ minLength: 1, maxLength: 20 }),
+    term: Term,
+    serving: Type.Boolean(),
+    intro: Type.String({ minLength: 1, maxLength: 5_000 }),
+    pictureUrl: PictureInput,
+  },
+  { additionalProperties: false },
+);
+export type CommitteeMemberBody = Static<typeof CommitteeMemberBody>;
+
+export const CommitteeMember = Type.Object({
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  name: Type.String(),
+  job: Type.String(),
+  term: Type.Object({ start: Type.String(), end: Type.String() }),
+  serving: Type.Boolean(),
+  intro: Type.String(),
+  pictureUrl: Type.Union([Type.String(), Type.Null()]),
+  state: ContentState,
+  createdAt: Type.String(),
+});
+export type CommitteeMember = Static<typeof CommitteeMember>;
+export const CommitteeMemberList = Type.Object({ items: Type.Array(CommitteeMember) });
+export type CommitteeMemberList = Static<typeof CommitteeMemberList>;
+
+/** POST /api/console/committee/categories → 201 Created; PUT …/categories/:id renames. */
+export const ReportCategoryBody = Type.Object(
+  { residenceId: EstateInput, name: Type.String({ minLength: 1, maxLength: 10 }) },
+  { additionalProperties: false },
+);
+export type ReportCategoryBody = Static<typeof ReportCategoryBody>;
+
+export const ReportCategory = Type.Object({
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  state: ContentState,
+});
+export type ReportCategory = Static<typeof ReportCategory>;
+export const ReportCategoryList = Type.Object({ items: Type.Array(ReportCategory) });
+export type ReportCategoryList = Static<typeof ReportCategoryList>;
+
+/** POST /api/console/committee/reports → 201 Created; PUT …/reports/:id edits. */
+export const ReportBody = Type.Object(
+  {
+    residenceId: EstateInput,
+    categoryId: RecordId,
+    title: Title,
+    body: RichBody,
+    pictureUrl: PictureInput,
+  },
+  { additionalProperties: false },
+);
+export type ReportBody = Static<typeof ReportBody>;
+
+export const Report = Type.Object({
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  categoryId: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  pictureUrl: Type.Union([Type.String(), Type.Null()]),
+  state: ContentState,
+  hits: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type Report = Static<typeof Report>;
+export const ReportList = Type.Object({ items: Type.Array(Report) });
+export type ReportList = Static<typeof ReportList>;
+
+/** POST /api/console/uploads: a JPEG or PNG as a data URL (at most 10 MiB decoded). */
+export const UploadBody = Type.Object(
+  { dataUrl: Type.String({ minLength: 1, maxLength: 14_000_000 }) },
+  { additionalProperties: false },
+);
+export type UploadBody = Static<typeof UploadBody>;
+
+/** The stored picture's address: send it back as `pictureUrl` or an <img src>. */
+export const Uploaded = Type.Object({ url: Type.String() });
+export type Uploaded = Static<typeof Uploaded>;

@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, signIn, windowNames } from '../support.ts';
 
-// 13800000001 holds the seeded messages: two unread (a notice, an activity), two read.
+// 13800000001 holds the seeded messages (two unread: a notice and an activity; two read), and
+// whatever the estate has published to everyone since.
 
 const centre = (page: Page) => page.locator('[data-win="push"] [data-frame="default"]');
 const dialog = (page: Page) => page.locator('.shell-dialog');
@@ -10,13 +11,21 @@ test('the message centre lists, opens and deletes the member’s messages, and t
   page,
 }) => {
   test.slow();
-  await openApp(page, await signIn(page, '13800000001'));
-  await expect(page.locator('.root-badge')).toHaveText('2');
+  const member = await signIn(page, '13800000001');
+  // Other serial tests publish to the whole estate meanwhile: the badge is held to the server's count.
+  const unreadNow = async () => {
+    const res = await page.request.post(`/api/PushCount?residenceownerid=${member.ResidenceOwnerID}`, {
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    });
+    const reply = (await res.json()) as { State: number; Message: unknown };
+    return reply.State === 1 ? String(reply.Message) : '';
+  };
+  await openApp(page, member);
+  await expect(page.locator('.root-badge')).toHaveText(/^\d+$/);
   await page.getByRole('button', { name: '消息中心' }).click();
   const rows = centre(page).locator('.msg');
-  await expect(rows).toHaveCount(4);
-  await expect(centre(page).locator('.msg-unread')).toHaveCount(2);
-  await expect(rows.first().locator('.msg-kind span')).toHaveText('通知公告');
+  await expect(rows.filter({ hasText: '端午包粽子活动开始报名' })).toHaveClass(/msg-unread/);
+  await expect(rows.filter({ hasText: '1号楼电梯年度检验安排' })).not.toHaveClass(/msg-unread/);
 
   // Opening marks it read first, opens its screen at once, and tells the list and badge 3 s later.
   const activity = rows.filter({ hasText: '端午包粽子活动开始报名' });
@@ -25,9 +34,13 @@ test('the message centre lists, opens and deletes the member’s messages, and t
   const url = new URL((await marked).url());
   expect(url.searchParams.get('type')).toBe('9');
   await expect.poll(() => windowNames(page)).toEqual(['root', 'push', 'activitydetail']);
-  await expect(page.locator('.root-badge')).toHaveText('1', { timeout: 5000 });
+  await expect
+    .poll(async () => (await page.locator('.root-badge').textContent()) === (await unreadNow()), {
+      timeout: 6000,
+    })
+    .toBe(true);
   await page.goBack();
-  await expect(centre(page).locator('.msg-unread')).toHaveCount(1);
+  await expect(activity).not.toHaveClass(/msg-unread/);
 
   // Deleting asks first; "取消" sends nothing.
   let deletes = 0;
@@ -42,6 +55,6 @@ test('the message centre lists, opens and deletes the member’s messages, and t
   await read.getByRole('button', { name: '删除' }).click();
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(page.locator('.shell-toast.shell-shown')).toHaveText('删除成功');
-  await expect(rows).toHaveCount(3);
+  await expect(read).toHaveCount(0);
   expect(deletes).toBe(1);
 });

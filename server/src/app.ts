@@ -11,12 +11,16 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from 'fastify';
-import { bindSessions, SESSION_COOKIE } from './auth/session.ts';
+import { limitHashing } from './auth/password.ts';
+import { bindSessions } from './auth/session.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/index.ts';
-import { STAFF_COOKIE } from './console/session.ts';
 import type { Db } from './db/index.ts';
+import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
+import { refuseCrossSite } from './guard.ts';
+import { addSecurityHeaders } from './headers.ts';
+import { healthRoutes } from './healthz.ts';
 import { clientErrorText } from './http.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { committeeRoutes } from './routes/committee.ts';
@@ -36,7 +40,9 @@ import { replyRoutes } from './routes/replies.ts';
 import { residenceRoutes } from './routes/residence.ts';
 import { rootRoutes } from './routes/root.ts';
 import { topicRoutes } from './routes/topic.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
+import { SEED_PICTURE_DIR } from './seed/content.ts';
 import { smsFromConfig } from './sms.ts';
 
 export interface AppDeps {
@@ -58,28 +64,28 @@ const isApiPath = (url: string) => {
   return p === '/api' || p.startsWith('/api/');
 };
 
-// A resident's or a staff member's session cookie as the raw header carries it (the cookie
-// plugin may not have parsed it yet).
-const SESSION_IN_HEADER = new RegExp(`(?:^|;)\\s*(?:${SESSION_COOKIE}|${STAFF_COOKIE})=`);
-
 // Vite names built files "name-<hash>.ext" under assets/; those never change.
 const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 /** Builds the server without listening, so tests can inject requests. */
 export function buildApp({ config, db, logStream, now = () => new Date() }: AppDeps): FastifyInstance {
   const sms = smsFromConfig(config, now);
+  limitHashing(config.hashConcurrency);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
+    // request.ip and request.protocol follow X-Forwarded-For / -Proto only from these peers.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: { caseSensitive: true },
     // Schemas (the console's) refuse fields they do not name instead of dropping them unseen;
     // dropping would also break their unions, whose every branch would strip the others' fields.
     ajv: { customOptions: { removeAdditional: false } },
     // Malformed URLs (e.g. "/%zz") fail before routing and bypass the error handler.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
-      (reply as FastifyReply)
-        .code(status)
-        .send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求地址格式不正确'));
+      const text = status >= 500 ? '服务器繁忙，请稍后再试' : '请求地址格式不正确';
+      // The console's API answers its failures as { message }, these too.
+      const staffApi = pathOnly(request.url).startsWith('/api/console/');
+      (reply as FastifyReply).code(status).send(staffApi ? { message: text } : fail(text));
     },
     // Query strings and bodies will carry passwords and SMS codes, so Fastify's
     // own request lines (which include the full URL) stay off; see onResponse.
@@ -95,19 +101,15 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
 
   app.register(formbody);
   app.register(cookie);
+  addSecurityHeaders(app);
 
-  // Every API call of the app carries X-Requested-With, which a page of
-  // another site cannot add without the browser asking us first. So a call
-  // that changes something (POST) or acts for a member (a session cookie)
-  // must carry it; a guest GET need not, so curl can still read the estate.
   app.addHook('onRequest', async (request) => {
     bindSessions(request, { db, now });
-    if (!isApiPath(request.url)) return;
-    if (String(request.headers['x-requested-with'] ?? '').toLowerCase() === 'xmlhttprequest') return;
-    const read = request.method === 'GET' || request.method === 'HEAD';
-    if (read && !SESSION_IN_HEADER.test(request.headers.cookie ?? '')) return;
-    throw new ApiError(403, '非法请求');
   });
+  // The X-Requested-With rule, on the routed path (guard.ts).
+  app.addHook('preParsing', refuseCrossSite);
+
+  app.addHook('preValidation', checkInputShapes);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -159,6 +161,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   }
   app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms });
   if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
+  app.register(healthRoutes, { db });
 
   if (existsSync(config.webRoot)) {
     app.register(fastifyStatic, {
@@ -174,12 +177,15 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     app.register(consolePages, { prefix: '/console', root: config.consoleRoot });
   }
 
-  mkdirSync(config.uploadDir, { recursive: true });
+  // Members' uploads by their rows in the upload table (routes/uploads.ts); the demo's pictures as plain files.
+  const seedPictures = path.join(config.uploadDir, SEED_PICTURE_DIR);
+  mkdirSync(seedPictures, { recursive: true });
   app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/upload/',
+    root: seedPictures,
+    prefix: `/upload/${SEED_PICTURE_DIR}/`,
     decorateReply: false,
   });
+  app.register(uploadRoutes, { db, config, now, sms });
 
   return app;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,10 +15,17 @@ export interface Config {
   /** The built staff console, served at /console/ when the folder exists. */
   consoleRoot: string;
   uploadDir: string;
+  /** The largest request body a route takes unless it sets its own (the picture upload does). */
   bodyLimit: number;
   defaultResidenceId: number;
   /** Public address of the server (e.g. https://hjh.example.com), used for picture addresses; null: taken from each request. */
   publicUrl: string | null;
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses or CIDRs (TRUST_PROXY); empty: none. */
+  trustProxy: string[];
+  /** Password hashes that may run at once, 128 MiB each (HASH_CONCURRENCY). */
+  hashConcurrency: number;
+  /** Uploaded pictures decoded at once (IMAGE_CONCURRENCY); others wait in a short line. */
+  imageConcurrency: number;
   log: boolean;
   /** Password of the demo members, stored hashed by the seed. */
   demoPassword: string;
@@ -37,24 +45,27 @@ export interface Config {
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
 
-const MiB = 1024 * 1024;
+const KiB = 1024;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(repoRoot, 'data'));
   return {
     port: parsePort(env.PORT),
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host: parseHost(env.HOST),
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL) ?? path.join(dataDir, 'hejuhui.db'),
     webRoot: path.resolve(nonEmpty(env.WEB_ROOT) ?? path.join(repoRoot, 'app', 'dist')),
     consoleRoot: path.resolve(nonEmpty(env.CONSOLE_ROOT) ?? path.join(repoRoot, 'console', 'dist')),
     uploadDir: path.join(dataDir, 'upload'),
-    bodyLimit: 15 * MiB,
+    bodyLimit: 64 * KiB,
     defaultResidenceId: 3630,
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    hashConcurrency: parseCount('HASH_CONCURRENCY', env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY, 32),
+    imageConcurrency: parseCount('IMAGE_CONCURRENCY', env.IMAGE_CONCURRENCY, 2, 16),
     log: parseFlag(env.LOG, true),
     demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
-    smsTransport: parseSmsTransport(env.SMS_TRANSPORT),
+    smsTransport: parseSmsTransport(env),
     smsGatewayUrl: parseGatewayUrl(env.SMS_GATEWAY_URL),
     smsGatewayKey: nonEmpty(env.SMS_GATEWAY_KEY) ?? null,
     ...parseVapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
@@ -101,6 +112,38 @@ function parsePublicUrl(value: string | undefined): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** Addresses ("127.0.0.1") and CIDRs ("10.0.0.0/8", "fd00::/8"), comma-separated. */
+function parseTrustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const version = isIP(address);
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (version === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be the proxies' addresses or CIDRs, comma-separated (e.g. 127.0.0.1,10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+export const DEFAULT_HASH_CONCURRENCY = 2;
+
+/** A whole number 1…max, `fallback` when unset. */
+function parseCount(name: string, value: string | undefined, fallback: number, max: number): number {
+  const v = nonEmpty(value);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1 || n > max)
+    throw new Error(`${name} must be an integer 1-${max}, got "${v}"`);
+  return n;
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 function parseDemoPassword(value: string | undefined): string {
@@ -110,9 +153,38 @@ function parseDemoPassword(value: string | undefined): string {
   return v;
 }
 
-function parseSmsTransport(value: string | undefined): Config['smsTransport'] {
-  const v = nonEmpty(value)?.toLowerCase() ?? 'http';
-  if (v !== 'outbox' && v !== 'http') throw new Error(`SMS_TRANSPORT must be "outbox" or "http", got "${v}"`);
+function parseHost(value: string | undefined): string {
+  return nonEmpty(value) ?? '127.0.0.1';
+}
+
+/** 127.0.0.0/8, ::1 and IPv4 loopback mapped into IPv6: addresses only this machine has. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  const v = address?.toLowerCase() ?? '';
+  const v4 = v.startsWith('::ffff:') ? v.slice('::ffff:'.length) : v;
+  return v === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
+}
+
+/** A HOST that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopbackAddress(host.replace(/^\[(.*)\]$/, '$1'));
+}
+
+// SMS_TRANSPORT is the operator's choice; SMS_TRANSPORT_DEFAULT is a fallback (npm start's demo sets
+// it to outbox). The outbox keeps live login codes, so it is only taken by default on a loopback HOST.
+function parseSmsTransport(env: NodeJS.ProcessEnv): Config['smsTransport'] {
+  const chosen = nonEmpty(env.SMS_TRANSPORT);
+  const name = chosen === undefined ? 'SMS_TRANSPORT_DEFAULT' : 'SMS_TRANSPORT';
+  const v = (chosen ?? nonEmpty(env.SMS_TRANSPORT_DEFAULT))?.toLowerCase() ?? 'http';
+  if (v !== 'outbox' && v !== 'http') throw new Error(`${name} must be "outbox" or "http", got "${v}"`);
+  const host = parseHost(env.HOST);
+  if (v === 'outbox' && chosen === undefined && !isLoopbackHost(host)) {
+    throw new Error(
+      `not starting the demo SMS outbox on HOST=${host}, which other machines can reach: codes would ` +
+        'not be sent to phones but kept at /dev/sms-outbox. For a real estate configure the SMS gateway ' +
+        '(SMS_TRANSPORT=http, SMS_GATEWAY_URL, SMS_GATEWAY_KEY); on a closed test network set ' +
+        'SMS_TRANSPORT=outbox yourself; or keep HOST=127.0.0.1.',
+    );
+  }
   return v;
 }
 

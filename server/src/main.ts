@@ -1,14 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
-import { loadConfig, parseDatabaseUrl } from './config.ts';
+import { isLoopbackHost, loadConfig, parseDatabaseUrl } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { fillDemoPasswords, seedDemo } from './seed/index.ts';
 import { seedDemoStaff } from './seed/staff.ts';
 
+// A setting that cannot be used stops the start with its sentence, not a stack trace.
+function settings() {
+  try {
+    return loadConfig();
+  } catch (err) {
+    console.error(`和居荟: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 // VAPID keys: the settings', else the ones kept in DATA_DIR (made at the first start).
-const { config, generated } = withVapidKeys(loadConfig());
+const { config, generated } = withVapidKeys(settings());
 mkdirSync(config.dataDir, { recursive: true });
 mkdirSync(config.uploadDir, { recursive: true });
 if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
@@ -30,8 +40,13 @@ if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
 }
 if (config.smsTransport === 'outbox') {
   console.log(
-    '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only)',
+    '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only; it answers this machine only)',
   );
+  if (!isLoopbackHost(config.host)) {
+    console.warn(
+      `和居荟: warning: SMS_TRANSPORT=outbox with HOST=${config.host} — no code reaches a phone, and a reverse proxy on this machine would hand /dev/sms-outbox to everyone; use this on a closed test network only`,
+    );
+  }
 } else if (!config.smsGatewayUrl) {
   console.log(
     '和居荟: no SMS gateway configured (SMS_GATEWAY_URL), so code requests answer "短信服务未配置"',

@@ -57,6 +57,12 @@ export function parseMessageType(value: unknown, field: string): MessageType {
   return text as MessageType;
 }
 
+/** A value as the text it was sent as: a string, or a JSON number written out; null for anything else. */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
 function toId(value: unknown, min: number): number | null {
   let n: number;
   if (typeof value === 'number') n = value;

@@ -86,6 +86,8 @@ describe('member ids bound to the session', () => {
   let photo: number;
   let floorOne: number;
   let topicReply: number;
+  let topicId: number;
+  let noticeId: number;
   let newRoom: number;
   /** The owner's unsubmitted bindings in 江南星座, by identity (1 owner, 2 relative, 3 tenant). */
   const unsubmitted = new Map<number, number>();
@@ -157,6 +159,16 @@ describe('member ids bound to the session', () => {
       .where('state', '=', 1)
       .orderBy('id')
       .executeTakeFirstOrThrow();
+    topicId = topic.id;
+    noticeId = (
+      await ctx.db
+        .selectFrom('notice')
+        .select('id')
+        .where('residence_id', '=', 3630)
+        .where('state', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     topicReply = (
       await addFirstReply(ctx.db, {
         module: 'topic',
@@ -277,6 +289,37 @@ describe('member ids bound to the session', () => {
         expect(okMessage(res)).toEqual({ TrueName: '王建国' });
         expect((await houseState(houseOf(ownerType))).check_state).toBe(0);
       },
+      refused: signInFirst,
+    }),
+  );
+
+  const TOPIC_MARKS = (
+    [
+      ['AddResidenceNewLikeMapping', 'like_mapping'],
+      ['AddResidenceNewCollect', 'collect'],
+    ] as const
+  ).map(
+    ([path, table]): Endpoint => ({
+      path,
+      methods: ['GET', 'POST'],
+      via: 'form',
+      key: 'residenceownerid',
+      fields: () => ({ residencenewid: String(topicId) }),
+      reset: () =>
+        ctx.db
+          .deleteFrom(table)
+          .where('member_id', '=', owner.id)
+          .where('module', '=', 'topic')
+          .where('item_id', '=', topicId)
+          .execute(),
+      written: () =>
+        ctx.db
+          .selectFrom(table)
+          .select('member_id')
+          .where('module', '=', 'topic')
+          .where('item_id', '=', topicId)
+          .execute(),
+      own: (res) => expect(okMessage(res)).toEqual({ CollectState: 1 }),
       refused: signInFirst,
     }),
   );
@@ -626,6 +669,34 @@ describe('member ids bound to the session', () => {
       refused: signInFirst,
     },
     ...MARKS,
+    ...TOPIC_MARKS,
+    {
+      path: 'getresidencenoticedetail',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: () => ({ id: String(noticeId) }),
+      own: stateOne,
+      refused: signInFirst,
+    },
+    {
+      path: 'GetResidencNewDetailByPower',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: inEstate('3630'),
+      own: says('可以查看'),
+      refused: signInFirst,
+    },
+    {
+      path: 'GetResidencNewDetail',
+      methods: ['GET', 'POST'],
+      via: 'query',
+      key: 'residenceownerid',
+      fields: () => ({ id: String(topicId), residenceid: '3630' }),
+      own: (res) => expect(okMessage(res)).toMatchObject({ ResidenceNewID: topicId }),
+      refused: signInFirst,
+    },
     {
       path: 'AddReplyForActivity',
       methods: ['POST'],

@@ -183,12 +183,14 @@ describe('static files', () => {
     expectRefusal(await server.inject({ method: 'GET', url: '/assets/missing-abc123.js' }), 404);
   });
 
-  it('serves uploads from the upload folder', async () => {
+  it('serves the demo pictures from the upload folder, and no file that no upload row names', async () => {
     const { app: server, config } = await app();
+    writeFileSync(path.join(config.uploadDir, 'seed', 'avatar.txt'), 'photo');
     writeFileSync(path.join(config.uploadDir, 'avatar.txt'), 'photo');
-    const res = await server.inject({ method: 'GET', url: '/upload/avatar.txt' });
+    const res = await server.inject({ method: 'GET', url: '/upload/seed/avatar.txt' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('photo');
+    expectRefusal(await server.inject({ method: 'GET', url: '/upload/avatar.txt' }), 404);
     expectRefusal(await server.inject({ method: 'GET', url: '/upload/none.png' }), 404);
   });
 });

@@ -146,11 +146,11 @@ describe('send limits', () => {
 });
 
 describe('checking a code', () => {
-  it('confirms the right code without using it up, from the body or the query', async () => {
+  it('confirms the right code without using it up, from the body only', async () => {
     await send(NEW, '1');
     const code = await lastCode(NEW);
     expect((await check(NEW, code)).json()).toEqual({ State: 1, Message: '验证码正确' });
-    expect(await state(check(NEW, code, 'query'))).toBe(1);
+    expect(expectRefusal(await check(NEW, code, 'query'), 400).Message).toMatch(/验证码.*网址/);
     expect(await state(check(NEW, code))).toBe(1);
   });
 

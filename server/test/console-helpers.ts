@@ -36,7 +36,7 @@ export async function staffSignIn(
 /** A console call: JSON body when one is given. */
 export function consoleCall(
   ctx: Pick<Ctx, 'app'>,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   options: { cookies?: Record<string, string>; body?: unknown; raw?: string } = {},
 ) {

@@ -22,6 +22,7 @@ import {
   memberIdOf,
   okMessage,
   postgresSchema,
+  postgresUrlOrSkip,
   seededDb,
   signIn,
 } from './helpers.ts';
@@ -226,8 +227,8 @@ describe('identity review', () => {
         houseOwnerMobile: '',
         houseOwnerIdLast4: '',
         pictures: [
-          'http://localhost:80/upload/2025/06/deed-a.jpg',
-          'http://localhost:80/upload/2025/06/deed-b.jpg',
+          `http://localhost:80/api/console/bindings/${pending.id}/pictures/1`,
+          `http://localhost:80/api/console/bindings/${pending.id}/pictures/2`,
         ],
       },
     ]);
@@ -810,7 +811,7 @@ describe('staff accounts', () => {
 });
 
 // Runs only with TEST_DATABASE_URL=postgres://… ; in a schema of its own, dropped afterwards.
-const baseUrl = process.env.TEST_DATABASE_URL;
+const baseUrl = postgresUrlOrSkip();
 
 describe.skipIf(!baseUrl)('on PostgreSQL', () => {
   it('seeds the staff, pages the list and lets one of two racing decisions win', async () => {

@@ -12,6 +12,7 @@ afterEach(async () => {
   cleanups = [];
 });
 
+// SQLite only, whatever the suite's engine: the file, its pragmas and SQLite's own refusals.
 async function open(databaseUrl: string): Promise<Db> {
   const db = createDb({ databaseUrl });
   cleanups.push(() => db.destroy());

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
+import { type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { type AppDeps, buildApp } from '../src/app.ts';
@@ -79,9 +79,48 @@ export async function signIn(
   return { id, cookies: { [SESSION_COOKIE]: token } };
 }
 
+/**
+ * TEST_DATABASE_URL=postgres://… runs the server suite on PostgreSQL (npm run test:pg): every
+ * seeded database, and so every makeApp, lives in a schema of its own (see postgresSchema), dropped
+ * when the database is closed. Unset: SQLite in memory.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+const flagOn = (value: string | undefined) =>
+  !!value && !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+
+/**
+ * The PostgreSQL address for tests that only make sense there. Without one they skip on a
+ * developer's machine, but a CI run fails instead of skipping them, unless it is SQLite-only on
+ * purpose (npm test marks its run so; the PostgreSQL run is npm run test:pg).
+ */
+export function postgresUrlOrSkip(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.TEST_DATABASE_URL?.trim() || undefined;
+  if (!url && flagOn(env.CI) && !flagOn(env.HJH_TEST_SQLITE_ONLY)) {
+    throw new Error('CI: this test needs PostgreSQL; set TEST_DATABASE_URL or run npm run test:pg');
+  }
+  return url;
+}
+
+/** A migrated, seeded database on the suite's engine (see testDatabaseUrl). */
 export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {
-  const db = createDb({ databaseUrl: ':memory:' });
+  const db = testDatabaseUrl
+    ? (await postgresSchema(testDatabaseUrl, 'hjh_app')).db
+    : await migrated(createDb({ databaseUrl: ':memory:' }));
+  return seeded(db, uploadDir, now);
+}
+
+/** A seeded in-memory SQLite database whatever the suite's engine, for comparing the two. */
+export async function seededSqliteDb(uploadDir?: string, now?: Date): Promise<Db> {
+  return seeded(await migrated(createDb({ databaseUrl: ':memory:' })), uploadDir, now);
+}
+
+async function migrated(db: Db): Promise<Db> {
   await migrateToLatest(db);
+  return db;
+}
+
+async function seeded(db: Db, uploadDir?: string, now?: Date): Promise<Db> {
   await seedDemo(db, { ...(uploadDir ? { uploadDir } : {}), ...(now ? { now } : {}) });
   return db;
 }
@@ -120,7 +159,10 @@ export function countingQueries(db: Db): { db: Db; count: () => number } {
     },
     transformResult: async (args) => args.result,
   };
-  return { db: db.withPlugin(plugin), count: () => n };
+  const counted = db.withPlugin(plugin);
+  // Closing the copy closes the original, which may have more to do (a PostgreSQL test schema to drop).
+  counted.destroy = () => db.destroy();
+  return { db: counted, count: () => n };
 }
 
 /** The JSON Message of a State 1 reply. */
@@ -131,30 +173,82 @@ export function okMessage<T = unknown>(res: LightMyRequestResponse): T {
   return body.Message as T;
 }
 
+let schemas = 0;
+let ownDatabase: Promise<string> | undefined;
+
+/**
+ * TEST_DATABASE_URL's server, in a database for this test worker (VITEST_POOL_ID): created when
+ * missing and kept for later runs, each empty once its schemas are dropped. Workers then neither
+ * wait for each other's migrations (Kysely's migration lock holds over a whole database) nor look
+ * over each other's tables. Without the right to create databases, the given one serves all.
+ */
+function workerDatabase(baseUrl: string): Promise<string> {
+  ownDatabase ??= (async () => {
+    const worker = process.env.VITEST_POOL_ID;
+    if (!worker) return baseUrl;
+    const url = new URL(baseUrl);
+    const name = `${decodeURIComponent(url.pathname.slice(1)) || 'postgres'}_w${worker}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      // 42P04: there already; 42501: no right to create one.
+      if (code === '42501') return baseUrl;
+      if (code !== '42P04') throw err;
+    } finally {
+      await admin.end();
+    }
+    url.pathname = `/${encodeURIComponent(name)}`;
+    return url.toString();
+  })();
+  return ownDatabase;
+}
+
+// Kysely's migrator looks over the tables of every schema, and a schema dropped meanwhile makes
+// that look fail; so migrations hold this advisory lock shared, and a drop holds it alone.
+const SCHEMA_LOCK = 4_807_215;
+
 /**
  * A migrated database in a PostgreSQL schema of its own (TEST_DATABASE_URL), so test files can
- * run side by side; `drop` removes the schema and everything in it.
+ * run side by side; closing it (`drop`, or `db.destroy()`) removes the schema and everything in it.
+ * `url` opens more connections to it.
  */
 export async function postgresSchema(
   baseUrl: string,
   prefix: string,
-): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const schema = `${prefix}_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const url = new URL(baseUrl);
+): Promise<{ db: Db; drop: () => Promise<void>; url: string }> {
+  schemas += 1;
+  const schema = `${prefix}_${process.pid}_${Date.now()}_${schemas}`;
+  const url = new URL(await workerDatabase(baseUrl));
   url.searchParams.set('options', `-c search_path=${schema}`);
   const db = createDb({ databaseUrl: url.toString() });
-  await migrateToLatest(db);
-  return {
-    db,
-    drop: async () => {
-      await db.destroy();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    },
+  await sql`create schema ${sql.id(schema)}`.execute(db);
+  await db.connection().execute(async (lock) => {
+    await sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(lock);
+    try {
+      await migrateToLatest(db);
+    } finally {
+      await sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`.execute(lock);
+    }
+  });
+  const destroy = db.destroy.bind(db);
+  let closed: Promise<void> | undefined;
+  db.destroy = () => {
+    closed ??= (async () => {
+      try {
+        await db.transaction().execute(async (trx) => {
+          await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(trx);
+        });
+      } finally {
+        await destroy();
+      }
+    })();
+    return closed;
   };
+  return { db, drop: () => db.destroy(), url: url.toString() };
 }
 
 export type FormFields = Record<string, string | number>;

@@ -157,7 +157,7 @@ describe('Login', () => {
 });
 
 describe('Login lockout', () => {
-  it(`locks a number, registered or not, after ${LOGIN_LIMITS.perNumber} failures, with the same text`, async () => {
+  it(`locks a number from an address, registered or not, after ${LOGIN_LIMITS.perNumber} failures, with the same text`, async () => {
     const fail = async (mobile: string) => {
       for (let i = 0; i < LOGIN_LIMITS.perNumber; i++) {
         expect(expectRefusal(await login(mobile, `wrong${i}00`), 200).Message).toBe('手机号或密码错误');
@@ -179,6 +179,7 @@ describe('Login lockout', () => {
     okMessage(await login(OWNER, 'demo1234'));
   });
 
+  // Failures of a number (of no known address, so they count from every address), or of an address.
   async function failures(column: 'mobile' | 'address', value: string, minutesAgo: number[]) {
     await ctx.db
       .insertInto('login_attempt')

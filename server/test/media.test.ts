@@ -5,7 +5,9 @@ import { crc32 } from 'node:zlib';
 import type { ChangeUserPicMessage } from '@hejuhui/contract';
 import type { KyselyPlugin } from 'kysely';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { imageQueue } from '../src/images.ts';
 import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT } from '../src/routes/media.ts';
 import { expectRefusal, makeApp, okMessage, seededDb, signIn } from './helpers.ts';
 
@@ -16,9 +18,16 @@ const MEMBER = '13800000003';
 const OTHER = '13800000004';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
-afterEach(() => ctx.close());
-const start = async (options: Parameters<typeof makeApp>[1] = {}) => {
-  ctx = await makeApp({}, { now: () => NOW, ...options });
+const opened: (typeof ctx)[] = [];
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close();
+});
+const start = async (
+  options: Parameters<typeof makeApp>[1] = {},
+  overrides: Parameters<typeof makeApp>[0] = {},
+) => {
+  ctx = await makeApp(overrides, { now: () => NOW, ...options });
+  opened.push(ctx);
 };
 
 type Cookies = Record<string, string>;
@@ -98,8 +107,72 @@ describe('UploadImages', () => {
       height: upright[1],
       created_at: NOW.toISOString(),
     });
-    const served = await ctx.app.inject({ method: 'GET', url: ref });
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    // No form shows it yet, so it is its member's alone.
+    const served = await ctx.app.inject({ method: 'GET', url: ref, cookies: me.cookies });
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'private, no-store',
+    ]);
+    expect(served.rawPayload.equals(stored)).toBe(true);
+  });
+
+  it.each([
+    ['a PNG wider than 2048 px', 'png', 3000, 1500, 0, [2048, 1024]],
+    ['a JPEG photo turned by its EXIF orientation', 'jpeg', 4000, 3000, 6, [1536, 2048]],
+    ['a JPEG within 2048 px', 'jpeg', 1200, 900, 0, [1200, 900]],
+  ] as const)(
+    'keeps %s at most 2048 px on its longer side',
+    async (_what, format, width, height, orientation, size) => {
+      await start();
+      const me = await signIn(ctx, MEMBER);
+      let picture = solid(width, height);
+      if (orientation) picture = picture.withMetadata({ orientation });
+      const bytes = await (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
+      const ref = okMessage<string>(await upload(dataUrl(`image/${format}`, bytes), me.cookies));
+      const meta = await sharp(readFileSync(fileOf(ref))).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation]).toEqual(['jpeg', ...size, undefined]);
+      const row = await ctx.db
+        .selectFrom('upload')
+        .select(['width', 'height'])
+        .where('ref', '=', ref)
+        .executeTakeFirstOrThrow();
+      expect([row.width, row.height]).toEqual(size);
+    },
+  );
+
+  it('decodes with libvips keeping no cache and using one thread a picture', () => {
+    expect(sharp.concurrency()).toBe(1);
+    const cache = sharp.cache();
+    expect([cache.memory.max, cache.files.max, cache.items.max]).toEqual([0, 0, 0]);
+  });
+
+  it('takes at most 60 uploads of a member in an hour, those under way included', async () => {
+    await start();
+    const me = await signIn(ctx, MEMBER);
+    const other = await signIn(ctx, OTHER);
+    const earlier = (minutes: number, n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        member_id: me.id,
+        ref: `/upload/2026/11/earlier-${from + i}.jpg`,
+        width: 10,
+        height: 10,
+        created_at: new Date(NOW.getTime() - minutes * 60_000).toISOString(),
+      }));
+    // 57 in the last hour; those of 61 minutes ago no longer count.
+    await ctx.db
+      .insertInto('upload')
+      .values([...earlier(59, 57, 0), ...earlier(61, 20, 100)])
+      .execute();
+    const png = dataUrl('image/png', await solid(16, 16).png().toBuffer());
+    const answers = await Promise.all([1, 2, 3, 4].map(() => upload(png, me.cookies)));
+    const bodies = answers.map((r) => r.json<{ State: number; Message: string }>());
+    expect(bodies.filter((b) => b.State === 1)).toHaveLength(3);
+    expect(bodies.filter((b) => b.State === 0).map((b) => b.Message)).toEqual([
+      '一小时内上传的图片过多，请稍后再试',
+    ]);
+    expect(storedFiles()).toHaveLength(3);
+    expect(okMessage<string>(await upload(png, other.cookies))).toMatch(REF);
   });
 
   it('takes the cover’s id field and a form body whose "+" was not percent-encoded', async () => {
@@ -143,7 +216,7 @@ describe('UploadImages', () => {
   });
 
   it('keeps a body limit of its own, fitted to the picture limit rather than to the other calls', async () => {
-    ctx = await makeApp({ bodyLimit: 1024 * 1024 }, { now: () => NOW });
+    await start({}, { bodyLimit: 1024 * 1024 });
     const me = await signIn(ctx, MEMBER);
     const png = await sharp(randomBytes(800 * 600 * 3), { raw: { width: 800, height: 600, channels: 3 } })
       .png({ compressionLevel: 0 })
@@ -237,6 +310,87 @@ describe('UploadImages', () => {
     expect(expectRefusal(res, 500).Message).toBe('服务器繁忙，请稍后再试');
     expect(storedFiles()).toEqual([]);
     await db.destroy();
+  });
+});
+
+describe('imageQueue', () => {
+  /** A job that runs until `finish` is called; `started` tells whether it began. */
+  const held = () => {
+    let finish = () => {};
+    const job = {
+      started: false,
+      finish: () => finish(),
+      run: () =>
+        new Promise<string>((resolve) => {
+          job.started = true;
+          finish = () => resolve('done');
+        }),
+    };
+    return job;
+  };
+  const refusalText = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'ran',
+      (err: Error) => err.message,
+    );
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('runs at most its concurrency at once, the others in their turn', async () => {
+    const queue = imageQueue(2);
+    const jobs = [held(), held(), held(), held()];
+    const results = jobs.map((j) => queue.run(j.run));
+    await settled();
+    expect(jobs.map((j) => j.started)).toEqual([true, true, false, false]);
+    jobs[1]?.finish();
+    await settled();
+    expect(jobs.map((j) => j.started)).toEqual([true, true, true, false]);
+    for (const j of jobs) j.finish();
+    await settled();
+    jobs[3]?.finish();
+    expect(await Promise.all(results)).toEqual(['done', 'done', 'done', 'done']);
+  });
+
+  it('refuses a job when the line is full, and one that waited too long, without running it', async () => {
+    vi.useFakeTimers();
+    try {
+      const queue = imageQueue(1, { maxWaiting: 2, maxWaitMs: 1000 });
+      const first = held();
+      const [late, waiting, over] = [held(), held(), held()];
+      const running = queue.run(first.run);
+      const timedOut = refusalText(queue.run(late.run));
+      await vi.advanceTimersByTimeAsync(600);
+      const turn = queue.run(waiting.run);
+      expect(await refusalText(queue.run(over.run))).toBe('图片处理繁忙，请稍后再试');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(await timedOut).toBe('图片处理繁忙，请稍后再试');
+      first.finish();
+      await running;
+      await vi.advanceTimersByTimeAsync(0);
+      expect([late.started, waiting.started, over.started]).toEqual([false, true, false]);
+      waiting.finish();
+      expect(await turn).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('frees its place when a job fails', async () => {
+    const queue = imageQueue(1);
+    await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await queue.run(async () => 'next')).toBe('next');
+  });
+
+  it.each([
+    [undefined, 2],
+    ['1', 1],
+    [' 4 ', 4],
+    ['16', 16],
+  ])('takes IMAGE_CONCURRENCY=%j as %j', (value, concurrency) => {
+    expect(loadConfig({ IMAGE_CONCURRENCY: value }).imageConcurrency).toBe(concurrency);
+  });
+
+  it.each(['0', '17', '1.5', 'two', '-1'])('refuses IMAGE_CONCURRENCY=%j', (value) => {
+    expect(() => loadConfig({ IMAGE_CONCURRENCY: value })).toThrow(/IMAGE_CONCURRENCY/);
   });
 });
 

@@ -4,13 +4,37 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Db, isUniqueViolation } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, memberIdOf, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';
+import {
+  makeApp,
+  memberIdOf,
+  postgresSchema,
+  postgresUrlOrSkip,
+  seededSqliteDb,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… ; works in a schema of its own and drops it afterwards.
-const baseUrl = process.env.TEST_DATABASE_URL;
+const baseUrl = postgresUrlOrSkip();
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const XHR = { 'x-requested-with': 'XMLHttpRequest' };
+
+describe('tests that need PostgreSQL', () => {
+  it.each([
+    [{}, undefined],
+    [{ TEST_DATABASE_URL: 'postgres://hjh@127.0.0.1/t' }, 'postgres://hjh@127.0.0.1/t'],
+    [{ CI: '1', TEST_DATABASE_URL: 'postgres://hjh@127.0.0.1/t' }, 'postgres://hjh@127.0.0.1/t'],
+    [{ CI: 'false' }, undefined],
+    // npm test's own run, SQLite only on purpose.
+    [{ CI: 'true', HJH_TEST_SQLITE_ONLY: '1' }, undefined],
+    [{ CI: 'true' }, /needs PostgreSQL/],
+    [{ CI: '1', TEST_DATABASE_URL: ' ' }, /needs PostgreSQL/],
+  ])('with %j: %s', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => postgresUrlOrSkip(env)).toThrow(expected);
+    else expect(postgresUrlOrSkip(env)).toBe(expected);
+  });
+});
 
 describe.skipIf(!baseUrl)('PostgreSQL', () => {
   let db: Db;
@@ -67,7 +91,7 @@ describe.skipIf(!baseUrl)('PostgreSQL', () => {
     const later = new Date(SEED_AT.getTime() + 3_600_000);
     const config = { ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0' }), webRoot: tmp.dir };
     const onPostgres = buildApp({ config, db, now: () => later });
-    const onSqlite = await makeApp({}, { db: await seededDb(undefined, SEED_AT), now: () => later });
+    const onSqlite = await makeApp({}, { db: await seededSqliteDb(undefined, SEED_AT), now: () => later });
     try {
       const owner = await memberIdOf(db, '13800000001');
       const reviewed = await memberIdOf(db, '13800000004');

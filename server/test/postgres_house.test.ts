@@ -5,10 +5,10 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, postgresSchema, seededDb, signIn, tempDir } from './helpers.ts';
+import { makeApp, postgresSchema, postgresUrlOrSkip, seededSqliteDb, signIn, tempDir } from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… : places, bindings, pictures and the current place on PostgreSQL.
-const baseUrl = process.env.TEST_DATABASE_URL;
+const baseUrl = postgresUrlOrSkip();
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const XHR = { 'x-requested-with': 'XMLHttpRequest' };
@@ -33,7 +33,7 @@ describe.skipIf(!baseUrl)('houses on PostgreSQL', () => {
       config: { ...loadConfig({ DATA_DIR: tmp.dir, LOG: '0' }), webRoot: tmp.dir },
       db,
     });
-    const onSqlite = await makeApp({}, { db: await seededDb(undefined, SEED_AT) });
+    const onSqlite = await makeApp({}, { db: await seededSqliteDb(undefined, SEED_AT) });
     try {
       const ask = async (path: string) => {
         const a = await onPostgres.inject({ method: 'GET', url: `/api/${path}`, headers: XHR });

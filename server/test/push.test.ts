@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { PushNotificationPayload } from '@hejuhui/contract';
 import ece from 'http_ece';
-import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type Config, loadConfig } from '../src/config.ts';
@@ -26,6 +25,7 @@ import {
   memberIdOf,
   postForm,
   postgresSchema,
+  postgresUrlOrSkip,
   signIn,
   tempDir,
 } from './helpers.ts';
@@ -630,13 +630,14 @@ describe('VAPID keys', () => {
 });
 
 // Runs only with TEST_DATABASE_URL=postgres://… ; in a schema of its own, dropped afterwards.
-const baseUrl = process.env.TEST_DATABASE_URL;
+const baseUrl = postgresUrlOrSkip();
 
 describe.skipIf(!baseUrl)('PostgreSQL', () => {
   let db: Db;
   let drop: () => Promise<void>;
+  let url: string;
   beforeAll(async () => {
-    ({ db, drop } = await postgresSchema(baseUrl ?? '', 'hjh_push'));
+    ({ db, drop, url } = await postgresSchema(baseUrl ?? '', 'hjh_push'));
     await seedDemo(db, { now: new Date(T0) });
   });
   afterAll(async () => {
@@ -646,13 +647,7 @@ describe.skipIf(!baseUrl)('PostgreSQL', () => {
   it('hands each job to exactly one of several workers on their own connections', async () => {
     const at = new Date(T0);
     for (let i = 0; i < 60; i++) await enqueue(db, 'count', { i }, at);
-    const { schema } = (await sql<{ schema: string }>`select current_schema() as schema`.execute(db))
-      .rows[0] ?? {
-      schema: '',
-    };
-    const url = new URL(baseUrl ?? '');
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const handles = Array.from({ length: 4 }, () => createDb({ databaseUrl: url.toString() }));
+    const handles = Array.from({ length: 4 }, () => createDb({ databaseUrl: url }));
     const ran: number[] = [];
     try {
       const workers = handles.map((handle) =>

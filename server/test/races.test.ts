@@ -1,66 +1,38 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { addActivity, residents } from './activity-fixtures.ts';
-import { makeApp, seededDb } from './helpers.ts';
+import { makeApp, postgresSchema, postgresUrlOrSkip, seededSqliteDb } from './helpers.ts';
 
 // Calls arriving at once, on SQLite and, with TEST_DATABASE_URL=postgres://…,
 // on PostgreSQL (in a schema of its own, dropped afterwards).
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
-const baseUrl = process.env.TEST_DATABASE_URL;
+const baseUrl = postgresUrlOrSkip();
 
-interface Engine {
-  open: () => Promise<Db>;
-  close: () => Promise<void>;
+// Each opens a seeded database; makeApp's close destroys it (on PostgreSQL that drops its schema).
+async function postgres(url: string): Promise<Db> {
+  const { db } = await postgresSchema(url, 'hjh_race');
+  await seedDemo(db, { now: SEED_AT });
+  return db;
 }
 
-function sqlite(): Engine {
-  return { open: () => seededDb(undefined, SEED_AT), close: async () => {} };
-}
-
-function postgres(url: string): Engine {
-  const schema = `hjh_race_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  return {
-    async open() {
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      const scoped = new URL(url);
-      scoped.searchParams.set('options', `-c search_path=${schema}`);
-      const db = createDb({ databaseUrl: scoped.toString() });
-      await migrateToLatest(db);
-      await seedDemo(db, { now: SEED_AT });
-      return db;
-    },
-    async close() {
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
-
-const ENGINES: [string, () => Engine, boolean][] = [
-  ['SQLite', sqlite, false],
+const ENGINES: [string, () => Promise<Db>, boolean][] = [
+  ['SQLite', () => seededSqliteDb(undefined, SEED_AT), false],
   ['PostgreSQL', () => postgres(baseUrl ?? ''), !baseUrl],
 ];
 
-describe.each(ENGINES)('on %s', (_, engine, skip) => {
-  let e: Engine;
+describe.each(ENGINES)('on %s', (_, open, skip) => {
   let ctx: Awaited<ReturnType<typeof makeApp>>;
   let people: Awaited<ReturnType<typeof residents>>;
 
   beforeAll(async () => {
     if (skip) return;
-    e = engine();
-    ctx = await makeApp({}, { db: await e.open(), now: () => SEED_AT });
+    ctx = await makeApp({}, { db: await open(), now: () => SEED_AT });
     people = await residents(ctx.db, 20, SEED_AT);
   });
   afterAll(async () => {
-    if (skip) return;
     await ctx?.close();
-    await e?.close();
   });
 
   it.skipIf(skip)('gives 5 places to exactly 5 of 20 members signing up at once', async () => {

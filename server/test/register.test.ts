@@ -119,6 +119,32 @@ describe('FirstRegister', () => {
   });
 });
 
+describe('an SMS code in the query string', () => {
+  it.each([
+    ['checkmobilecode', 'code', NEW, { mobile: NEW }],
+    ['checkmobilecode', 'regcode', NEW, { mobile: NEW }],
+    ['FirstRegister', 'code', NEW, { logname: NEW, password: 'Garden2025' }],
+    ['FindPassWordChange', 'regcode', TENANT, { mobile: TENANT, password: 'NewPass2025' }],
+    ['ChangeMobile', 'code', NEW, { mobile: NEW }],
+  ])('is refused by %s as %s, and the code stays good', async (path, key, mobile, fields) => {
+    const code = await codeFor(mobile, mobile === NEW ? '1' : '0');
+    const me = await signIn(ctx, TENANT);
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/${path}?${key}=${code}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ userid: String(me.id), ...fields }).toString(),
+      cookies: me.cookies,
+    });
+    expect(expectRefusal(res, 400).Message).toBe(
+      '为保护您的验证码，请勿把验证码写在网址中，请以表单方式提交',
+    );
+    expect(await members(NEW)).toEqual([]);
+    expect(await verifyPassword('demo1234', (await members(TENANT))[0]?.password_hash ?? '')).toBe(true);
+    expect((await form('checkmobilecode', { mobile, code })).json().State).toBe(1);
+  });
+});
+
 describe('FindPassWordChange', () => {
   const login = (password: string) => form('Login', { mobile: TENANT, password });
   const recover = (regcode: string, password: string, cookies: Record<string, string> = {}) =>

@@ -39,9 +39,12 @@ it('writes neither passwords nor SMS codes to the log through registration, logi
 
     const code = await newCode('1');
     okMessage(await post('checkmobilecode', { mobile: MOBILE, code }));
-    okMessage(
-      await ctx.app.inject({ method: 'POST', url: `/api/checkmobilecode?mobile=${MOBILE}&code=${code}` }),
-    );
+    // Refused in the query string, where it must stay out of the log as well.
+    const inUrl = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/checkmobilecode?mobile=${MOBILE}&code=${code}`,
+    });
+    expect(inUrl.statusCode).toBe(400);
     okMessage(await post('FirstRegister', { code, logname: MOBILE, password: FIRST }));
     expect((await post('Login', { mobile: MOBILE, password: `${FIRST}x` })).json().State).toBe(0);
     okMessage(await post('Login', { mobile: MOBILE, password: FIRST }));

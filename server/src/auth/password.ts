@@ -1,10 +1,17 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_HASH_CONCURRENCY } from '../config.ts';
+import { ApiError } from '../envelope.ts';
 
 // Passwords are stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64),
 // so a stored hash names its own parameters and they can rise later: a
 // stored hash below the current ones is replaced at the member's next login.
 // The parameters are the OWASP ASVS 5.0 minimum for scrypt. Each hash needs
 // 128·N·r bytes (128 MiB) while it runs, so Node's 32 MiB default is raised.
+// That memory is why hashes wait their turn: at most `running` of them at once
+// (HASH_CONCURRENCY), the rest in order of arrival; past `waiting` in line, a
+// call is refused at once (503), so a burst of logins queues instead of taking
+// the server's memory. Every hash and check goes through derive, the demo seed
+// included (it runs before the server listens, so it never meets a line).
 
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
 const SALT_BYTES = 16;
@@ -12,15 +19,52 @@ const KEY_BYTES = 32;
 // Stored parameters come from our own database, but a bound keeps a damaged row from exhausting memory.
 const MAX_N = 2 ** 20;
 
+export const BUSY_TEXT = '服务器繁忙，请稍后再试';
+// Calls waiting per running hash: at about half a second a hash, a few seconds' wait at most.
+const WAITING_PER_SLOT = 8;
+
+const limits = { running: DEFAULT_HASH_CONCURRENCY, waiting: DEFAULT_HASH_CONCURRENCY * WAITING_PER_SLOT };
+let running = 0;
+const line: Array<() => void> = [];
+
+/** Sets how many hashes may run at once (HASH_CONCURRENCY); the line is bounded in step. */
+export function limitHashing(concurrency: number): void {
+  limits.running = concurrency;
+  limits.waiting = concurrency * WAITING_PER_SLOT;
+  while (running < limits.running && line.length > 0) {
+    running += 1;
+    line.shift()?.();
+  }
+}
+
+/** Runs `task` in a hashing slot, after the calls that came before it; refuses when the line is full. */
+async function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  if (running < limits.running) running += 1;
+  else if (line.length >= limits.waiting) throw new ApiError(503, BUSY_TEXT);
+  // The slot is handed over by the call that leaves it, so no later call can take it first.
+  else await new Promise<void>((resolve) => line.push(resolve));
+  try {
+    return await task();
+  } finally {
+    // A lowered limit takes effect as slots are left.
+    const next = running <= limits.running ? line.shift() : undefined;
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 function derive(
   password: string,
   salt: Buffer,
   params: { N: number; r: number; p: number },
 ): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 2 * 128 * params.N * params.r * params.p };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

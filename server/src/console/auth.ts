@@ -1,6 +1,6 @@
 import { ConsoleError, LoginBody, Me } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import { beginAttempt, clearFailures } from '../auth/attempts.ts';
+import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import { ApiError } from '../envelope.ts';
 import { refusePasswordInQuery, secureCookie } from '../routes/register.ts';
@@ -21,9 +21,9 @@ import {
 //   so neither text nor timing tells them apart.
 // - Lockouts are the residents' (auth/attempts.ts), with failures counted apart from theirs:
 //   under the number "staff:<mobile>", so a staff member and a resident of the same number do
-//   not lock each other out. The per-address count takes both kinds of failures. A locked
-//   number or address answers 429 with the lockout text. A login replaces the staff session
-//   that the request carried and answers Me.
+//   not lock each other out. The per-address count takes both kinds of failures. A lock (of
+//   a number from an address, or of an address) answers 429 with the lockout text. A login
+//   replaces the staff session that the request carried and answers Me.
 // - logout ends the session's row and clears the cookie: 204, also without a session.
 // - me answers the signed-in staff member with their roles; 401 without a staff session.
 
@@ -37,7 +37,7 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
       refusePasswordInQuery(request);
       const mobile = request.body.mobile.trim();
       const at = now();
-      await beginAttempt(db, { mobile: attemptKey(mobile), address: request.ip, at }).catch(
+      const attempt = await beginAttempt(db, { mobile: attemptKey(mobile), address: request.ip, at }).catch(
         (err: unknown) => {
           if (err instanceof ApiError) throw new ApiError(429, err.message);
           throw err;
@@ -49,10 +49,12 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
         .select(['id', 'name', 'mobile', 'password_hash', 'disabled'])
         .where('mobile', '=', mobile)
         .executeTakeFirst();
-      const right = await verifyPassword(request.body.password, staff?.password_hash ?? DUMMY_HASH);
+      const right = await checkAttempt(db, attempt, () =>
+        verifyPassword(request.body.password, staff?.password_hash ?? DUMMY_HASH),
+      );
       if (!staff || !right || staff.disabled) throw new ApiError(401, WRONG_LOGIN);
 
-      await clearFailures(db, attemptKey(mobile));
+      await clearFailures(db, attemptKey(mobile), request.ip);
       if (needsRehash(staff.password_hash)) {
         await db
           .updateTable('staff')

@@ -18,6 +18,7 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { rooms, unitName } from '../routes/house.ts';
 import { housePictures } from '../routes/myhouse.ts';
+import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../routes/uploads.ts';
 import { audit } from './audit.ts';
 import { NO_RECORD } from './guard.ts';
 import type { ConsoleDeps } from './index.ts';
@@ -37,12 +38,26 @@ import type { ConsoleDeps } from './index.ts';
 //   (a rejection's, trimmed and required; null on approval), the audit row and the member's
 //   message (kind 11) are written in one transaction. The member's standing follows the state,
 //   so an approval lets their next call through.
+// - A binding's pictures are listed by the console's own addresses, /bindings/:id/pictures/:n
+//   (1 for the first): the staff cookie reaches only /api/console, and the pictures are no one
+//   else's to see. Each is answered to a reviewer of the binding's estate, `private, no-store`,
+//   also without X-Requested-With, which an <img> cannot send.
 
 export const BINDING_PAGE = 50;
 export const DECIDED = '该认证已处理，请刷新后查看';
 
 // Bindings whose details were never submitted (seeded ones) sort by their creation.
 const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
+
+const PictureParams = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    n: { type: 'integer', minimum: 1, maximum: 1000 },
+  },
+  required: ['id', 'n'],
+  additionalProperties: false,
+} as const;
 
 const STATES: Record<BindingStateName, CheckState[]> = {
   pending: [0],
@@ -88,6 +103,19 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
         .limit(BINDING_PAGE)
         .execute();
       return { items: await shown(db, request, config, rows) };
+    },
+  );
+
+  app.get<{ Params: { id: number; n: number } }>(
+    '/bindings/:id/pictures/:n',
+    { config: { headerFree: true }, schema: { params: PictureParams, response: { '4xx': ConsoleError } } },
+    async (request, reply) => {
+      const { id, n } = request.params;
+      await guard.allowOn(request, 'binding.review', 'binding', id);
+      const ref = (await housePictures(db, null, [id])).get(id)?.[n - 1];
+      const picture = ref === undefined ? null : await storedPicture(config, ref);
+      if (!picture) throw new ApiError(404, NO_RECORD);
+      return sendPicture(request, reply, picture, PRIVATE_PICTURE);
     },
   );
 
@@ -240,7 +268,9 @@ async function shown(
       houseOwnerName: r.house_owner_name ?? '',
       houseOwnerMobile: masked(r.house_owner_mobile ?? ''),
       houseOwnerIdLast4: r.house_owner_id_last4 ?? '',
-      pictures: (pictures.get(r.id) ?? []).map((ref) => url(ref) ?? ''),
+      pictures: (pictures.get(r.id) ?? []).map(
+        (_, i) => url(`/api/console/bindings/${r.id}/pictures/${i + 1}`) ?? '',
+      ),
     };
   });
 }

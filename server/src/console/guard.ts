@@ -9,7 +9,12 @@ import { type SignedInStaff, signedInStaff, staffToken } from './session.ts';
 // - admin: everything, in every estate; staff accounts; the audit log.
 // - property of estate E: the identity review of E's bindings (list them, open an ID number,
 //   decide).
-// - committee of E: sees E among its estates; nothing more yet (votes and the like come later).
+// - property of E also publishes, edits and withdraws E's notices (notice.manage).
+// - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
+//   writes their summaries (topic.manage); keeps E's committee members, report categories and
+//   reports (committee.manage).
+// - Uploading a picture for published content (upload.create, which names no estate) is for
+//   property or committee staff of any estate, and admins.
 // - Anyone else acting on E or on a record of E: 403 "您没有该小区的操作权限". A record of an
 //   estate where the staff member has no such role is refused so too (403, not 404); an id
 //   that names no record is 404 "记录不存在".
@@ -17,12 +22,24 @@ import { type SignedInStaff, signedInStaff, staffToken } from './session.ts';
 // - No staff session (none, expired, ended, or a disabled account): 401. A resident's session
 //   cookie counts for nothing here; the 401 then says it is not a staff account.
 
-export type Action = 'estate.view' | 'binding.review' | 'audit.read' | 'staff.manage';
+export type Action =
+  | 'estate.view'
+  | 'binding.review'
+  | 'notice.manage'
+  | 'topic.manage'
+  | 'committee.manage'
+  | 'upload.create'
+  | 'audit.read'
+  | 'staff.manage';
 
 /** The estate roles that allow each action in their estate; an admin may take every action. */
 const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
   'estate.view': ['property', 'committee'],
   'binding.review': ['property'],
+  'notice.manage': ['property'],
+  'topic.manage': ['committee'],
+  'committee.manage': ['committee'],
+  'upload.create': ['property', 'committee'],
   'audit.read': [],
   'staff.manage': [],
 };
@@ -62,7 +79,8 @@ export function estatesFor(staff: SignedInStaff, action: Action): 'all' | number
 }
 
 /** The records the guard can place in their estate. */
-export type RecordKind = 'binding';
+export type RecordKind =
+  'binding' | 'notice' | 'topic' | 'committee_member' | 'committee_category' | 'committee_report';
 
 const RECORD_ESTATE: Record<
   RecordKind,
@@ -74,13 +92,24 @@ const RECORD_ESTATE: Record<
       .select('residence_id as residenceId')
       .where('id', '=', id)
       .executeTakeFirst(),
+  notice: (db, id) => estateOf(db, 'notice', id),
+  topic: (db, id) => estateOf(db, 'topic', id),
+  committee_member: (db, id) => estateOf(db, 'committee_member', id),
+  committee_category: (db, id) => estateOf(db, 'committee_category', id),
+  committee_report: (db, id) => estateOf(db, 'committee_report', id),
 };
+
+function estateOf(db: Db, table: Exclude<RecordKind, 'binding'>, id: number) {
+  return db.selectFrom(table).select('residence_id as residenceId').where('id', '=', id).executeTakeFirst();
+}
 
 export interface Guard {
   /** The signed-in staff member; 401 without one. */
   staff(request: FastifyRequest): Promise<SignedInStaff>;
   /** The signed-in staff member, allowed `action` in estate `residenceId` (none: install-wide). */
   allow(request: FastifyRequest, action: Action, residenceId?: number): Promise<SignedInStaff>;
+  /** The signed-in staff member, allowed `action` in at least one estate. */
+  allowSomewhere(request: FastifyRequest, action: Action): Promise<SignedInStaff>;
   /** The signed-in staff member allowed `action` on a record, and the record's estate. */
   allowOn(
     request: FastifyRequest,
@@ -106,6 +135,12 @@ export function createGuard(db: Db, now: () => Date): Guard {
   return {
     staff,
     allow,
+    async allowSomewhere(request, action) {
+      const who = await staff(request);
+      const where = estatesFor(who, action);
+      if (where !== 'all' && where.length === 0) throw new ApiError(403, NOT_YOUR_ESTATE);
+      return who;
+    },
     async allowOn(request, action, kind, id) {
       const who = await staff(request);
       const record = await RECORD_ESTATE[kind](db, id);

@@ -4,9 +4,13 @@ import { clientErrorText, type RouteDeps } from '../http.ts';
 import { auditLogRoutes } from './audit_log.ts';
 import { authRoutes } from './auth.ts';
 import { bindingRoutes } from './bindings.ts';
+import { committeeConsoleRoutes } from './committee.ts';
 import { estateRoutes } from './estates.ts';
 import { createGuard, type Guard } from './guard.ts';
+import { noticeRoutes } from './notices.ts';
 import { staffRoutes } from './staff.ts';
+import { topicRoutes } from './topics.ts';
+import { consoleUploadRoutes } from './uploads.ts';
 
 // The staff console's API under /api/console. Unlike the residents' API it answers plain JSON
 // with HTTP status codes, and every failure as { message } with a Chinese sentence: 400 bad
@@ -64,7 +68,17 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
   // Named one by one: the options also hold this plugin's prefix, which the areas must not repeat.
   const { db, config, now, sms } = deps;
   const areas: ConsoleDeps = { db, config, now, sms, guard: createGuard(db, now) };
-  for (const routes of [authRoutes, estateRoutes, bindingRoutes, auditLogRoutes, staffRoutes]) {
+  for (const routes of [
+    authRoutes,
+    estateRoutes,
+    bindingRoutes,
+    auditLogRoutes,
+    staffRoutes,
+    noticeRoutes,
+    topicRoutes,
+    committeeConsoleRoutes,
+    consoleUploadRoutes,
+  ]) {
     app.register(routes, areas);
   }
 };

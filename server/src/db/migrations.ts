@@ -759,6 +759,26 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           await db.schema.dropTable(table).execute();
       },
     },
+    '0011_staff_uploads': {
+      async up(db: Db) {
+        // Pictures staff upload for what they publish, apart from the members' uploads: their
+        // uploader is a staff account, and they turn public once stored content names them.
+        await db.schema
+          .createTable('staff_upload')
+          .addColumn('id', 'integer', id)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+          .addColumn('ref', 'text', (c) => c.notNull().unique())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema.createIndex('staff_upload_staff_idx').on('staff_upload').column('staff_id').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('staff_upload').execute();
+      },
+    },
   };
 }
 

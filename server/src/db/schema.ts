@@ -323,6 +323,18 @@ export interface UploadTable {
   created_at: string;
 }
 
+/** A picture a staff member uploaded (0011_staff_uploads); public once stored content names it. */
+export interface StaffUploadTable {
+  id: Generated<number>;
+  staff_id: number;
+  ref: string;
+  width: number;
+  height: number;
+  created_at: string;
+  /** When a notice, topic or committee record first named it; null while unused. */
+  used_at: string | null;
+}
+
 // Taking part in estate content: replies, likes, collections and activity sign-ups.
 
 /** The content kinds that carry replies, likes and collections; item_id names a row of its table. */
@@ -470,6 +482,7 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_attempt: LoginAttemptTable;
   upload: UploadTable;
+  staff_upload: StaffUploadTable;
   owner_house_picture: OwnerHousePictureTable;
   reply: ReplyTable;
   reply_floor: ReplyFloorTable;

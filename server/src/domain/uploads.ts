@@ -3,6 +3,15 @@ import { refusal } from '../envelope.ts';
 
 // Pictures are uploaded one by one before a form is sent; a form then names them by their file
 // references. A form may only name pictures its own member uploaded.
+// - A member uploads at most UPLOADS_PER_HOUR pictures in any hour, counted from the upload
+//   table (plus the member's uploads still being stored, which have no row yet).
+// - Who may see an upload: a picture that a public record shows (publicRef) is anyone's; any
+//   other (identity pictures, uploads no form used) only its member's and, for a binding's
+//   pictures, its estate's reviewers' (routes/uploads.ts).
+
+export const UPLOADS_PER_HOUR = 60;
+export const TOO_MANY_UPLOADS = '一小时内上传的图片过多，请稍后再试';
+const HOUR_MS = 3_600_000;
 
 /** The comma-joined references a form sends, as a list (empty text: no pictures). */
 export function splitRefs(joined: unknown): string[] {
@@ -21,4 +30,48 @@ export async function requireOwnUploads(db: Db, memberId: number, refs: string[]
     .where('ref', 'in', unique)
     .execute();
   if (rows.length !== unique.length) throw refusal('图片无效，请重新上传');
+}
+
+/** Refuses an upload past the hourly limit; `pending`: the member's uploads under way, this one not included. */
+export async function refuseOverHourlyLimit(
+  db: Db,
+  memberId: number,
+  at: Date,
+  pending: number,
+): Promise<void> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', new Date(at.getTime() - HOUR_MS).toISOString())
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) + pending >= UPLOADS_PER_HOUR) throw refusal(TOO_MANY_UPLOADS);
+}
+
+/** Whether a public record shows the picture: an avatar, a notice, topic, activity or post. */
+export async function publicRef(db: Db, ref: string): Promise<boolean> {
+  const uses = [
+    db.selectFrom('member').select('id').where('pic_url', '=', ref),
+    db.selectFrom('notice').select('id').where('pic_url', '=', ref),
+    db.selectFrom('topic').select('id').where('pic_url', '=', ref),
+    db.selectFrom('activity').select('id').where('cover_pic_url', '=', ref),
+    db.selectFrom('activity_picture').select('id').where('path', '=', ref),
+    db.selectFrom('post_picture').select('id').where('path', '=', ref),
+  ];
+  const row = await db
+    .selectNoFrom((eb) => eb.or(uses.map((q) => eb.exists(q))).as('used'))
+    .executeTakeFirstOrThrow();
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return Boolean(row.used);
+}
+
+/** The estates of the bindings that show the upload among their pictures. */
+export async function bindingEstates(db: Db, uploadId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('owner_house_picture as p')
+    .innerJoin('owner_house as h', 'h.id', 'p.owner_house_id')
+    .select('h.residence_id')
+    .where('p.upload_id', '=', uploadId)
+    .execute();
+  return rows.map((r) => r.residence_id);
 }

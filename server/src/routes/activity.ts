@@ -16,7 +16,7 @@ import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
-import { optionalResidenceId, parseId } from '../validate.ts';
+import { optionalResidenceId, parseId, textOf } from '../validate.ts';
 import { authorName } from './info.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.ts';
 
@@ -278,7 +278,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   app.post('/AddReplyForActivity', async (request): Promise<Envelope<string>> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
-    if (input.type !== undefined && String(input.type) !== '0')
+    if (input.type !== undefined && textOf(input.type) !== '0')
       throw new ApiError(400, '参数 type 格式不正确');
     const itemId = parseId(input.activityid, 'activityid');
     const estate = await itemEstate(db, 'activity', itemId);
@@ -570,7 +570,8 @@ export function parsePublishing(input: Record<string, unknown>, at: Date): Publi
   if (pictures.length > PICTURES_MAX) throw refusal(`照片最多${PICTURES_MAX}张`);
   const category = plainText(input.categoryID, '活动分类', 10);
   if (category === '') throw refusal('活动分类不能为空!');
-  const categoryId = FORM_CATEGORY[category];
+  // Own keys only: a category such as "toString" must not find Object's methods.
+  const categoryId = Object.hasOwn(FORM_CATEGORY, category) ? FORM_CATEGORY[category] : undefined;
   if (categoryId === undefined) throw refusal('活动分类不正确');
   const title = requiredText(input.Title, '标题不能为空!', '标题', TITLE_MAX);
   const address = requiredText(input.Address, '地址不能为空!', '地址', ADDRESS_MAX);

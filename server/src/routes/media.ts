@@ -3,12 +3,13 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChangeUserPicMessage, Envelope } from '@hejuhui/contract';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import { sessionMember } from '../auth/session.ts';
+import type { Config } from '../config.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
-import { requireOwnUploads } from '../domain/uploads.ts';
+import { refuseOverHourlyLimit, requireOwnUploads } from '../domain/uploads.ts';
 import { fail, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps } from '../http.ts';
+import { imageQueue, reencode, WRONG_FORMAT } from '../images.ts';
 import { chinaTime } from '../time.ts';
 
 // Pictures: UploadImages stores one, ChangeUserPicUrl makes one the avatar.
@@ -19,11 +20,14 @@ import { chinaTime } from '../time.ts';
 //   content must begin as a JPEG or PNG does and decode as one, and its
 //   dimensions stay under MAX_PIXELS. The declared type may differ from the
 //   content: either way the picture is decoded and encoded anew.
-// - What is stored is always a fresh JPEG made here, turned upright by its
-//   EXIF orientation and without any metadata (no GPS position, camera or
-//   time leaves the phone's file). It goes under the upload folder by China
-//   year and month, named by a random UUID: nothing the client sends becomes
-//   part of a path. The reply is its reference "/upload/YYYY/MM/<uuid>.jpg".
+// - A member uploads at most UPLOADS_PER_HOUR pictures an hour (domain/uploads.ts).
+// - What is stored is always a fresh JPEG made here (images.ts: at most 2048
+//   px long, a few decoded at once), turned upright by its EXIF orientation
+//   and without any metadata (no GPS position, camera or time leaves the
+//   phone's file). It goes under the upload folder by China year and month,
+//   named by a random UUID: nothing the client sends becomes part of a path.
+//   The reply is its reference "/upload/YYYY/MM/<uuid>.jpg", which only its
+//   member may open until a public record shows it (routes/uploads.ts).
 // - The file is written before its row; if the row fails, the file goes.
 // - The body may be larger than the server's usual limit (UPLOAD_BODY_LIMIT),
 //   so a picture somewhat over the size limit is told the size text; a body
@@ -32,14 +36,10 @@ import { chinaTime } from '../time.ts';
 //   one of their own uploads; the reply carries its full address.
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-export const MAX_PIXELS = 50_000_000;
 /** Room for base64 (4/3) and form encoding of its "+" and "/" (about 6 % more), and then some. */
 export const UPLOAD_BODY_LIMIT = 2 * MAX_PICTURE_BYTES;
-const JPEG_QUALITY = 82;
 
 const TOO_BIG = '图片不能超过10MB';
-const WRONG_FORMAT = '图片格式不正确，请上传JPG或PNG图片';
-const TOO_MANY_PIXELS = '图片尺寸过大，请换一张较小的图片';
 const BROKEN = '图片数据不完整，请重新上传';
 
 const DATA_URL = /^data:image\/(?:jpeg|png);base64,/i;
@@ -63,29 +63,49 @@ export function decodeDataUrl(value: unknown): Buffer {
   return bytes;
 }
 
-/** The picture as a new upright JPEG without metadata, or a refusal. */
-export async function reencode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  // The header alone is read here, so the pixel limit applies only to the decoding below.
-  const meta = await sharp(bytes, { limitInputPixels: false })
-    .metadata()
-    .catch(() => {
-      throw refusal(WRONG_FORMAT);
-    });
-  if ((meta.format !== 'jpeg' && meta.format !== 'png') || !meta.width || !meta.height) {
-    throw refusal(WRONG_FORMAT);
+export interface EncodedPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Writes a re-encoded picture under the upload folder and records it through `record` (its
+ * uploader's row); if the row fails, the file goes. Answers its reference. The console's staff
+ * uploads are stored through it too.
+ */
+export async function storePicture(
+  config: Config,
+  at: Date,
+  picture: EncodedPicture,
+  record: (ref: string) => Promise<void>,
+): Promise<string> {
+  const [year, month] = chinaTime(at).split('-') as [string, string];
+  const name = `${randomUUID()}.jpg`;
+  const dir = path.join(config.uploadDir, year, month);
+  const file = path.join(dir, name);
+  const ref = `/upload/${year}/${month}/${name}`;
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, picture.data, { flag: 'wx' });
+  try {
+    await record(ref);
+  } catch (err) {
+    await rm(file, { force: true });
+    throw err;
   }
-  if (meta.width * meta.height > MAX_PIXELS) throw refusal(TOO_MANY_PIXELS);
-  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
-    .rotate()
-    .jpeg({ quality: JPEG_QUALITY })
-    .toBuffer({ resolveWithObject: true })
-    .catch(() => {
-      throw refusal(WRONG_FORMAT);
-    });
-  return { data, width: info.width, height: info.height };
+  return ref;
 }
 
 export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+  const images = imageQueue(config.imageConcurrency);
+  // Uploads under way per member: they count towards the hourly limit before their row exists.
+  const pending = new Map<number, number>();
+  const settle = (memberId: number) => {
+    const left = (pending.get(memberId) ?? 1) - 1;
+    if (left === 0) pending.delete(memberId);
+    else pending.set(memberId, left);
+  };
+
   app.post(
     '/UploadImages',
     {
@@ -97,33 +117,34 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     },
     async (request): Promise<Envelope<string>> => {
       const memberId = await requireMember(db, await sessionMember(request));
-      const picture = await reencode(decodeDataUrl(inputs(request).base64));
-
-      const [year, month] = chinaTime(now()).split('-') as [string, string];
-      const name = `${randomUUID()}.jpg`;
-      const dir = path.join(config.uploadDir, year, month);
-      const file = path.join(dir, name);
-      const ref = `/upload/${year}/${month}/${name}`;
-      await mkdir(dir, { recursive: true });
-      await writeFile(file, picture.data, { flag: 'wx' });
+      const bytes = decodeDataUrl(inputs(request).base64);
+      // Counted as under way before the count is read, so uploads racing each other see each other.
+      const others = pending.get(memberId) ?? 0;
+      pending.set(memberId, others + 1);
       try {
-        await db
-          .insertInto('upload')
-          .values({
-            member_id: memberId,
-            ref,
-            width: picture.width,
-            height: picture.height,
-            created_at: now().toISOString(),
-          })
-          .execute();
-      } catch (err) {
-        await rm(file, { force: true });
-        throw err;
+        await refuseOverHourlyLimit(db, memberId, now(), others);
+        return { State: 1, Message: await store(memberId, await reencode(bytes, images)) };
+      } finally {
+        settle(memberId);
       }
-      return { State: 1, Message: ref };
     },
   );
+
+  /** Writes the picture and its row; answers its reference. */
+  function store(memberId: number, picture: EncodedPicture) {
+    return storePicture(config, now(), picture, async (ref) => {
+      await db
+        .insertInto('upload')
+        .values({
+          member_id: memberId,
+          ref,
+          width: picture.width,
+          height: picture.height,
+          created_at: now().toISOString(),
+        })
+        .execute();
+    });
+  }
 
   app.post('/ChangeUserPicUrl', async (request): Promise<Envelope<ChangeUserPicMessage>> => {
     const input = inputs(request);

@@ -1,6 +1,6 @@
 import type { ChangeMobileMessage, Envelope, OwnerBasics, SavedBasics, SexCode } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { beginAttempt, clearFailures } from '../auth/attempts.ts';
+import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, consumeCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password.ts';
 import { endOtherSessions, mobileProofAt, sessionToken, setMobileProof } from '../auth/session.ts';
@@ -12,7 +12,14 @@ import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { parseMobile, parseNewPassword } from '../validate.ts';
 import { refusePersonalDataInQuery } from './house.ts';
-import { memberByMobile, refusePasswordInQuery, requiredCode, TAKEN, WRONG_CODE } from './register.ts';
+import {
+  memberByMobile,
+  refuseCodeInQuery,
+  refusePasswordInQuery,
+  requiredCode,
+  TAKEN,
+  WRONG_CODE,
+} from './register.ts';
 
 // The member's own account: basics, password and mobile number.
 // - Every call names the member (`id` or `userid`), bound to the session
@@ -33,9 +40,10 @@ import { memberByMobile, refusePasswordInQuery, requiredCode, TAKEN, WRONG_CODE 
 // - ChangeMobile takes two steps. One: checkmobilecode (register.ts) with a
 //   code sent to the number the member holds records the proof on this
 //   session; it counts for PROOF_MINUTES. Two: the new number, not anyone's
-//   yet, with its registration code (GetMobileCode type 1), used up in the
-//   transaction that changes the number, ends the member's other sessions and
-//   clears the proof. The unique number decides between racing changes.
+//   yet, with its registration code (GetMobileCode type 1) from the body (a
+//   code in the query string is refused), used up in the transaction that
+//   changes the number, ends the member's other sessions and clears the
+//   proof. The unique number decides between racing changes.
 
 export const PROOF_MINUTES = 10;
 
@@ -115,10 +123,12 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
       .select(['mobile', 'password_hash'])
       .where('id', '=', memberId)
       .executeTakeFirstOrThrow();
-    await beginAttempt(db, { mobile: member.mobile, address: request.ip, at: now() });
-    const right = await verifyPassword(old, member.password_hash ?? DUMMY_HASH);
+    const attempt = await beginAttempt(db, { mobile: member.mobile, address: request.ip, at: now() });
+    const right = await checkAttempt(db, attempt, () =>
+      verifyPassword(old, member.password_hash ?? DUMMY_HASH),
+    );
     if (member.password_hash === null || !right) throw refusal('原密码错误');
-    await clearFailures(db, member.mobile);
+    await clearFailures(db, member.mobile, request.ip);
 
     const hash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {
@@ -129,6 +139,7 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
   });
 
   app.post('/ChangeMobile', async (request): Promise<Envelope<ChangeMobileMessage>> => {
+    refuseCodeInQuery(request);
     const memberId = await requireMember(db, await memberOf(request, inputs(request).userid, 'userid'));
     const token = currentToken(request);
     const at = now();

@@ -1,6 +1,6 @@
 import type { Envelope, FirstRegisterMessage, LoginMessage } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { beginAttempt, clearFailures } from '../auth/attempts.ts';
+import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, codeText, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import {
@@ -24,9 +24,9 @@ import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 // Accounts: SMS codes, registration, login, password recovery, logout.
 // - Numbers follow the app's mobile rule (validate.ts), with its texts.
 //   Passwords that are set are 6 to 15 ASCII letters or digits.
-// - Secrets travel in the body: a password in the query string is refused,
-//   and codes of the final calls are read from the body only. checkmobilecode
-//   also reads its code from the query, for older clients.
+// - Secrets travel in the body: a password or an SMS code (`code`, `regcode`)
+//   in the query string is refused on every call that takes one, before
+//   anything else is looked at; codes are read from the body only.
 // - GetMobileCode type 1 is for a number not yet registered (registration, a
 //   new phone number); a registered number is told "该手机号已注册". Type 0
 //   or no type is for a registered number; for an unregistered one it answers
@@ -77,10 +77,11 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   });
 
   app.post('/checkmobilecode', async (request): Promise<Envelope<string>> => {
+    refuseCodeInQuery(request);
     const body = bodyFields(request);
     const query = request.query as Record<string, unknown>;
     const mobile = parseMobile(body.mobile ?? query.mobile);
-    const code = parseCode(body.code ?? query.code);
+    const code = parseCode(body.code);
     const at = now();
     const id = await checkCode(db, { mobile, code, at });
     if (id === null) return { State: 0, Message: WRONG_CODE };
@@ -95,6 +96,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
 
   app.post('/FirstRegister', async (request, reply): Promise<Envelope<FirstRegisterMessage>> => {
     refusePasswordInQuery(request);
+    refuseCodeInQuery(request);
     const body = bodyFields(request);
     const mobile = parseMobile(body.logname);
     const code = requiredCode(body.code);
@@ -152,15 +154,15 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '') throw refusal('请输入密码');
     const at = now();
-    await beginAttempt(db, { mobile, address: request.ip, at });
+    const attempt = await beginAttempt(db, { mobile, address: request.ip, at });
 
     const member = await memberByMobile(db, mobile);
     const stored = member?.password_hash ?? null;
     // Always one hash check, so an unknown number takes as long as a wrong password.
-    const right = await verifyPassword(password, stored ?? DUMMY_HASH);
+    const right = await checkAttempt(db, attempt, () => verifyPassword(password, stored ?? DUMMY_HASH));
     if (!member || stored === null || !right) throw refusal('手机号或密码错误');
 
-    await clearFailures(db, mobile);
+    await clearFailures(db, mobile, request.ip);
     if (needsRehash(stored)) {
       await db
         .updateTable('member')
@@ -177,6 +179,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
 
   app.post('/FindPassWordChange', async (request, reply): Promise<Envelope<string>> => {
     refusePasswordInQuery(request);
+    refuseCodeInQuery(request);
     const body = bodyFields(request);
     const mobile = parseMobile(body.mobile);
     const code = requiredCode(body.regcode);
@@ -210,10 +213,17 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
 
 /** Refuses a request whose query string names a password (`keys`: the fields that carry one). */
 export function refusePasswordInQuery(request: FastifyRequest, keys: readonly string[] = ['password']): void {
+  refuseInQuery(request, keys, '为保护您的密码，请勿把密码写在网址中，请以表单方式提交');
+}
+
+/** Refuses a request whose query string names an SMS code, under either name the calls use. */
+export function refuseCodeInQuery(request: FastifyRequest): void {
+  refuseInQuery(request, ['code', 'regcode'], '为保护您的验证码，请勿把验证码写在网址中，请以表单方式提交');
+}
+
+function refuseInQuery(request: FastifyRequest, keys: readonly string[], text: string): void {
   const query = request.query as Record<string, unknown>;
-  if (keys.some((key) => key in query)) {
-    throw new ApiError(400, '为保护您的密码，请勿把密码写在网址中，请以表单方式提交');
-  }
+  if (keys.some((key) => key in query)) throw new ApiError(400, text);
 }
 
 export function requiredCode(value: unknown): string | null {

@@ -7,7 +7,7 @@ import { memberOf, requireMember, requireResident } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { parseId } from '../validate.ts';
+import { parseId, textOf } from '../validate.ts';
 import { authorName } from './info.ts';
 
 // Replies of activities, posts and topics: one two-level design over the
@@ -254,7 +254,7 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
   app.post('/addreply', async (request): Promise<Envelope<string>> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
-    const type = String(input.type ?? '');
+    const type = textOf(input.type);
     if (type === '0') {
       // A topic's first-level reply (newid): for the topic estate's residents.
       const topicId = parseId(input.newid, 'newid');

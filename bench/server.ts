@@ -1,0 +1,97 @@
+// The real server (server/src/main.ts) for a bench: a throwaway DATA_DIR, a free port, its
+// process's memory read from /proc.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { repoRoot } from '../server/src/config.ts';
+
+export interface BenchFigure {
+  name: string;
+  value: string;
+  budget: string;
+  /** Within its budget; undefined for a figure without one. */
+  within?: boolean;
+}
+
+export interface BenchServer {
+  base: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts the server with `env` added to this process's environment; resolves once it answers. */
+export async function startServer(name: string, env: Record<string, string> = {}): Promise<BenchServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), `hjh-bench-${name}-`));
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      WEB_ROOT: path.join(dataDir, 'no-web'),
+      DEMO_PASSWORD: '',
+      LOG: '0',
+      ...env,
+    },
+  });
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitForServer(`${base}/api/Index?residenceownerid=null`);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, pid: server.pid ?? 0, stop };
+}
+
+/** A field of /proc/<pid>/status in MiB (VmRSS now, VmHWM the peak so far); 0 where there is no /proc. */
+export function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Prints figures as the bench's table does, for a bench module run alone. */
+export function printFigures(figures: BenchFigure[]): void {
+  for (const f of figures) {
+    const verdict = f.within === undefined ? '' : f.within ? 'within' : 'OVER';
+    console.log(f.name.padEnd(56), f.value.padEnd(10), f.budget.padEnd(12), verdict);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('server did not start');
+}

@@ -1,0 +1,231 @@
+import type { ContentState } from '@hejuhui/contract/console';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { api, failureText } from './api.ts';
+import { type Dialog, openDialog } from './dialog.ts';
+import { createEditor, type RichEditor } from './editor.ts';
+import type { PageContext } from './page.ts';
+import { uploadPicture } from './upload.ts';
+
+// What the publishing pages (通知公告, 小区议事, 业委会) share: the optional picture of a record,
+// its withdrawal behind a confirmation, its state marker, and the dialog of a titled rich-text
+// record (title, optional picture, body in the editor).
+
+export const TITLE_MAX = 60;
+
+/** The "已下线" marker of a withdrawn record. */
+export const stateTag = (state: ContentState) =>
+  state === 0 ? html`<span class="tag tag-state-2">已下线</span>` : nothing;
+
+/** The table of a list of records; nothing while there are none (the paging footer says so). */
+export function recordTable(heads: readonly string[], rows: readonly TemplateResult[]) {
+  return rows.length
+    ? html`<div class="table-wrap">
+        <table class="table">
+          <thead>
+            <tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr>
+          </thead>
+          <tbody>${rows}</tbody>
+        </table>
+      </div>`
+    : nothing;
+}
+
+export interface RowActions {
+  page: PageContext;
+  /** The record's title or name, for the buttons' labels and the confirmation. */
+  label: string;
+  state: ContentState;
+  /** The record's address under /api/console/, which DELETE withdraws. */
+  path: string;
+  edit: () => void;
+  reload: () => void;
+  /** Buttons between 编辑 and 下线. */
+  extra?: TemplateResult;
+}
+
+/** A row's buttons: 编辑, any extra ones, and 下线 while residents see the record. */
+export const rowActions = (a: RowActions) => html`<td class="actions">
+  <button class="btn btn-small" type="button" aria-label="编辑：${a.label}" @click=${a.edit}>编辑</button>
+  ${a.extra ?? nothing}
+  ${
+    a.state === 1
+      ? html`<button class="btn btn-small btn-danger" type="button" aria-label="下线：${a.label}"
+          @click=${() => confirmWithdraw(a.page, a.label, a.path, a.reload)}>下线</button>`
+      : nothing
+  }
+</td>`;
+
+/** A picture field: the chosen picture's preview, and buttons to choose, change or remove it. */
+export class PictureField {
+  url: string | null;
+  busy = false;
+  problem = '';
+
+  constructor(
+    url: string | null,
+    private readonly update: () => void,
+  ) {
+    this.url = url;
+  }
+
+  private choose() {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      this.busy = true;
+      this.problem = '';
+      this.update();
+      try {
+        this.url = await uploadPicture(file);
+      } catch (err) {
+        this.problem = failureText(err);
+      }
+      this.busy = false;
+      this.update();
+    });
+    input.click();
+  }
+
+  view(label: string): TemplateResult {
+    return html`<p class="field-label">${label}（选填）</p>
+      <div class="picture-field">
+        ${this.url ? html`<img class="picture-preview" src=${this.url} alt="已选的图片" />` : nothing}
+        <button class="btn btn-small" type="button" ?disabled=${this.busy} @click=${() => this.choose()}>
+          ${this.busy ? '上传中…' : this.url ? '更换图片' : '选择图片'}
+        </button>
+        ${
+          this.url
+            ? html`<button class="btn btn-small" type="button" ?disabled=${this.busy} @click=${() => {
+                this.url = null;
+                this.update();
+              }}>移除图片</button>`
+            : nothing
+        }
+      </div>
+      <p class="msg-error" role="alert">${this.problem}</p>`;
+  }
+}
+
+/** Asks before withdrawing `name`, then DELETEs `path`; `after` reloads the list. */
+export function confirmWithdraw(page: PageContext, name: string, path: string, after: () => void): void {
+  let problem = '';
+  let sending = false;
+  const send = async () => {
+    if (sending) return;
+    sending = true;
+    problem = '';
+    dialog.update();
+    try {
+      await api('DELETE', path);
+    } catch (err) {
+      sending = false;
+      problem = failureText(err);
+      return dialog.update();
+    }
+    dialog.close();
+    page.notify('已下线');
+    after();
+  };
+  const dialog = openDialog({
+    title: () => '确认下线',
+    closeOnBackdrop: true,
+    view: () => html`<div class="dlg-body">
+      <p>下线后居民将看不到「${name}」，确定要下线吗？</p>
+      <p class="msg-error" role="alert">${problem}</p>
+      <div class="dlg-actions">
+        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
+        <button class="btn btn-danger" type="button" ?disabled=${sending} @click=${send}>确认下线</button>
+      </div>
+    </div>`,
+  });
+}
+
+export interface RecordValues {
+  title: string;
+  body: string;
+  pictureUrl: string | null;
+}
+
+export interface RecordDialogSpec {
+  /** The dialog's title, e.g. "发布通知" or "编辑通知". */
+  heading: string;
+  /** What is being written, for the labels and texts: "通知", "议题", "报告". */
+  noun: string;
+  initial?: RecordValues;
+  /** Whether the record may carry a picture. */
+  picture: boolean;
+  /** Fields shown before the title (e.g. the report's category), drawn on every update. */
+  extra?: (dialog: Dialog) => TemplateResult;
+  /** Why the extra fields cannot be sent, or ''. */
+  extraProblem?: () => string;
+  submit: string;
+  send: (values: RecordValues) => Promise<void>;
+  /** The short confirmation once sent. */
+  done: string;
+  page: PageContext;
+  after: () => void;
+}
+
+/** The dialog of a titled rich-text record; checks the title and body before anything is sent. */
+export function openRecordDialog(spec: RecordDialogSpec): void {
+  let title = spec.initial?.title ?? '';
+  let problem = '';
+  let sending = false;
+  const picture = new PictureField(spec.initial?.pictureUrl ?? null, () => dialog.update());
+  const editor: RichEditor = createEditor({ label: `${spec.noun}正文`, content: spec.initial?.body ?? '' });
+
+  const check = () => {
+    const extra = spec.extraProblem?.() ?? '';
+    if (extra) return extra;
+    if (title.trim() === '') return `请输入${spec.noun}标题`;
+    if ([...title.trim()].length > TITLE_MAX) return `标题最多${TITLE_MAX}个字`;
+    if (editor.isEmpty()) return `请输入${spec.noun}正文`;
+    if (picture.busy) return '图片还在上传，请稍候';
+    return '';
+  };
+
+  const send = async (e: Event) => {
+    e.preventDefault();
+    if (sending) return;
+    problem = check();
+    if (problem) return dialog.update();
+    sending = true;
+    dialog.update();
+    try {
+      await spec.send({ title: title.trim(), body: editor.html(), pictureUrl: picture.url });
+    } catch (err) {
+      sending = false;
+      problem = failureText(err);
+      return dialog.update();
+    }
+    dialog.close();
+    spec.page.notify(spec.done);
+    spec.after();
+  };
+
+  const dialog = openDialog({
+    title: () => spec.heading,
+    className: 'dlg-wide',
+    focus: '#record-title',
+    onClose: () => editor.destroy(),
+    view: (d) => html`<form class="dlg-body" novalidate @submit=${send}>
+      ${spec.extra ? spec.extra(d) : nothing}
+      <label class="field-label" for="record-title">标题</label>
+      <input class="input" id="record-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
+        @input=${(ev: Event) => {
+          title = (ev.target as HTMLInputElement).value;
+        }} />
+      ${spec.picture ? picture.view('封面图片') : nothing}
+      <p class="field-label">正文</p>
+      ${editor.el}
+      <p class="msg-error" role="alert">${problem}</p>
+      <div class="dlg-actions">
+        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
+        <button class="btn btn-primary" type="submit" ?disabled=${sending}>${spec.submit}</button>
+      </div>
+    </form>`,
+  });
+}

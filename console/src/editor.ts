@@ -1,0 +1,175 @@
+import { Editor } from '@tiptap/core';
+import Image from '@tiptap/extension-image';
+import StarterKit from '@tiptap/starter-kit';
+import { html, nothing, render } from 'lit-html';
+import { failureText } from './api.ts';
+import { uploadPicture } from './upload.ts';
+
+// The console's rich-text field: a toolbar over one editable area, HTML out. It keeps to the
+// formatting the server keeps (paragraphs, bold, italic, h2/h3, lists, quotes, links, pictures
+// uploaded here); the server sanitises whatever arrives all the same.
+// Its element is made once and placed in a lit template as a node, so redrawing a dialog around
+// it leaves the editor and its undo history alone.
+
+export interface RichEditor {
+  /** Put it in a template as `${editor.el}`. */
+  readonly el: HTMLElement;
+  /** The content as HTML. */
+  html(): string;
+  /** Whether nothing but blanks was written (a picture alone counts as content). */
+  isEmpty(): boolean;
+  focus(): void;
+  destroy(): void;
+}
+
+export interface EditorOptions {
+  /** The editable area's accessible name, e.g. "正文". */
+  label: string;
+  content?: string;
+}
+
+interface Tool {
+  label: string;
+  text: string;
+  run: (e: Editor) => boolean;
+  /** Whether the tool's mark or block is on where the cursor is; absent for actions. */
+  active?: (e: Editor) => boolean;
+  enabled?: (e: Editor) => boolean;
+}
+
+const TOOLS: readonly Tool[] = [
+  {
+    label: '加粗',
+    text: 'B',
+    run: (e) => e.chain().focus().toggleBold().run(),
+    active: (e) => e.isActive('bold'),
+  },
+  {
+    label: '斜体',
+    text: 'I',
+    run: (e) => e.chain().focus().toggleItalic().run(),
+    active: (e) => e.isActive('italic'),
+  },
+  {
+    label: '小标题',
+    text: 'H',
+    run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
+    active: (e) => e.isActive('heading', { level: 2 }),
+  },
+  {
+    label: '无序列表',
+    text: '•',
+    run: (e) => e.chain().focus().toggleBulletList().run(),
+    active: (e) => e.isActive('bulletList'),
+  },
+  {
+    label: '有序列表',
+    text: '1.',
+    run: (e) => e.chain().focus().toggleOrderedList().run(),
+    active: (e) => e.isActive('orderedList'),
+  },
+  {
+    label: '引用',
+    text: '“',
+    run: (e) => e.chain().focus().toggleBlockquote().run(),
+    active: (e) => e.isActive('blockquote'),
+  },
+  {
+    label: '撤销',
+    text: '↶',
+    run: (e) => e.chain().focus().undo().run(),
+    enabled: (e) => e.can().undo(),
+  },
+  {
+    label: '重做',
+    text: '↷',
+    run: (e) => e.chain().focus().redo().run(),
+    enabled: (e) => e.can().redo(),
+  },
+];
+
+export function createEditor(options: EditorOptions): RichEditor {
+  const el = document.createElement('div');
+  el.className = 'editor';
+  const bar = document.createElement('div');
+  bar.className = 'editor-bar';
+  bar.setAttribute('role', 'toolbar');
+  bar.setAttribute('aria-label', `${options.label}格式`);
+  const area = document.createElement('div');
+  const status = document.createElement('p');
+  status.className = 'msg-error';
+  status.setAttribute('role', 'alert');
+  el.append(bar, area, status);
+
+  let uploading = false;
+  const attributes: Record<string, string> = {
+    class: 'editor-area',
+    role: 'textbox',
+    'aria-multiline': 'true',
+    'aria-label': options.label,
+  };
+
+  const editor = new Editor({
+    element: area,
+    extensions: [
+      StarterKit.configure({ heading: { levels: [2, 3] } }),
+      Image.configure({ allowBase64: false }),
+    ],
+    content: options.content ?? '',
+    editorProps: { attributes },
+    onTransaction: () => drawBar(),
+  });
+
+  const choosePicture = () => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      uploading = true;
+      status.textContent = '';
+      drawBar();
+      try {
+        const src = await uploadPicture(file);
+        editor.chain().focus().setImage({ src, alt: '' }).run();
+      } catch (err) {
+        status.textContent = failureText(err);
+      }
+      uploading = false;
+      drawBar();
+    });
+    input.click();
+  };
+
+  function drawBar() {
+    if (editor.isDestroyed) return;
+    render(
+      html`${TOOLS.map(
+        (t) => html`<button class="editor-tool" type="button" aria-label=${t.label} title=${t.label}
+          aria-pressed=${t.active ? String(t.active(editor)) : nothing}
+          ?disabled=${t.enabled ? !t.enabled(editor) : false}
+          @mousedown=${(e: Event) => e.preventDefault()} @click=${() => t.run(editor)}>${t.text}</button>`,
+      )}
+        <button class="editor-tool editor-tool-wide" type="button" aria-label="插入图片" ?disabled=${uploading}
+          @click=${choosePicture}>${uploading ? '上传中…' : '图片'}</button>`,
+      bar,
+    );
+  }
+  drawBar();
+
+  return {
+    el,
+    html: () => editor.getHTML(),
+    isEmpty: () => {
+      let picture = false;
+      editor.state.doc.descendants((node) => {
+        if (node.type.name === 'image') picture = true;
+        return !picture;
+      });
+      return !picture && editor.state.doc.textContent.trim() === '';
+    },
+    focus: () => editor.commands.focus(),
+    destroy: () => editor.destroy(),
+  };
+}

@@ -1,0 +1,45 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// Security headers on every answer: the app's and the console's pages, pictures and the API.
+// - The pages run only scripts of their own files: the built app and console load module files
+//   and no inline script. Inline styles stay allowed for lit-html's style attributes. Pictures
+//   may also come from data: and blob: URLs (a chosen photo is previewed before it is sent);
+//   the service worker and the manifest come from here. No other site may frame a page.
+// - Strict-Transport-Security only on an answer that went out over HTTPS (request.protocol,
+//   which follows X-Forwarded-Proto from a trusted proxy): an install on plain HTTP must stay
+//   reachable.
+// - Cross-origin isolation (COEP, CORP) stays off: it would stop pictures from loading where
+//   another origin shows them (a PUBLIC_URL other than the page's, a push notification's icon).
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const YEAR_SECONDS = 365 * 24 * 3600;
+
+export function addSecurityHeaders(app: FastifyInstance): void {
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: false,
+  });
+  // On sending, so that refusals and 404s carry it too.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${YEAR_SECONDS}`);
+  });
+}

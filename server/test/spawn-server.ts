@@ -1,0 +1,55 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { repoRoot } from '../src/config.ts';
+
+// The real server as `npm start` runs it (node --import tsx server/src/main.ts), for tests
+// of what happens around requests: starting, refusing to start, being killed.
+
+// Settings of the test's own environment that would change what the server does.
+const OWN_SETTINGS = /^(HOST|PORT|DATA_DIR|DATABASE_URL|TEST_DATABASE_URL|SMS_[A-Z_]+|LOG|PUBLIC_URL)$/;
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Everything printed so far, stdout and stderr together. */
+  output: () => string;
+  /** Resolves with the exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+  /** Resolves once the server listens; rejects when it exits first. */
+  listening: Promise<void>;
+}
+
+export function spawnServer(settings: Record<string, string>): ServerProcess {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !OWN_SETTINGS.test(name)));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...env, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('和居荟 running at ')) resolve();
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    void exited.then((code) => reject(new Error(`the server exited (${code}) before listening:\n${text}`)));
+  });
+  // A start that is meant to fail has nobody waiting for this.
+  listening.catch(() => {});
+  return { child, output: () => text, exited, listening };
+}
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
