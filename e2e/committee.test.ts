@@ -29,7 +29,7 @@ test('the committee window: tabs, swiping between categories, a member’s profi
   await expect(group).toHaveClass(/swiper-initialized/);
   await page.evaluate(() => hjh.shell.setFrameGroupIndex('yewei', 'group', 1));
   await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
-  const report = frameOf(page, 'yewei', 'frame_1').locator('.ywh-report').first();
+  const report = frameOf(page, 'yewei', 'frame_1').locator('.ywh-report-row').first();
   await expect(report).toContainText('第二届业委会2025年度工作报告');
 
   await report.click();

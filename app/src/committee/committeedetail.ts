@@ -10,9 +10,9 @@ import './committee.css';
 // A committee member's profile. Pulling down plays the animation only: a profile rarely changes.
 export default definePage((page) => {
   load<CommitteeMemberDetail>(`GetResidenceCommitteeDetail${query({ id: page.params.id })}`, 'GET', (m) =>
-    page.render(html`<article class="ywh-detail">
+    page.render(html`<article class="art-detail ywh-detail">
       ${m.PicUrl ? html`<img class="ywh-profile-pic" src=${m.PicUrl} alt="" />` : nothing}
-      <h2 class="ywh-profile-name">${m.TrueName} <span class="ywh-badge">${m.JobName}</span></h2>
+      <h2 class="art-detail-title ywh-profile-name">${m.TrueName} <span class="ywh-badge">${m.JobName}</span></h2>
       <dl class="ywh-profile-rows">
         <div><dt>任期开始时间: </dt><dd>${m.TermStartTime ?? ''}</dd></div>
         <div><dt>任期结束时间: </dt><dd>${m.TermEndTime ?? ''}</dd></div>
@@ -20,7 +20,7 @@ export default definePage((page) => {
         <div><dt>创建时间: </dt><dd>${m.TermStartTime ?? ''}</dd></div>
       </dl>
       <h3 class="ywh-profile-head">简介</h3>
-      <div class="ywh-body rich">${richText(m.Comment ?? '')}</div>
+      <div class="art-body rich ywh-body">${richText(m.Comment ?? '')}</div>
     </article>`),
   );
   SetRefresh(page);

@@ -1,26 +1,24 @@
 import type { CommitteeMemberRow, ReportRow } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
+import { articleRow } from '../core/article.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
-import { countText, noData } from '../core/views.ts';
+import { noData } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import './committee.css';
 
 export const termText = (state: unknown) => (Number(state) === 1 ? '现任' : '往届');
 
 const reportRow = (page: Page, r: ReportRow) =>
-  html`<li>
-    <button type="button" class="ywh-report"
-      @click=${() => goDetail(page, 'ywhnewsdetail', 'head', 'ywhnewsdetail', r.ResidenceReportID, r.TypeName)}>
-      <span class="ywh-report-title">${r.Title}</span>
-      <span class="ywh-meta">
-        <span>${r.CreateTime}</span>
-        <span class="ywh-hits" aria-label=${`浏览${countText(r.Hits)}次`}>${countText(r.Hits)}</span>
-      </span>
-    </button>
-  </li>`;
+  articleRow({
+    kind: 'ywh-report',
+    title: r.Title,
+    time: r.CreateTime,
+    hits: r.Hits,
+    onOpen: () => goDetail(page, 'ywhnewsdetail', 'head', 'ywhnewsdetail', r.ResidenceReportID, r.TypeName),
+  });
 
 const memberRow = (page: Page, m: CommitteeMemberRow) =>
   html`<li class="ywh-member">
@@ -46,7 +44,7 @@ export default definePage((page) => {
         ? nothing
         : rows.length === 0
           ? noData()
-          : html`<ul class="ywh-list">
+          : html`<ul class="art-list">
               ${rows.map((r) =>
                 members ? memberRow(page, r as CommitteeMemberRow) : reportRow(page, r as ReportRow),
               )}

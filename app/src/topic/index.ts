@@ -1,13 +1,13 @@
 import type { Envelope, TopicRow } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
+import { articleRow } from '../core/article.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, query } from '../core/server_access.ts';
-import { countText, noData } from '../core/views.ts';
+import { noData } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
-import './topic.css';
 
 const DEFAULT_PICTURE = '/image/moren_touxiang.svg';
 
@@ -25,18 +25,14 @@ function openTopic(page: Page, topicId: number): void {
 }
 
 const row = (page: Page, t: TopicRow) =>
-  html`<li>
-    <button type="button" class="topic-row" @click=${() => openTopic(page, t.ResidenceNewID)}>
-      <img class="topic-pic" src=${t.PicUrl || DEFAULT_PICTURE} alt="" loading="lazy" />
-      <span class="topic-text">
-        <span class="topic-title">${t.Title}</span>
-        <span class="topic-meta">
-          <span>${t.CreateTime}</span>
-          <span class="topic-hits" aria-label=${`浏览${countText(t.Hits)}次`}>${countText(t.Hits)}</span>
-        </span>
-      </span>
-    </button>
-  </li>`;
+  articleRow({
+    kind: 'topic',
+    picture: t.PicUrl || DEFAULT_PICTURE,
+    title: t.Title,
+    time: t.CreateTime,
+    hits: t.Hits,
+    onOpen: () => openTopic(page, t.ResidenceNewID),
+  });
 
 // 小区议事: the topics the estate's staff put up for discussion.
 export default definePage((page) => {
@@ -46,7 +42,7 @@ export default definePage((page) => {
       rows === undefined
         ? nothing
         : rows.length
-          ? html`<ul class="topics">${rows.map((t) => row(page, t))}</ul>`
+          ? html`<ul class="art-list">${rows.map((t) => row(page, t))}</ul>`
           : noData(),
     );
   const reload = () =>

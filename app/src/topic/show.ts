@@ -1,13 +1,12 @@
 import type { TopicDetail } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
+import { articlePage } from '../core/article.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { richText } from '../core/rich_text.ts';
 import { load, query } from '../core/server_access.ts';
 import { AddResidenceNewCollect, AddResidenceNewLikeMapping } from '../core/toggles.ts';
-import { countText } from '../core/views.ts';
 import { answerReply, firstReply, openReplyDetail } from '../replies/thread.ts';
 import './topic.css';
 
@@ -21,15 +20,7 @@ export default definePage((page) => {
   const draw = () => {
     const t = topic;
     if (!t) return page.render(nothing);
-    page.render(html`<article class="topic-detail">
-      <h2 class="topic-detail-title">${t.Title}</h2>
-      <div class="topic-meta">
-        <span>${t.CreateTime}</span>
-        <span class="topic-hits" aria-label=${`浏览${countText(t.Hits)}次`}>${countText(t.Hits)}</span>
-      </div>
-      <hr />
-      <div class="topic-body rich">${richText(t.Comment)}</div>
-      <div class="topic-toggles">
+    const after = html`<div class="topic-toggles">
         <button type="button" class=${collected ? 'topic-collect topic-on' : 'topic-collect'} aria-pressed=${collected}
           @click=${() =>
             AddResidenceNewCollect(page, t.ResidenceNewID, (on) => {
@@ -59,8 +50,17 @@ export default definePage((page) => {
             () => openReplyDetail(page, 'topic', r.ReplyID),
           ),
         )}
-      </ul>
-    </article>`);
+      </ul>`;
+    page.render(
+      articlePage({
+        kind: 'topic',
+        title: t.Title,
+        time: t.CreateTime,
+        hits: t.Hits,
+        body: t.Comment,
+        after,
+      }),
+    );
   };
 
   const reload = () => {
