@@ -361,3 +361,90 @@ export type UploadBody = Static<typeof UploadBody>;
 /** The stored picture's address: send it back as `pictureUrl` or an <img src>. */
 export const Uploaded = Type.Object({ url: Type.String() });
 export type Uploaded = Static<typeof Uploaded>;
+
+// Reports and feedback from residents, answered by staff; moderation of the post square.
+// A report names its post; a post or reply hidden by staff or by members' reports leaves every
+// list and detail but its author's own records.
+
+/** Whether staff hid the item, members' reports did (until staff decide), or staff kept it. */
+export const Moderation = Type.Union([
+  Type.Literal('reports'),
+  Type.Literal('staff'),
+  Type.Literal('restored'),
+  Type.Null(),
+]);
+export type Moderation = Static<typeof Moderation>;
+
+export const FeedbackMember = Type.Object({
+  id: Type.Integer(),
+  /** Nickname, or the masked mobile number without one. */
+  name: Type.String(),
+  mobile: Type.String(),
+});
+export type FeedbackMember = Static<typeof FeedbackMember>;
+
+/** The post a report names, as staff judge it. */
+export const ReportedPost = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Plain text as the member typed it. */
+  body: Type.String(),
+  pictures: Type.Array(Type.String()),
+  author: FeedbackMember,
+  moderation: Moderation,
+  /** Different members who reported it. */
+  reporters: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type ReportedPost = Static<typeof ReportedPost>;
+
+/** GET /api/console/feedback?residenceId=: the estate's reports and feedback, newest first. */
+export const FeedbackItem = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('report'), Type.Literal('feedback')]),
+  /** The reported post's id; null for feedback (or a report whose post is gone). */
+  postId: Type.Union([Type.Integer(), Type.Null()]),
+  post: Type.Union([ReportedPost, Type.Null()]),
+  member: FeedbackMember,
+  /** Plain text as the member typed it. */
+  text: Type.String(),
+  /** Addresses of the pictures, which only the member and the estate's staff may open. */
+  pictures: Type.Array(Type.String()),
+  answer: Type.Union([Type.String(), Type.Null()]),
+  answeredAt: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+});
+export type FeedbackItem = Static<typeof FeedbackItem>;
+export const FeedbackList = Type.Object({ items: Type.Array(FeedbackItem) });
+export type FeedbackList = Static<typeof FeedbackList>;
+
+/** POST /api/console/feedback/:id/answer: plain text, shown to the member after "客户回复:". */
+export const AnswerBody = Type.Object(
+  { text: Type.String({ minLength: 1, maxLength: 1_000 }) },
+  { additionalProperties: false },
+);
+export type AnswerBody = Static<typeof AnswerBody>;
+
+/** A reply of a post's thread, as staff moderate it. */
+export const ModeratedReply = Type.Object({
+  id: Type.Integer(),
+  /** null for a first-level reply. */
+  parentId: Type.Union([Type.Integer(), Type.Null()]),
+  author: FeedbackMember,
+  text: Type.String(),
+  moderation: Moderation,
+  createdAt: Type.String(),
+});
+export type ModeratedReply = Static<typeof ModeratedReply>;
+
+/** GET /api/console/posts/:id: the post with every reply, hidden ones included. */
+export const ModeratedPost = Type.Object({
+  post: ReportedPost,
+  residenceId: Type.Integer(),
+  replies: Type.Array(ModeratedReply),
+});
+export type ModeratedPost = Static<typeof ModeratedPost>;
+
+/** What POST …/posts/:id/hide|restore and …/replies/:id/hide|restore answer. */
+export const ModerationResult = Type.Object({ id: Type.Integer(), moderation: Moderation });
+export type ModerationResult = Static<typeof ModerationResult>;

@@ -270,6 +270,40 @@ export interface PostRow {
   CreateTime: string;
 }
 
+/** ChangePostList: one category's posts, newest first. */
+export interface PostListReply {
+  DefaultList: PostRow[];
+}
+
+/** getpostdetail: one post with its thread; the post's text is plain text, shown as text. */
+export interface PostDetail {
+  PostID: number;
+  Title: string;
+  /** The author's avatar. */
+  PicUrl: string | null;
+  UserName: string;
+  CreateTime: string;
+  PicUrlList: string[];
+  Content: string;
+  CollectState: Mark;
+  LikeMappingState: Mark;
+  Replies: FirstReplyRow[];
+}
+
+/** GetPostPicUrl: one picture of the post, in the post's order. */
+export interface PostPicture {
+  PicUrl: string;
+}
+
+/** FeedbackList: one of the member's own feedback messages or reports (a bare list, no envelope). */
+export interface FeedbackRecord {
+  CreateTime: string;
+  Message: string;
+  PicUrl: string[];
+  /** The staff's answer; empty while there is none. */
+  CheckContent: string;
+}
+
 /** getresidencenotice: the Message list. */
 export interface NoticeRow {
   ResidenceNoticeID: number;

@@ -779,6 +779,77 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('staff_upload').execute();
       },
     },
+    '0012_post_square': {
+      async up(db: Db) {
+        // Categories of one estate beside those of every estate (residence_id null).
+        await db.schema
+          .alterTable('post_category')
+          .addColumn('residence_id', 'integer', (c) => c.references('residence.id'))
+          .execute();
+        // Moderation of posts and replies: null nothing decided; 'reports' hidden by members'
+        // reports until staff decide; 'staff' hidden by staff; 'restored' kept by staff, so
+        // further reports no longer hide it.
+        await db.schema
+          .alterTable('post')
+          .addColumn('moderation', 'text', (c) =>
+            c.check(sql`moderation in ('reports', 'staff', 'restored')`),
+          )
+          .execute();
+        await db.schema
+          .alterTable('reply')
+          .addColumn('moderation', 'text', (c) =>
+            c.check(sql`moderation in ('reports', 'staff', 'restored')`),
+          )
+          .execute();
+
+        // Feedback and reports (a report names its post) with the staff's answer.
+        await db.schema
+          .createTable('feedback')
+          .addColumn('id', 'integer', id)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('residence_id', 'integer', (c) => c.notNull().references('residence.id'))
+          .addColumn('post_id', 'integer', (c) => c.references('post.id').onDelete('set null'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('answer', 'text')
+          .addColumn('answered_by', 'integer', (c) => c.references('staff.id'))
+          .addColumn('answered_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('feedback_member_idx')
+          .on('feedback')
+          .columns(['member_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('feedback_residence_idx')
+          .on('feedback')
+          .columns(['residence_id', 'created_at'])
+          .execute();
+        await db.schema.createIndex('feedback_post_idx').on('feedback').columns(['post_id', 'member_id']).execute();
+        await db.schema
+          .createTable('feedback_picture')
+          .addColumn('id', 'integer', id)
+          .addColumn('feedback_id', 'integer', (c) =>
+            c.notNull().references('feedback.id').onDelete('cascade'),
+          )
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('feedback_picture_idx')
+          .on('feedback_picture')
+          .columns(['feedback_id', 'sort'])
+          .execute();
+        await db.schema.createIndex('feedback_picture_path_idx').on('feedback_picture').column('path').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('feedback_picture').execute();
+        await db.schema.dropTable('feedback').execute();
+        await db.schema.alterTable('reply').dropColumn('moderation').execute();
+        await db.schema.alterTable('post').dropColumn('moderation').execute();
+        await db.schema.alterTable('post_category').dropColumn('residence_id').execute();
+      },
+    },
   };
 }
 

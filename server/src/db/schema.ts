@@ -247,6 +247,8 @@ export interface CommitteeReportTable {
 /** Categories of the post square, the same for every estate. */
 export interface PostCategoryTable {
   id: Generated<number>;
+  /** null: a category of every estate; otherwise of that estate only. */
+  residence_id: number | null;
   name: string;
   sort: number;
   state: Generated<Published>;
@@ -258,10 +260,41 @@ export interface PostTable {
   category_id: number;
   member_id: number;
   title: string;
+  /** Plain text exactly as typed. */
   body: string;
   hits: Generated<number>;
   state: Generated<Published>;
+  moderation: Moderation | null;
   created_at: string;
+}
+
+/**
+ * A post's or reply's moderation: 'reports' hidden by members' reports until staff decide,
+ * 'staff' hidden by staff, 'restored' kept by staff (reports no longer hide it); null: none.
+ */
+export type Moderation = 'reports' | 'staff' | 'restored';
+/** The moderation values that keep an item out of everyone's sight but its author's. */
+export const HIDDEN: readonly Moderation[] = ['reports', 'staff'];
+
+/** Feedback from the member centre, or a report on a post (post_id set), with the staff's answer. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  member_id: number;
+  residence_id: number;
+  post_id: number | null;
+  /** Plain text exactly as typed. */
+  content: string;
+  created_at: string;
+  answer: string | null;
+  answered_by: number | null;
+  answered_at: string | null;
+}
+
+export interface FeedbackPictureTable {
+  id: Generated<number>;
+  feedback_id: number;
+  path: string;
+  sort: number;
 }
 
 export interface PostPictureTable {
@@ -350,6 +383,7 @@ export interface ReplyTable {
   /** Plain text exactly as typed. */
   comment: string;
   order_number: number | null;
+  moderation: Moderation | null;
   created_at: string;
 }
 
@@ -478,6 +512,8 @@ export interface Database {
   post_category: PostCategoryTable;
   post: PostTable;
   post_picture: PostPictureTable;
+  feedback: FeedbackTable;
+  feedback_picture: FeedbackPictureTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
   login_attempt: LoginAttemptTable;
