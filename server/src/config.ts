@@ -41,6 +41,8 @@ export interface Config {
   vapidSubject: string;
   /** Tests only: also accept http:// push endpoints and endpoints on this machine. */
   pushAllowHttp: boolean;
+  /** Master key of the stored ID-card numbers (ID_CARD_KEY); null: DATA_DIR/idcard.key, made at the first start. */
+  idCardKey: string | null;
 }
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...parseVapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
     vapidSubject: parseVapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
     pushAllowHttp: false,
+    idCardKey: nonEmpty(env.ID_CARD_KEY) ?? null,
   };
 }
 

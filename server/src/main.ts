@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig, parseDatabaseUrl } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
+import { idCardsFor, sealStoredIdCards } from './domain/id_cards.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { fillDemoPasswords, seedDemo } from './seed/index.ts';
@@ -25,6 +26,9 @@ if (generated) console.log(`和居荟: push keys generated and kept in ${config.
 
 const db = createDb(config);
 await migrateToLatest(db);
+// Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
+const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
+if (sealedIdCards > 0) console.log(`和居荟: ${sealedIdCards} ID-card numbers stored in the clear were sealed`);
 if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
   const target = parseDatabaseUrl(config.databaseUrl);
   console.log(

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       vapidPrivateKey: null,
       vapidSubject: 'mailto:admin@localhost',
       pushAllowHttp: false,
+      idCardKey: null,
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });

@@ -10,6 +10,7 @@ import { SESSION_COOKIE, startSession } from '../src/auth/session.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
 import type { CheckState, OwnerType } from '../src/db/schema.ts';
+import { idCardsFor } from '../src/domain/id_cards.ts';
 import { seedDemo } from '../src/seed/index.ts';
 
 export function tempDir(): { dir: string; remove: () => void } {
@@ -314,4 +315,9 @@ export async function bindRooms(
     ids.push(id);
   }
   return ids;
+}
+
+/** A stored ID-card column opened with the app's key (the number typed, or '' for none). */
+export function opened(ctx: { config: Config }, stored: string | null | undefined): string {
+  return idCardsFor(ctx.config).open(stored ?? null);
 }

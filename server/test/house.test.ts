@@ -9,6 +9,7 @@ import {
   makeApp,
   memberIdOf,
   okMessage,
+  opened,
   postForm,
   seededDb,
   signIn,
@@ -259,13 +260,18 @@ describe('third steps', () => {
       expect(house).toMatchObject({
         check_state: 0,
         true_name: '赵小磊',
-        id_card: ID_CARD,
         house_owner_name: namesOwner ? '钱多多' : null,
         house_owner_mobile: namesOwner ? '13912345678' : null,
         house_owner_id_last4: namesOwner ? '1233' : null,
       });
       expect(await picturesOf(houseId)).toEqual(ownerType === 2 ? [] : [refs[1], refs[0]]);
-      expect(await memberRow(me.id)).toMatchObject({ true_name: '赵小磊', id_card: ID_CARD });
+      const member = await memberRow(me.id);
+      expect(member).toMatchObject({ true_name: '赵小磊' });
+      // Both copies are stored sealed, and open to the number typed.
+      for (const stored of [house?.id_card, member.id_card]) {
+        expect(stored).not.toContain(ID_CARD.slice(6, 14));
+        expect(opened(ctx, stored)).toBe(ID_CARD);
+      }
     },
   );
 
@@ -309,11 +315,8 @@ describe('third steps', () => {
     };
     okMessage(await form('ThirdRegisterByLessee', fields, me.cookies));
     const [house] = await housesOf(me.id);
-    expect(house).toMatchObject({
-      true_name: '欧阳司马上官诸葛',
-      id_card: ID_CARD_X,
-      house_owner_id_last4: '002X',
-    });
+    expect(house).toMatchObject({ true_name: '欧阳司马上官诸葛', house_owner_id_last4: '002X' });
+    expect(opened(ctx, house?.id_card)).toBe(ID_CARD_X);
     expect(await picturesOf(houseId)).toEqual([refs[0]]);
   });
 

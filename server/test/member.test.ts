@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import type { Sex } from '../src/db/schema.ts';
 import { PASSWORD_RULE_TEXT } from '../src/validate.ts';
-import { expectRefusal, type FormFields, makeApp, okMessage, postForm, signIn } from './helpers.ts';
+import { expectRefusal, type FormFields, makeApp, okMessage, opened, postForm, signIn } from './helpers.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const OWNER = '13800000001';
@@ -87,13 +87,10 @@ describe('ChangeOwnerBasics', () => {
   it('saves the record, maps the sex both ways and leaves the number alone', async () => {
     const saved = okMessage<SavedBasics>(await change({ sex: '0', alias: '', mobile: NEW }));
     expect(saved).toStrictEqual({ TrueName: '王建华', Alias: '', Sex: 0, IDCard: ID_CARD });
-    expect(await memberRow(me.id)).toMatchObject({
-      true_name: '王建华',
-      alias: null,
-      id_card: ID_CARD,
-      sex: 2,
-      mobile: OWNER,
-    });
+    const row = await memberRow(me.id);
+    expect(row).toMatchObject({ true_name: '王建华', alias: null, sex: 2, mobile: OWNER });
+    expect(row.id_card).not.toContain(ID_CARD.slice(6, 14));
+    expect(opened(ctx, row.id_card)).toBe(ID_CARD);
     expect(okMessage<SavedBasics>(await change({ sex: '1' })).Sex).toBe(1);
     for (const sex of [undefined, 'null', '']) {
       const fields: Record<string, string> = sex === undefined ? {} : { sex };

@@ -13,6 +13,7 @@ import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
+import { idCardsFor } from '../domain/id_cards.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
@@ -142,7 +143,7 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
         },
         now(),
       );
-      return { idCard: row.id_card ?? '' };
+      return { idCard: idCardsFor(config).open(row.id_card) };
     },
   );
 
@@ -264,7 +265,7 @@ async function shown(
       reason: r.check_state === 2 ? r.reject_reason : null,
       member: { id: r.memberId, mobile: masked(r.mobile), alias: r.alias ?? '' },
       trueName: r.true_name ?? '',
-      idCardMasked: masked(r.id_card ?? ''),
+      idCardMasked: masked(idCardsFor(config).open(r.id_card)),
       houseOwnerName: r.house_owner_name ?? '',
       houseOwnerMobile: masked(r.house_owner_mobile ?? ''),
       houseOwnerIdLast4: r.house_owner_id_last4 ?? '',

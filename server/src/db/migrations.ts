@@ -850,6 +850,21 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('post_category').dropColumn('residence_id').execute();
       },
     },
+    '0014_id_card_hash': {
+      async up(db: Db) {
+        // ID-card numbers are stored sealed from now on; a keyed hash beside each finds equal numbers.
+        for (const table of ['member', 'owner_house'] as const) {
+          await db.schema.alterTable(table).addColumn('id_card_hash', 'text').execute();
+          await db.schema.createIndex(`${table}_id_card_hash_idx`).on(table).column('id_card_hash').execute();
+        }
+      },
+      async down(db: Db) {
+        for (const table of ['member', 'owner_house'] as const) {
+          await db.schema.dropIndex(`${table}_id_card_hash_idx`).execute();
+          await db.schema.alterTable(table).dropColumn('id_card_hash').execute();
+        }
+      },
+    },
   };
 }
 

@@ -44,7 +44,10 @@ export interface MemberTable {
   true_name: string | null;
   pic_url: string | null;
   sex: Generated<Sex>;
+  /** Sealed (domain/id_cards.ts); never the number in the clear. */
   id_card: string | null;
+  /** Keyed hash of the number, to find equal ones. */
+  id_card_hash: string | null;
   /** owner_house.id of the house the member is looking at; null before the first binding. */
   current_house_id: number | null;
   /**
@@ -75,7 +78,10 @@ export interface OwnerHouseTable {
   // Identity details of the last submission (0005_identity); null until one. Personal data:
   // never logged, shown only to the member themself (and the estate's reviewers).
   true_name: string | null;
+  /** Sealed (domain/id_cards.ts); never the number in the clear. */
   id_card: string | null;
+  /** Keyed hash of the number, to find equal ones. */
+  id_card_hash: string | null;
   /** The house owner's name, mobile and last 4 ID characters: relatives and tenants only. */
   house_owner_name: string | null;
   house_owner_mobile: string | null;

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CheckState, OwnerType } from '../db/schema.ts';
+import { idCardsFor } from '../domain/id_cards.ts';
 import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../domain/identity.ts';
 import { memberOf, requireMember, requireOwnHouse } from '../domain/rules.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
@@ -175,6 +176,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       const houseId = parseHouseId(body.ownerhouseid);
       const trueName = parsePersonName(body.truename, '');
       const idCard = parseIdCard(body.idcard);
+      const card = idCardsFor(config).seal(idCard);
       const owner = identity.namesOwner
         ? {
             name: parsePersonName(body.houseownername, '业主'),
@@ -206,7 +208,8 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
           .updateTable('owner_house')
           .set({
             true_name: trueName,
-            id_card: idCard,
+            id_card: card.sealed,
+            id_card_hash: card.hash,
             house_owner_name: owner?.name ?? null,
             house_owner_mobile: owner?.mobile ?? null,
             house_owner_id_last4: owner?.last4 ?? null,
@@ -234,7 +237,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
         }
         await trx
           .updateTable('member')
-          .set({ true_name: trueName, id_card: idCard })
+          .set({ true_name: trueName, id_card: card.sealed, id_card_hash: card.hash })
           .where('id', '=', memberId)
           .execute();
       });

@@ -6,6 +6,7 @@ import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password.ts';
 import { endOtherSessions, mobileProofAt, sessionToken, setMobileProof } from '../auth/session.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Sex } from '../db/schema.ts';
+import { idCardsFor } from '../domain/id_cards.ts';
 import { parseIdCard } from '../domain/identity.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
@@ -70,7 +71,7 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
         Alias: m.alias ?? '',
         TrueName: m.true_name ?? '',
         Sex: SEX_CODE[m.sex],
-        IDCard: m.id_card ?? '',
+        IDCard: idCardsFor(config).open(m.id_card),
         Mobile: m.mobile,
       },
     };
@@ -88,16 +89,18 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
     if ([...alias].length > 8) throw refusal('昵称在8位字符以内!');
     const idCard = parseIdCard(body.idcard);
     const sex = parseSex(body.sex);
+    const card = idCardsFor(config).seal(idCard);
     const saved = await db
       .updateTable('member')
       .set({
         true_name: trueName,
         alias: alias === '' ? null : alias,
-        id_card: idCard,
+        id_card: card.sealed,
+        id_card_hash: card.hash,
         ...(sex ? { sex } : {}),
       })
       .where('id', '=', memberId)
-      .returning(['true_name', 'alias', 'sex', 'id_card'])
+      .returning(['true_name', 'alias', 'sex'])
       .executeTakeFirstOrThrow();
     return {
       State: 1,
@@ -105,7 +108,7 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
         TrueName: saved.true_name ?? '',
         Alias: saved.alias ?? '',
         Sex: SEX_CODE[saved.sex],
-        IDCard: saved.id_card ?? '',
+        IDCard: idCard,
       },
     };
   });

@@ -8,6 +8,7 @@ import type {
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
+import { idCardsFor } from '../domain/id_cards.ts';
 import {
   bestHouse,
   currentPlace,
@@ -152,7 +153,7 @@ export const myHouseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
         State: 1,
         Message: {
           TrueName: house.true_name ?? '',
-          IDCard: house.id_card ?? '',
+          IDCard: idCardsFor(config).open(house.id_card),
           HouseOwnerName: house.house_owner_name ?? '',
           HouseOwnerMobile: house.house_owner_mobile ?? '',
           HouseOwnerIDCard: house.house_owner_id_last4 ?? '',
