@@ -105,6 +105,8 @@ const PAGES: Record<string, PageLoader> = {
   'member/setup/modifypassword': () => import('./member/setup/modifypassword.ts'),
   // The member's own recovery is the login screen's, word for word.
   'member/setup/userfindpassword': () => import('./register/findpassword.ts'),
+  'member/setup/inviteneighbors': () => import('./member/setup/inviteneighbors.ts'),
+  'member/setup/share_body': () => import('./member/setup/share_body.ts'),
   'member/setup/modifyphonenumber': () => import('./member/setup/modifyphonenumber.ts'),
   'member/setup/modifyphonenumber_verification': () =>
     import('./member/setup/modifyphonenumber_verification.ts'),

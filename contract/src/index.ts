@@ -600,6 +600,10 @@ export interface OwnerBasics {
   Sex: SexCode;
   IDCard: string;
   Mobile: string;
+  /** The code of the member's invitation link (?invite=…), made at the first reading. */
+  InviteCode: string;
+  /** Members who registered through that link. */
+  InviteCount: number;
 }
 
 /** ChangeOwnerBasics: the record as saved. */

@@ -2,6 +2,7 @@ import type { ChangeMobileMessage, OwnerBasics, SavedBasics, SmsOutboxEntry } fr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import type { Sex } from '../src/db/schema.ts';
+import { INVITE_CODE } from '../src/domain/invitations.ts';
 import { PASSWORD_RULE_TEXT } from '../src/validate.ts';
 import { expectRefusal, type FormFields, makeApp, okMessage, opened, postForm, signIn } from './helpers.ts';
 
@@ -60,6 +61,8 @@ describe('GetOwnerBasics', () => {
           Sex: code,
           IDCard: '',
           Mobile: OWNER,
+          InviteCode: expect.stringMatching(INVITE_CODE),
+          InviteCount: 0,
         });
       }
     },

@@ -1,6 +1,7 @@
-import type { FirstRegisterMessage, LoginMessage, SmsOutboxEntry } from '@hejuhui/contract';
+import type { FirstRegisterMessage, LoginMessage, OwnerBasics, SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoPasswordHash, verifyPassword } from '../src/auth/password.ts';
+import { INVITE_CODE } from '../src/domain/invitations.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 
 const NEW = '13912345678';
@@ -224,4 +225,40 @@ describe('FindPassWordChange', () => {
     });
     expect(expectRefusal(res, 400).Message).toMatch(/密码.*网址/);
   });
+});
+
+describe('invitations', () => {
+  const basics = async (member: { id: number; cookies: Record<string, string> }) =>
+    okMessage<OwnerBasics>(await form(`GetOwnerBasics?id=${member.id}`, {}, member.cookies));
+
+  it('keeps one code per member and counts whoever registers through it', async () => {
+    const inviter = await signIn(ctx, TENANT);
+    const [first, second] = await Promise.all([basics(inviter), basics(inviter)]);
+    expect(first?.InviteCode).toMatch(INVITE_CODE);
+    expect(second?.InviteCode).toBe(first?.InviteCode);
+    expect(first?.InviteCount).toBe(0);
+
+    const code = await codeFor(NEW, '1');
+    // Codes are read case-blind, as people type them off a poster.
+    const res = await form('FirstRegister', {
+      code,
+      logname: NEW,
+      password: 'Garden2025',
+      invite: first.InviteCode.toLowerCase(),
+    });
+    okMessage(res);
+    expect((await basics(inviter)).InviteCount).toBe(1);
+    const [member] = await members(NEW);
+    expect(member?.invited_by).toBe(inviter.id);
+  });
+
+  it.each([['ZZZZZZZZ'], ['not a code'], ['']])(
+    'registers without an inviter for invite %j',
+    async (invite) => {
+      const code = await codeFor(NEW, '1');
+      okMessage(await form('FirstRegister', { code, logname: NEW, password: 'Garden2025', invite }));
+      const [member] = await members(NEW);
+      expect(member?.invited_by).toBeNull();
+    },
+  );
 });

@@ -34,6 +34,8 @@ interface HeaderVariant {
   action?: Action;
   /** A picture behind the body, shown where the body leaves its background transparent. */
   background?: string;
+  /** The bar itself is transparent and the picture starts at the top of the window. */
+  barOverPicture?: boolean;
 }
 
 const CLOSE: Back = { kind: 'close' };
@@ -65,7 +67,7 @@ export const HEADERS: Record<string, HeaderVariant> = {
   'info/release_post_win': row('window', 400, { kind: 'ask', event: 'info_testcontent' }, true),
   'member/head': plain,
   'member/setup/head': plain,
-  'member/setup/headshare': plain,
+  'member/setup/headshare': { ...plain, background: '/image/pic_yaoqing_all.svg', barOverPicture: true },
   'member/setup/personaldata_head': {
     ...plain,
     action: {
@@ -136,7 +138,7 @@ export function headerPage(variant: HeaderVariant): PageModule {
   return definePage((page) => {
     const params = page.params as Partial<WindowParams>;
     const shell = page.shell;
-    const { action, background } = variant;
+    const { action, background, barOverPicture } = variant;
     shell.setStatusBarStyle('light');
     const bar = appBar(
       params.title,
@@ -146,7 +148,9 @@ export function headerPage(variant: HeaderVariant): PageModule {
     );
     page.render(
       background
-        ? html`${bar}<div class="app-backdrop" style=${`background-image:url(${background})`}></div>`
+        ? html`<div class=${barOverPicture ? 'app-bar-over' : ''}>${bar}</div>
+            <div class=${barOverPicture ? 'app-backdrop app-backdrop-top' : 'app-backdrop'}
+              style=${`background-image:url(${background})`}></div>`
         : bar,
     );
     if (variant.ownsBackKey) page.on('keyback', () => goBack(page, variant.back));

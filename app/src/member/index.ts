@@ -1,5 +1,5 @@
 import type { OwnerBasics } from '@hejuhui/contract';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { definePage } from '../core/page.ts';
 import { goDetail } from '../core/windows.ts';
 import { avatar, loadBasics, reloadOn } from './setup/account.ts';
@@ -48,6 +48,7 @@ export default definePage((page) => {
       <div class="mem-top">
         ${avatar(basics?.PicUrl)}
         <div class="mem-name">${basics ? basics.Alias || basics.Mobile : ''}</div>
+        ${basics ? html`<div class="mem-invites">已邀请${basics.InviteCount ?? 0}位邻居</div>` : nothing}
       </div>
       <div class="mem-rest">
         <ul class="icon-grid mem-tiles" style="--columns: 3">

@@ -1,5 +1,6 @@
 import type { Envelope, FirstRegisterMessage } from '@hejuhui/contract';
 import { html } from 'lit-html';
+import { forgetInvite, pendingInvite } from '../core/invite.ts';
 import { loginState, type StoreKey } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest } from '../core/server_access.ts';
@@ -49,12 +50,15 @@ export default definePage((page) => {
     if (!code.verified) return shell.toast({ msg: '验证码错误!' });
     if (!checkpass(password) || !checkpasstype(password) || !checkpass2(password, value('password2'))) return;
     shell.showProgress({ title: '加载中...', modal: false });
-    const fields = { code: value('code'), logname: mobile, password };
+    const invite = pendingInvite();
+    // The code of the invitation link the newcomer came through rides along at the end.
+    const fields = { code: value('code'), logname: mobile, password, ...(invite ? { invite } : {}) };
     ajaxRequest<Envelope<FirstRegisterMessage | string>>('FirstRegister', 'post', fields, (ret, err) => {
       shell.hideProgress();
       if (!ret) return void shell.alert({ msg: err?.msg });
       const member = ret.Message;
       if (ret.State !== 1 || typeof member !== 'object') return void shell.alert({ msg: String(member) });
+      forgetInvite();
       for (const key of REMOVED) loginState.remove(key);
       for (const key of WRITTEN) loginState.set(key, member[key]);
       loginState.set('LoginState', '1');

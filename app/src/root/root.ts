@@ -1,6 +1,7 @@
 import type { Envelope, IndexReply, PushCountReply } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import { CheckUserLoginStateDefault } from '../core/gates.ts';
+import { rememberInvite } from '../core/invite.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { bindAlias, GUEST_ALIAS } from '../core/push.ts';
@@ -88,8 +89,12 @@ export default definePage((page) => {
   shell.setStatusBarStyle('light');
   draw();
   openHome(page);
-  // 5. First start: offer the residence choice.
-  if (loginState.get('FirstVisit') === undefined) {
+  // An invitation link brings a newcomer straight to the registration; the residence choice of
+  // the first start then waits for the next start.
+  if (rememberInvite(shell.launchParams().invite) && !loginState.get('ResidenceOwnerID')) {
+    goDetail(page, 're', 'register/head', 'firstregister', undefined, '免费注册');
+  } else if (loginState.get('FirstVisit') === undefined) {
+    // 5. First start: offer the residence choice.
     loginState.set('FirstVisit', '1');
     ChangeCity(page);
   }

@@ -207,6 +207,27 @@ export interface Shell {
   encodeJpeg(image: Blob, spec: EncodeSpec): Promise<{ dataUrl: string; width: number; height: number }>;
 
   readonly push: PushService;
+  readonly share: ShareService;
+}
+
+export interface ShareItem {
+  title: string;
+  text: string;
+  url: string;
+  /** A picture to go along (a thumbnail), where the sheet takes files. */
+  files?: File[];
+}
+
+/** The phone's share sheet: the messaging clients are reached through it. */
+export interface ShareService {
+  /** Whether this device has a share sheet at all. */
+  available(): boolean;
+  /** Opens the sheet; true when shared, false when cancelled or failed. */
+  send(item: ShareItem): Promise<boolean>;
+  /** Copies text to the clipboard; false when the browser refuses. */
+  copy(text: string): Promise<boolean>;
+  /** Downloads a file to hand to the sheet; undefined when that fails. */
+  download(url: string): Promise<File | undefined>;
 }
 
 export type Op = (...args: never[]) => void;

@@ -825,7 +825,11 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           .on('feedback')
           .columns(['residence_id', 'created_at'])
           .execute();
-        await db.schema.createIndex('feedback_post_idx').on('feedback').columns(['post_id', 'member_id']).execute();
+        await db.schema
+          .createIndex('feedback_post_idx')
+          .on('feedback')
+          .columns(['post_id', 'member_id'])
+          .execute();
         await db.schema
           .createTable('feedback_picture')
           .addColumn('id', 'integer', id)
@@ -840,7 +844,11 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           .on('feedback_picture')
           .columns(['feedback_id', 'sort'])
           .execute();
-        await db.schema.createIndex('feedback_picture_path_idx').on('feedback_picture').column('path').execute();
+        await db.schema
+          .createIndex('feedback_picture_path_idx')
+          .on('feedback_picture')
+          .column('path')
+          .execute();
       },
       async down(db: Db) {
         await db.schema.dropTable('feedback_picture').execute();
@@ -863,6 +871,28 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           await db.schema.dropIndex(`${table}_id_card_hash_idx`).execute();
           await db.schema.alterTable(table).dropColumn('id_card_hash').execute();
         }
+      },
+    },
+    '0015_invitations': {
+      async up(db: Db) {
+        await db.schema.alterTable('member').addColumn('invite_code', 'text').execute();
+        await db.schema
+          .alterTable('member')
+          .addColumn('invited_by', 'integer', (c) => c.references('member.id').onDelete('set null'))
+          .execute();
+        await db.schema
+          .createIndex('member_invite_code_idx')
+          .on('member')
+          .column('invite_code')
+          .unique()
+          .execute();
+        await db.schema.createIndex('member_invited_by_idx').on('member').column('invited_by').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropIndex('member_invited_by_idx').execute();
+        await db.schema.dropIndex('member_invite_code_idx').execute();
+        await db.schema.alterTable('member').dropColumn('invited_by').execute();
+        await db.schema.alterTable('member').dropColumn('invite_code').execute();
       },
     },
   };

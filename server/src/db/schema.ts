@@ -58,6 +58,10 @@ export interface MemberTable {
   /** "scrypt$N$r$p$salt$hash" (auth/password.ts); null: no password set, so no login until recovery. */
   password_hash: string | null;
   created_at: string;
+  /** The code of the member's invitation link; null until the member first reads it. */
+  invite_code: string | null;
+  /** The member whose invitation link this member registered through. */
+  invited_by: number | null;
 }
 
 /** 1 owner, 2 relative, 3 tenant. */

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { Sex } from '../db/schema.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { parseIdCard } from '../domain/identity.ts';
+import { inviteCodeOf, inviteCount } from '../domain/invitations.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
@@ -26,7 +27,8 @@ import {
 // - Every call names the member (`id` or `userid`), bound to the session
 //   (memberOf): a member reads and changes only their own account.
 // - GetOwnerBasics answers the account with '' for what is not set; sex as
-//   the app codes it (1 male, 0 female, null unknown).
+//   the app codes it (1 male, 0 female, null unknown); the member's
+//   invitation code and how many registered through it (invitations.ts).
 // - ChangeOwnerBasics takes true name (2–8 characters), nickname (up to 8,
 //   may be empty), ID number (format and check character, identity.ts) and
 //   sex ("1" male, "0" female; nothing keeps the stored one) from the form
@@ -73,6 +75,8 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
         Sex: SEX_CODE[m.sex],
         IDCard: idCardsFor(config).open(m.id_card),
         Mobile: m.mobile,
+        InviteCode: await inviteCodeOf(db, memberId),
+        InviteCount: await inviteCount(db, memberId),
       },
     };
   });

@@ -16,6 +16,7 @@ import {
 import type { Config } from '../config.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CodeType } from '../db/schema.ts';
+import { inviterOf } from '../domain/invitations.ts';
 import { currentPlace } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
@@ -48,6 +49,9 @@ import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 //   answers State 1 also when there was none.
 // - A number is registered once: the unique constraint on member.mobile
 //   decides between registrations racing each other.
+// - FirstRegister may carry `invite`, the code of the invitation link the
+//   newcomer came through; the newcomer is recorded as that member's
+//   invitee (domain/invitations.ts).
 
 export const WRONG_CODE = '验证码错误或已过期';
 export const TAKEN = '该手机号已注册';
@@ -108,6 +112,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
 
     const hash = await hashPassword(password);
     const alias = `用户${mobile.slice(-4)}`;
+    const invitedBy = await inviterOf(db, body.invite);
     const created = await db
       .transaction()
       .execute(async (trx) => {
@@ -123,6 +128,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
             current_house_id: null,
             password_hash: hash,
             created_at: at.toISOString(),
+            invited_by: invitedBy,
           })
           .returning('id')
           .executeTakeFirstOrThrow();

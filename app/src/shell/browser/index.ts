@@ -6,6 +6,7 @@ import { encodeJpeg, pickImages } from './media.ts';
 import { openPicker } from './picker.ts';
 import { browserPush, registerServiceWorker } from './push.ts';
 import { refreshDone, setRefreshHeader } from './refresh.ts';
+import { shareService } from './share.ts';
 import { WindowStack } from './stack.ts';
 import { clearCache, storage } from './storage.ts';
 import './shell.css';
@@ -87,6 +88,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     encodeJpeg,
 
     push: browserPush(registerServiceWorker(bus)),
+    share: shareService,
   };
   const stack = new WindowStack(shell, bus, registry, missing, windowsLayer);
   return { shell, stack };
