@@ -16,7 +16,7 @@ async function markReadSucceeds(page: import('@playwright/test').Page) {
 
 const kinds: [string, string | null, string, string][] = [
   ['1', 'detail', 'inform/head', '公告详情'],
-  ['10', 'detail', 'inform/head', '公告详情'],
+  ['10', 'infodetail', 'info/head', '信息详情'],
   ['2', 'votetoupiao', 'vote/head', '投票详情'],
   ['3', 'govoteover', 'vote/head', '投票结束'],
   ['4', 'succeed', 'vote/head', '投票详情'],
@@ -26,7 +26,8 @@ const kinds: [string, string | null, string, string][] = [
   ['8', 'reportdetail', 'committee/head', '详情'],
   ['9', 'activitydetail', 'activity/head', '活动详情'],
   ['11', 'myhouse', 'member/myhouse/myhouse_head', '我的房产'],
-  ['12', null, '', ''],
+  ['12', 'feedback', 'member/setup/head', '意见反馈'],
+  ['13', null, '', ''],
 ];
 
 test('a notification that opened the app is marked read, then its screen opens 1000 ms later', async ({

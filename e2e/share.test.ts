@@ -3,7 +3,8 @@ import { dismiss, frameOf, nextCode, openApp, signIn } from './support.ts';
 
 // The invitation poster, its share sheet, and a registration through the invitation link.
 
-const INVITER = '13800000005';
+// A member no other test logs in as with another password.
+const INVITER = '13800000004';
 const NEWCOMER = '13766660001';
 
 async function openSheet(page: Page) {

@@ -141,3 +141,27 @@ export async function pickPictures(page: Page, form: Locator, files: string[]): 
   await page.locator('.shell-sheet').getByRole('button', { name: '相册选取' }).click();
   await (await chooser).setFiles(files);
 }
+
+/** The `Message` of a server call made straight through the API (in the request's own session). */
+export async function apiMessage<T>(request: APIRequestContext, path: string): Promise<T> {
+  const res = await request.post(`/api/${path}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } });
+  return ((await res.json()) as { Message: T }).Message;
+}
+
+/** A finger dragged sideways across `target`, from its right part to its left (or back for dx > 0). */
+export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / 10, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

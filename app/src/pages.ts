@@ -40,6 +40,35 @@ const replies = (piece: 'bar' | 'form1' | 'form2' | 'detail', module: 'activity'
     (m) => m.replyPage(piece, module),
   );
 
+/** Reports and feedback are one form; `report` also names the post. */
+const feedback = (kind: 'report' | 'feedback') =>
+  made(
+    () => import('./feedback/feedback.ts'),
+    (m) => m.feedbackPage(kind),
+  );
+
+// The member's records: both activity lists are one page, each tabbed window one header and one tab page.
+const myActivities = (kind: 'release' | 'join') =>
+  made(
+    () => import('./member/myactivities.ts'),
+    (m) => m.myActivitiesPage(kind),
+  );
+const recordTabs = (kind: 'comment' | 'collect') =>
+  made(
+    () => import('./member/mytabs.ts'),
+    (m) => m.recordTabsPage(kind),
+  );
+const myComments = (module: 'activity' | 'info' | 'topic') =>
+  made(
+    () => import('./member/myreply/mycomments.ts'),
+    (m) => m.commentsPage(module),
+  );
+const myCollects = (module: 'activity' | 'post' | 'new') =>
+  made(
+    () => import('./member/mycollect/mycollects.ts'),
+    (m) => m.collectsPage(module),
+  );
+
 const PAGES: Record<string, PageLoader> = {
   root: ready(rootPage),
   home: ready(homePage),
@@ -96,20 +125,48 @@ const PAGES: Record<string, PageLoader> = {
   'activity/replyform1': replies('form1', 'activity'),
   'activity/replyform2': replies('form2', 'activity'),
   'activity/showreplydetail': replies('detail', 'activity'),
+  // The post square
+  'info/infohead': () => import('./info/infohead.ts'),
+  'info/infolist': () => import('./info/infolist.ts'),
+  'info/Fbtn_body': () => import('./info/Fbtn_body.ts'),
+  'info/infodetail': () => import('./info/infodetail.ts'),
+  'info/picview': () => import('./info/picview.ts'),
+  'info/release_post_frm': () => import('./info/release_post_frm.ts'),
+  'info/addrybutton': replies('bar', 'info'),
+  'info/replyform1': replies('form1', 'info'),
+  'info/replyform2': replies('form2', 'info'),
+  'info/showreplydetail': replies('detail', 'info'),
+  // The report gate's body path, resolved from its header info/head2.
+  'info/report': feedback('report'),
   // Member centre
   'member/index': () => import('./member/index.ts'),
   'member/setup/setup': () => import('./member/setup/setup.ts'),
   'member/setup/personaldata': () => import('./member/setup/personaldata.ts'),
   'member/setup/personaldata_edtor': () => import('./member/setup/personaldata_edtor.ts'),
+  'member/setup/feedback': feedback('feedback'),
   'member/setup/accountsecurity': () => import('./member/setup/accountsecurity.ts'),
   'member/setup/modifypassword': () => import('./member/setup/modifypassword.ts'),
   // The member's own recovery is the login screen's, word for word.
   'member/setup/userfindpassword': () => import('./register/findpassword.ts'),
   'member/setup/inviteneighbors': () => import('./member/setup/inviteneighbors.ts'),
   'member/setup/share_body': () => import('./member/setup/share_body.ts'),
+  'member/setup/deleteaccount': () => import('./member/setup/deleteaccount.ts'),
   'member/setup/modifyphonenumber': () => import('./member/setup/modifyphonenumber.ts'),
   'member/setup/modifyphonenumber_verification': () =>
     import('./member/setup/modifyphonenumber_verification.ts'),
+  // The member's records
+  'member/myreleaseactivity': myActivities('release'),
+  'member/myjoinactivity': myActivities('join'),
+  'member/myactivityper': () => import('./member/myactivityper.ts'),
+  'member/mybbs': () => import('./member/mybbs.ts'),
+  'member/myreply/mycomment_head': recordTabs('comment'),
+  'member/myreply/mycomment_activity': myComments('activity'),
+  'member/myreply/mycomment_info': myComments('info'),
+  'member/myreply/mycomment_topic': myComments('topic'),
+  'member/mycollect/mycollect_head': recordTabs('collect'),
+  'member/mycollect/mycollect_activity': myCollects('activity'),
+  'member/mycollect/mycollect_post': myCollects('post'),
+  'member/mycollect/mycollect_new': myCollects('new'),
 };
 
 const headers = new Map(Object.entries(HEADERS).map(([path, variant]) => [path, ready(headerPage(variant))]));

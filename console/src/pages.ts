@@ -38,6 +38,12 @@ export const PAGES: readonly PageEntry[] = [
     roles: ['admin', 'committee'],
     load: () => import('./pages/committee.ts'),
   },
+  {
+    path: 'feedback',
+    title: '反馈与举报',
+    roles: ['admin', 'property', 'committee'],
+    load: () => import('./pages/feedback.ts'),
+  },
   { path: 'audit', title: '操作日志', roles: ['admin'], load: () => import('./pages/audit.ts') },
   { path: 'staff', title: '账号管理', roles: ['admin'], load: () => import('./pages/staff.ts') },
 ];

@@ -613,3 +613,114 @@ export type SavedBasics = Pick<OwnerBasics, 'TrueName' | 'Alias' | 'Sex' | 'IDCa
 export interface ChangeMobileMessage {
   Mobile: string;
 }
+
+// The member's own records (getmyreleaseactivity, getmyjoinactivity, getactivitysinupman, GetMyPosts,
+// getmy…replyes, getmy…collects, DeleteActivity).
+
+/** A published or joined activity as the member's lists show it. */
+export interface MyActivityRow {
+  ResidenceActivityID: number;
+  CoversPicUrl: string | null;
+  Title: string;
+  ActivityState: ActivityState;
+  /** The category's name. */
+  Name: string;
+  SinupStartTime: string;
+  SinupEndTime: string;
+  StartTime: string;
+  EndTime: string;
+  Address: string;
+  Condition: string;
+  /** 0 or less, or 1000 and more: no limit. */
+  TotalCount: number;
+  /** People signed up. */
+  SinupCount: number;
+}
+
+/** getactivitysinupman: one sign-up, for the activity's publisher. */
+export interface SignUpRow {
+  /** The sign-up's own id, for the `before` cursor. */
+  SignUpID: number;
+  PicUrl: string | null;
+  TrueName: string;
+  Mobile: string;
+  SinupTime: string;
+  /** People this sign-up brings. */
+  SinupNumber: number;
+}
+
+/** GetMyPosts: one of the member's posts. */
+export interface MyPostRow {
+  PostID: number;
+  /** The member's avatar. */
+  PicUrl: string | null;
+  /** The category's name. */
+  Name: string;
+  Title: string;
+  ReplyCount: number;
+  /** null while nobody has replied. */
+  NewestReplyTime: string | null;
+  CreateTime: string;
+  /** Hidden from everyone else (reports or staff); present only then. */
+  Hidden?: true;
+}
+
+export interface MyPostsReply {
+  UserName: string;
+  Posts: MyPostRow[];
+}
+
+/** A reply someone else wrote to one of the member's comments. */
+export interface ReplyToMine {
+  PicUrl: string | null;
+  UserName: string;
+  CreateTime: string;
+  Comment: string;
+}
+
+/** One of the member's comments, with the commented record's title. */
+export interface MyComment {
+  /** The comment's own id, for the `before` cursor. */
+  ReplyID: number;
+  Title: string;
+  CreateTime: string;
+  Comment: string;
+  ReplyForMyReply: ReplyToMine[];
+}
+
+/** The member's own name and avatar once, then the comments of one module. */
+export interface CommentGroup {
+  PicUrl: string | null;
+  UserName: string;
+}
+export type ActivityComments = CommentGroup & { Activitys: MyComment[] };
+export type PostComments = CommentGroup & { Posts: MyComment[] };
+export type TopicComments = CommentGroup & { News: MyComment[] };
+
+export interface CollectedActivity {
+  ResidenceActivityID: number;
+  /** The cover. */
+  PicUrl: string | null;
+  Title: string;
+  Hits: number;
+  CreateTime: string;
+}
+
+export interface CollectedPost {
+  PostID: number;
+  /** The author's avatar. */
+  PicUrl: string | null;
+  UserName: string;
+  Title: string;
+  CreateTime: string;
+  Hits: number;
+  ReplyCount: number;
+}
+
+export interface CollectedTopic {
+  ResidenceNewID: number;
+  PicUrl: string | null;
+  Title: string;
+  Hits: number;
+  CreateTime: string;
+}

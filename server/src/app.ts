@@ -22,9 +22,11 @@ import { refuseCrossSite } from './guard.ts';
 import { addSecurityHeaders } from './headers.ts';
 import { healthRoutes } from './healthz.ts';
 import { clientErrorText } from './http.ts';
+import { accountRoutes } from './routes/account.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { committeeRoutes } from './routes/committee.ts';
 import { devRoutes } from './routes/dev.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
 import { homeRoutes } from './routes/home.ts';
 import { houseRoutes } from './routes/house.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -35,6 +37,7 @@ import { memberRoutes } from './routes/member.ts';
 import { messageRoutes } from './routes/message.ts';
 import { myHouseRoutes } from './routes/myhouse.ts';
 import { questRoutes } from './routes/quest.ts';
+import { recordRoutes } from './routes/records.ts';
 import { registerRoutes } from './routes/register.ts';
 import { replyRoutes } from './routes/replies.ts';
 import { residenceRoutes } from './routes/residence.ts';
@@ -148,6 +151,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     activityRoutes,
     replyRoutes,
     infoRoutes,
+    feedbackRoutes,
     informRoutes,
     registerRoutes,
     locationRoutes,
@@ -155,7 +159,9 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     myHouseRoutes,
     residenceRoutes,
     memberRoutes,
+    accountRoutes,
     mediaRoutes,
+    recordRoutes,
   ]) {
     app.register(routes, { prefix: '/api', db, config, now, sms });
   }

@@ -9,7 +9,7 @@ import { ApiError } from './envelope.ts';
 
 /** More fields than any call has, with room to spare. */
 export const MAX_FIELDS = 50;
-/** Characters of one value; the longest text a call keeps (an activity's description) is 5,000. */
+/** Characters of one value; the longest texts a call keeps (an activity's description, a post) are 5,000. */
 export const MAX_VALUE_LENGTH = 10_000;
 const MAX_NAME_LENGTH = 64;
 

@@ -28,7 +28,8 @@ const db = createDb(config);
 await migrateToLatest(db);
 // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
 const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
-if (sealedIdCards > 0) console.log(`和居荟: ${sealedIdCards} ID-card numbers stored in the clear were sealed`);
+if (sealedIdCards > 0)
+  console.log(`和居荟: ${sealedIdCards} ID-card numbers stored in the clear were sealed`);
 if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
   const target = parseDatabaseUrl(config.databaseUrl);
   console.log(

@@ -46,9 +46,19 @@ export function optionalPlaceId(value: unknown, field: string): number | null {
   return optionalId(value, field);
 }
 
-const MESSAGE_TYPES: ReadonlySet<string> = new Set(Array.from({ length: 11 }, (_, i) => String(i + 1)));
+/** The id of an item a call may leave out, or null (the app's texts for nothing count as none). */
+export function optionalItemId(value: unknown, field: string): number | null {
+  return optionalId(value, field);
+}
 
-/** A message kind "1".."11", from query text or a JSON number. */
+/** A list's `before` cursor (the id of the last row seen), or null for the first page. */
+export function optionalCursor(value: unknown, field: string): number | null {
+  return value === undefined || value === '' ? null : parseId(value, field);
+}
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+
+/** A message kind "1".."12", from query text or a JSON number. */
 export function parseMessageType(value: unknown, field: string): MessageType {
   if (value === undefined || value === null || value === '') throw new ApiError(400, `缺少参数 ${field}`);
   const text = typeof value === 'number' ? String(value) : value;
@@ -127,4 +137,19 @@ export function parseNewPassword(value: unknown): string {
 export function parseCode(value: unknown): string | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   return /^\d{4}$/.test(text) ? text : null;
+}
+
+/**
+ * A text kept exactly as typed (a post, a feedback message): `empty` refuses it when it holds
+ * nothing but spaces, and it may have at most `max` characters.
+ */
+export function typedText(
+  value: unknown,
+  { empty, label, max }: { empty: string; label: string; max: number },
+) {
+  if (value !== undefined && value !== null && textOf(value) === null) throw refusal(`${label}格式不正确`);
+  const text = textOf(value) ?? '';
+  if (text.trim() === '') throw refusal(empty);
+  if ([...text].length > max) throw refusal(`${label}不能超过${max}个字`);
+  return text;
 }

@@ -102,7 +102,17 @@ export async function uploadsOf(db: Db, memberId: number, n: number, at: Date): 
 
 export async function count(
   db: Db,
-  table: 'reply' | 'activity_signup' | 'activity' | 'like_mapping' | 'collect',
+  table:
+    | 'reply'
+    | 'activity_signup'
+    | 'activity'
+    | 'like_mapping'
+    | 'collect'
+    | 'post'
+    | 'post_picture'
+    | 'feedback'
+    | 'feedback_picture'
+    | 'message',
 ): Promise<number> {
   const row = await db
     .selectFrom(table)

@@ -64,6 +64,12 @@ const FIELDS = [
   'StartTime',
   'EndTime',
   'Comment',
+  'postid',
+  'postId',
+  'infoid',
+  'title',
+  'content',
+  'PicUrl',
   'endpoint',
   'p256dh',
   'auth',
@@ -393,6 +399,9 @@ function checkAnswer(url: string, method: string, res: LightMyRequestResponse): 
     const body = res.json();
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+  } else if (path === '/api/me/export' && res.statusCode === 200 && !isEnvelope(res.json())) {
+    // The member's data export is a file download, not a call's answer.
+    expect(res.headers['content-disposition']).toMatch(/^attachment;/);
   } else if (path.startsWith('/api/')) {
     const body = res.json();
     expect(isEnvelope(body) || Array.isArray(body), res.body).toBe(true);
@@ -421,12 +430,27 @@ describe('malformed calls to every route', () => {
     const reads = (url: string) => routes.get(url)?.reads;
     expect(reads('/api/addreply')).toEqual(expect.arrayContaining(['id', 'type', 'replyid', 'msg']));
     expect(reads('/api/AddReplyForActivity')).toEqual(expect.arrayContaining(['id', 'type', 'activityid']));
+    expect(reads('/api/addreplyforpost')).toEqual(
+      expect.arrayContaining(['id', 'type', 'postid', 'replyid']),
+    );
+    expect(reads('/api/addpost')).toEqual(expect.arrayContaining(['id', 'categoryId', 'title', 'comment']));
+    expect(reads('/api/SendFeedback')).toEqual(
+      expect.arrayContaining(['userid', 'content', 'PicUrl', 'postid']),
+    );
   });
 
   it('answers each without a server error, internals or a foreign shape', async () => {
     const table = [...routes.values()];
     expect(table.map((r) => r.url)).toEqual(
-      expect.arrayContaining(['/api/AddReplyForActivity', '/api/addreply', '/api/console/login']),
+      expect.arrayContaining([
+        '/api/AddReplyForActivity',
+        '/api/addreply',
+        '/api/addreplyforpost',
+        '/api/addpost',
+        '/api/SendFeedback',
+        '/api/FeedbackList',
+        '/api/console/login',
+      ]),
     );
     const calls = fc.constantFrom(...table).chain((route) => callArbitrary(route, memberId));
 

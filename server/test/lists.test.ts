@@ -175,13 +175,10 @@ describe('GetPostCategoryAndDefaultPostList', () => {
     const reply = await square(3630);
     expect(keys(reply)).toEqual(['DefaultList', 'PostCategory']);
     expect(keys(reply.PostCategory[0])).toEqual(['Name', 'PostCategoryID']);
-    expect(reply.PostCategory.map((c) => c.Name)).toEqual([
-      '邻里互助',
-      '闲置转让',
-      '宠物天地',
-      '亲子交流',
-      '建议反馈',
-    ]);
+    const common = ['邻里互助', '闲置转让', '宠物天地', '亲子交流', '建议反馈'];
+    // 翠湖花园 has three categories of its own, after those of every estate.
+    expect(reply.PostCategory.map((c) => c.Name)).toEqual([...common, '失物招领', '拼车出行', '房屋租售']);
+    expect((await square(3640)).PostCategory.map((c) => c.Name)).toEqual(common);
     expect(keys(reply.DefaultList[0])).toEqual([
       'CreateTime',
       'PicUrl',
@@ -193,7 +190,7 @@ describe('GetPostCategoryAndDefaultPostList', () => {
     ]);
     expect(reply.DefaultList.map((p) => [p.Title, p.UserName, p.infoReplaycount])).toEqual([
       ['谁家有人字梯可以借用一下？', '阿伟', 0],
-      ['每天早上开车去张江，有同路的邻居吗', '秀英', 0],
+      ['每天早上开车去张江，有同路的邻居吗', '秀英', 1],
     ]);
     expect((await square(3640)).DefaultList.map((p) => p.Title)).toEqual(['求推荐靠谱的家电维修师傅']);
   });

@@ -101,7 +101,7 @@ describe('UpdateMessage', () => {
 
   it.each([
     ['type', '0'],
-    ['type', '12'],
+    ['type', '13'],
     ['type', '01'],
     ['type', 'abc'],
     ['type', ''],

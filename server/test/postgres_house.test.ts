@@ -5,7 +5,15 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
-import { makeApp, postgresSchema, postgresUrlOrSkip, seededSqliteDb, signIn, tempDir } from './helpers.ts';
+import {
+  makeApp,
+  opened,
+  postgresSchema,
+  postgresUrlOrSkip,
+  seededSqliteDb,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
 // Runs only with TEST_DATABASE_URL=postgres://… : places, bindings, pictures and the current place on PostgreSQL.
 const baseUrl = postgresUrlOrSkip();
@@ -114,7 +122,8 @@ describe.skipIf(!baseUrl)('houses on PostgreSQL', () => {
         .select(['h.check_state', 'h.id_card', 'u.ref', 'u.width'])
         .where('h.id', '=', house.OwnerHouseID)
         .execute();
-      expect(stored).toEqual([{ check_state: 0, id_card: '110101199003071233', ref, width: 30 }]);
+      expect(stored).toEqual([{ check_state: 0, id_card: expect.stringMatching(/^v1:/), ref, width: 30 }]);
+      expect(opened({ config }, stored[0]?.id_card)).toBe('110101199003071233');
     } finally {
       await app.close();
       tmp.remove();

@@ -83,13 +83,13 @@ describe('parseId with zero', () => {
 describe('parseMessageType', () => {
   it.each([
     ['1', '1'],
-    ['11', '11'],
+    ['12', '12'],
     [7, '7'],
   ])('accepts %j', (raw, type) => {
     expect(parseMessageType(raw, 'type')).toBe(type);
   });
 
-  it.each(['0', '12', '01', ' 1', 'abc', 1.5, true, ['1']])('refuses %j', (raw) => {
+  it.each(['0', '13', '01', ' 1', 'abc', 1.5, true, ['1']])('refuses %j', (raw) => {
     expect(refusal(() => parseMessageType(raw, 'type'))).toMatchObject({
       status: 400,
       message: '参数 type 格式不正确',

@@ -4,11 +4,16 @@ import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
 import { countText } from '../core/views.ts';
-import { answerReply, type FirstReply, firstReply, openReplyDetail } from '../replies/thread.ts';
+import {
+  answerReply,
+  type FirstReply,
+  firstReply,
+  openReplyBar,
+  openReplyDetail,
+} from '../replies/thread.ts';
 
 // An activity's comments: the thread, with the reply bar along the bottom.
 export default definePage((page) => {
-  const shell = page.shell;
   let thread: ActivityThread | undefined;
 
   const draw = () =>
@@ -39,16 +44,7 @@ export default definePage((page) => {
       draw();
     });
 
-  const { height } = shell.winSize();
-  shell.openFrame(page.winName, {
-    name: 'addrybutton',
-    url: 'activity/addrybutton',
-    pageParam: { id: page.params.id },
-    rect: { x: 0, y: height - 54, w: 'auto', h: 54 },
-    bounces: false,
-    bgColor: 'rgba(255,255,255,0.6)',
-    fadeIn: 600,
-  });
+  openReplyBar(page, 'activity', page.params.id);
   reload();
   SetRefresh(page, reload);
   page.on('showupdate', reload);

@@ -56,9 +56,10 @@ export function OwnerRelativeTenantJurisdiction(page: Page, action: () => void):
   if (state === '1') action();
 }
 
-export function Report(page: Page): void {
+/** The report screen for post `postId`, which the report names so that staff can act on the post. */
+export function Report(page: Page, postId?: unknown): void {
   if (!CheckUserLoginStateModuleinside(page, loginState.get('ResidenceOwnerID'))) return;
   OwnerRelativeTenantJurisdiction(page, () =>
-    goDetail(page, 'report', fromRoot(page, 'info/head2'), 'report', 'null', '举报'),
+    goDetail(page, 'report', fromRoot(page, 'info/head2'), 'report', postId ?? 'null', '举报'),
   );
 }

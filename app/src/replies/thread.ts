@@ -59,6 +59,20 @@ export function firstReply(reply: FirstReply, onReply: () => void, onMore?: () =
   </li>`;
 }
 
+/** The reply bar along the bottom of a thread screen; posts open it without the fade. */
+export function openReplyBar(page: Page, module: ReplyModuleName, itemId: unknown): void {
+  const { height } = page.shell.winSize();
+  page.shell.openFrame(page.winName, {
+    name: 'addrybutton',
+    url: `${REPLY_MODULES[module].folder}/addrybutton`,
+    pageParam: { id: itemId },
+    rect: { x: 0, y: height - 54, w: 'auto', h: 54 },
+    bounces: false,
+    bgColor: 'rgba(255,255,255,0.8)',
+    ...(module === 'info' ? {} : { fadeIn: 600 }),
+  });
+}
+
 /** A form frame over the whole window, fading in. */
 export function openReplyForm(
   page: Page,

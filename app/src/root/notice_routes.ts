@@ -15,7 +15,8 @@ interface Route {
 
 const ROUTES: Record<string, Route> = {
   '1': { name: 'detail', head: 'inform/head', body: 'detail', title: '公告详情' },
-  '10': { name: 'detail', head: 'inform/head', body: 'detail', title: '公告详情' },
+  // A reply to the member's own post.
+  '10': { name: 'infodetail', head: 'info/head', body: 'infodetail', title: '信息详情' },
   '2': { name: 'votetoupiao', head: 'vote/head', body: 'votetoupiao', title: '投票详情' },
   '3': { name: 'govoteover', head: 'vote/head', body: 'govoteover', title: '投票结束' },
   '4': { name: 'succeed', head: 'vote/head', body: 'succeed', title: '投票详情' },
@@ -32,9 +33,11 @@ const ROUTES: Record<string, Route> = {
     title: '我的房产',
     id: 'member',
   },
+  // Staff answered the member's feedback or report: both are listed on the feedback screen.
+  '12': { name: 'feedback', head: 'member/setup/head', body: 'feedback', title: '意见反馈' },
 };
 
-/** Opens the screen of kind `sourceType` (text "1"–"11"; anything else opens nothing). */
+/** Opens the screen of kind `sourceType` (text "1"–"12"; anything else opens nothing). */
 export function openNoticeScreen(page: Page, sourceType: unknown, sourceId: unknown): boolean {
   if (typeof sourceType !== 'string' || !Object.hasOwn(ROUTES, sourceType)) return false;
   const route = ROUTES[sourceType] as Route;

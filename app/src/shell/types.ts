@@ -192,6 +192,8 @@ export interface Shell {
   clearCache(): Promise<void>;
 
   request(req: HttpRequest): Promise<HttpResult>;
+  /** Downloads a file the server makes (with the app's headers and cookie) to the phone; false on failure. */
+  saveFile(url: string, name: string): Promise<boolean>;
 
   /** The phone's own picker; resolves empty when the user cancels. */
   openPicker(spec: PickerSpec): Promise<PickedTime | undefined>;

@@ -7,12 +7,11 @@ import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
 import { AddResidenceNewCollect, AddResidenceNewLikeMapping } from '../core/toggles.ts';
-import { answerReply, firstReply, openReplyDetail } from '../replies/thread.ts';
+import { answerReply, firstReply, openReplyBar, openReplyDetail } from '../replies/thread.ts';
 import './topic.css';
 
 // A topic: its body, likes and collections, the staff's summary and the reply thread.
 export default definePage((page) => {
-  const shell = page.shell;
   let topic: TopicDetail | undefined;
   let collected = false;
   let liked = false;
@@ -85,16 +84,7 @@ export default definePage((page) => {
   };
 
   page.on('showupdate', reload);
-  const { height } = shell.winSize();
-  shell.openFrame(page.winName, {
-    name: 'addrybutton',
-    url: 'topic/addrybutton',
-    pageParam: { id: page.params.id },
-    rect: { x: 0, y: height - 54, w: 'auto', h: 54 },
-    bounces: false,
-    bgColor: 'rgba(255,255,255,0.6)',
-    fadeIn: 600,
-  });
+  openReplyBar(page, 'topic', page.params.id);
   reload();
   SetRefresh(page, reload);
 });

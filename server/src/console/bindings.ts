@@ -50,7 +50,8 @@ export const DECIDED = '该认证已处理，请刷新后查看';
 // Bindings whose details were never submitted (seeded ones) sort by their creation.
 const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
 
-const PictureParams = {
+/** The route parameters of a record's nth picture (…/:id/pictures/:n). */
+export const PictureParams = {
   type: 'object',
   properties: {
     id: { type: 'integer', minimum: 1, maximum: 2147483647 },

@@ -13,6 +13,9 @@ import { type SignedInStaff, signedInStaff, staffToken } from './session.ts';
 // - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
 //   writes their summaries (topic.manage); keeps E's committee members, report categories and
 //   reports (committee.manage).
+// - property and committee of E: answer E's feedback and reports and open their pictures
+//   (feedback.answer; a second answer replaces the first); hide and restore E's posts and their
+//   replies, and read a post with every reply, hidden ones included (post.moderate).
 // - Uploading a picture for published content (upload.create, which names no estate) is for
 //   property or committee staff of any estate, and admins.
 // - Anyone else acting on E or on a record of E: 403 "您没有该小区的操作权限". A record of an
@@ -28,6 +31,8 @@ export type Action =
   | 'notice.manage'
   | 'topic.manage'
   | 'committee.manage'
+  | 'feedback.answer'
+  | 'post.moderate'
   | 'upload.create'
   | 'audit.read'
   | 'staff.manage';
@@ -39,6 +44,8 @@ const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
   'notice.manage': ['property'],
   'topic.manage': ['committee'],
   'committee.manage': ['committee'],
+  'feedback.answer': ['property', 'committee'],
+  'post.moderate': ['property', 'committee'],
   'upload.create': ['property', 'committee'],
   'audit.read': [],
   'staff.manage': [],
@@ -81,9 +88,11 @@ export function estatesFor(staff: SignedInStaff, action: Action): 'all' | number
 /** The records the guard can place in their estate. */
 export type RecordKind =
   'binding' | 'notice' | 'topic' | 'committee_member' | 'committee_category' | 'committee_report';
+/** The post square's records staff act on; a reply is placed by its post (others are no record here). */
+export type SquareRecord = 'feedback' | 'post' | 'reply';
 
 const RECORD_ESTATE: Record<
-  RecordKind,
+  RecordKind | SquareRecord,
   (db: Db, id: number) => Promise<{ residenceId: number } | undefined>
 > = {
   binding: (db, id) =>
@@ -97,9 +106,19 @@ const RECORD_ESTATE: Record<
   committee_member: (db, id) => estateOf(db, 'committee_member', id),
   committee_category: (db, id) => estateOf(db, 'committee_category', id),
   committee_report: (db, id) => estateOf(db, 'committee_report', id),
+  feedback: (db, id) => estateOf(db, 'feedback', id),
+  post: (db, id) => estateOf(db, 'post', id),
+  reply: (db, id) =>
+    db
+      .selectFrom('reply as r')
+      .innerJoin('post as p', 'p.id', 'r.item_id')
+      .select('p.residence_id as residenceId')
+      .where('r.id', '=', id)
+      .where('r.module', '=', 'post')
+      .executeTakeFirst(),
 };
 
-function estateOf(db: Db, table: Exclude<RecordKind, 'binding'>, id: number) {
+function estateOf(db: Db, table: Exclude<RecordKind, 'binding'> | 'feedback' | 'post', id: number) {
   return db.selectFrom(table).select('residence_id as residenceId').where('id', '=', id).executeTakeFirst();
 }
 
@@ -114,7 +133,7 @@ export interface Guard {
   allowOn(
     request: FastifyRequest,
     action: Action,
-    kind: RecordKind,
+    kind: RecordKind | SquareRecord,
     id: number,
   ): Promise<{ staff: SignedInStaff; residenceId: number }>;
 }

@@ -6,7 +6,9 @@ import { authRoutes } from './auth.ts';
 import { bindingRoutes } from './bindings.ts';
 import { committeeConsoleRoutes } from './committee.ts';
 import { estateRoutes } from './estates.ts';
+import { feedbackRoutes } from './feedback.ts';
 import { createGuard, type Guard } from './guard.ts';
+import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
@@ -77,6 +79,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     noticeRoutes,
     topicRoutes,
     committeeConsoleRoutes,
+    feedbackRoutes,
+    moderationRoutes,
     consoleUploadRoutes,
   ]) {
     app.register(routes, areas);

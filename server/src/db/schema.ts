@@ -105,8 +105,8 @@ export interface OwnerHousePictureTable {
   sort: number;
 }
 
-/** Message kinds as the app knows them, '1'..'11'. */
-export type MessageType = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10' | '11';
+/** Message kinds as the app knows them, '1'..'12' (12: an answer to a member's feedback or report). */
+export type MessageType = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '10' | '11' | '12';
 
 export interface MessageTable {
   id: Generated<number>;

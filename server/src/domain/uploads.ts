@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { refusal } from '../envelope.ts';
+import { visiblePost } from './moderation.ts';
 
 // Pictures are uploaded one by one before a form is sent; a form then names them by their file
 // references. A form may only name pictures its own member uploaded.
@@ -7,7 +8,8 @@ import { refusal } from '../envelope.ts';
 //   table (plus the member's uploads still being stored, which have no row yet).
 // - Who may see an upload: a picture that a public record shows (publicRef) is anyone's; any
 //   other (identity pictures, uploads no form used) only its member's and, for a binding's
-//   pictures, its estate's reviewers' (routes/uploads.ts).
+//   pictures, its estate's reviewers' (routes/uploads.ts); a feedback's or report's pictures
+//   stay private so too, seen by its member and the staff who answer that estate's feedback.
 
 export const UPLOADS_PER_HOUR = 60;
 export const TOO_MANY_UPLOADS = '一小时内上传的图片过多，请稍后再试';
@@ -56,7 +58,13 @@ export async function publicRef(db: Db, ref: string): Promise<boolean> {
     db.selectFrom('topic').select('id').where('pic_url', '=', ref),
     db.selectFrom('activity').select('id').where('cover_pic_url', '=', ref),
     db.selectFrom('activity_picture').select('id').where('path', '=', ref),
-    db.selectFrom('post_picture').select('id').where('path', '=', ref),
+    // A post's pictures only while the post is in sight: published and not hidden.
+    db
+      .selectFrom('post_picture as pp')
+      .innerJoin('post', 'post.id', 'pp.post_id')
+      .select('pp.id')
+      .where('pp.path', '=', ref)
+      .where(visiblePost(null)),
   ];
   const row = await db
     .selectNoFrom((eb) => eb.or(uses.map((q) => eb.exists(q))).as('used'))
@@ -72,6 +80,18 @@ export async function bindingEstates(db: Db, uploadId: number): Promise<number[]
     .innerJoin('owner_house as h', 'h.id', 'p.owner_house_id')
     .select('h.residence_id')
     .where('p.upload_id', '=', uploadId)
+    .execute();
+  return rows.map((r) => r.residence_id);
+}
+
+/** The estates of the feedback and reports that show the upload among their pictures. */
+export async function feedbackEstates(db: Db, uploadId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('upload as u')
+    .innerJoin('feedback_picture as p', 'p.path', 'u.ref')
+    .innerJoin('feedback as f', 'f.id', 'p.feedback_id')
+    .select('f.residence_id')
+    .where('u.id', '=', uploadId)
     .execute();
   return rows.map((r) => r.residence_id);
 }

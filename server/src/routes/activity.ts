@@ -10,14 +10,16 @@ import type {
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
+import { picturesOf } from '../domain/pictures.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
-import { flipMark, type MarkTable, markCount, markState } from '../domain/toggles.ts';
+import { markCount, markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
 import { optionalResidenceId, parseId, textOf } from '../validate.ts';
 import { authorName } from './info.ts';
+import { markRoutes } from './marks.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.ts';
 
 // Estate activities.
@@ -194,7 +196,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
             .select(['alias', 'mobile'])
             .where('id', '=', a.member_id)
             .executeTakeFirst(),
-      picturesOf(db, [a.id]),
+      picturesOf(db, 'activity', [a.id]),
       markCount(db, 'like_mapping', 'activity', a.id),
       signedPeople(db, a.id),
       markState(db, 'like_mapping', memberId, 'activity', a.id),
@@ -228,26 +230,21 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     };
   });
 
-  for (const [url, table] of [
-    ['/AddActivityLikeMapping', 'like_mapping'],
-    ['/AddActivityCollect', 'collect'],
-  ] as const satisfies readonly (readonly [string, MarkTable])[]) {
-    app.route({
-      method: ['GET', 'POST'],
-      url,
-      handler: async (request): Promise<Envelope<{ CollectState: 0 | 1 }>> => {
-        const input = inputs(request);
-        const memberId = await requireMember(
-          db,
-          await memberOf(request, input.residenceownerid, 'residenceownerid'),
-        );
-        const itemId = parseId(input.activityid, 'activityid');
+  markRoutes(
+    app,
+    { db, now },
+    {
+      like: '/AddActivityLikeMapping',
+      collect: '/AddActivityCollect',
+      module: 'activity',
+      idKey: 'activityid',
+      allow: async (memberId, itemId) => {
+        const member = await requireMember(db, memberId);
         await itemEstate(db, 'activity', itemId);
-        const state = await flipMark(db, table, { memberId, module: 'activity', itemId }, now());
-        return { State: 1, Message: { CollectState: state } };
+        return member;
       },
-    });
-  }
+    },
+  );
 
   readRoute(app, '/GetActivityReplyDetail', async (request): Promise<Envelope<ActivityThread>> => {
     const activityId = parseId(inputs(request).activityid, 'activityid');
@@ -429,6 +426,7 @@ async function activityRows(
   const picture = pictureUrls(request, config);
   const pictures = await picturesOf(
     db,
+    'activity',
     rows.map((r) => r.id),
   );
   return rows.map((a) => ({
@@ -440,22 +438,6 @@ async function activityRows(
     Hits: a.hits,
     CreateTime: chinaTime(a.created_at),
   }));
-}
-
-/** The pictures of several activities in one query, in their order. */
-async function picturesOf(db: Db, ids: number[]): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>();
-  if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('activity_picture')
-    .select(['activity_id', 'path'])
-    .where('activity_id', 'in', ids)
-    .orderBy('activity_id')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  for (const r of rows) out.set(r.activity_id, [...(out.get(r.activity_id) ?? []), r.path]);
-  return out;
 }
 
 async function signUpTarget(db: Db, id: number) {

@@ -1,98 +1,371 @@
-import type { Envelope, PostRow, PostSquareReply } from '@hejuhui/contract';
+import type {
+  Envelope,
+  PostCategoryItem,
+  PostDetail,
+  PostListReply,
+  PostPicture,
+  PostRow,
+  PostSquareReply,
+} from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
-import { requireResidence } from '../domain/rules.ts';
+import { DELETED_NAME, isDeletedMobile } from '../domain/accounts.ts';
+import { visiblePost } from '../domain/moderation.ts';
+import { picturesOf } from '../domain/pictures.ts';
+import {
+  currentPlace,
+  defaultResidence,
+  memberOf,
+  requireMember,
+  requireResidence,
+  requireResident,
+} from '../domain/rules.ts';
+import { markState } from '../domain/toggles.ts';
+import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
+import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { optionalResidenceId } from '../validate.ts';
+import { optionalCursor, optionalResidenceId, parseId, textOf, typedText } from '../validate.ts';
+import { markRoutes } from './marks.ts';
+import {
+  addFirstReply,
+  addSubReply,
+  firstLevelReply,
+  itemEstate,
+  parseReplyText,
+  replyCounts,
+  threadOf,
+} from './replies.ts';
 
 // The post square ("友邻畅谈"), where residents post for their neighbours.
-// - Reading is public, guests included. Posting and replying have their own
-//   checks (SendPostByJurisdiction).
+// - Reading is public, guests included. A member id a read sends must be the
+//   session's own (memberOf); any other id reads as a guest.
 // - An estate id that names no estate: "小区不存在"; no estate stored yet
-//   ("null"): the default estate.
-// - The categories are the same for every estate. GetPostCategoryAndDefaultPostList
-//   answers them in their order, with the estate's published posts of the
-//   first category, newest first, at most POST_LIST_LIMIT.
+//   ("null", 0): the default estate.
+// - An estate's categories are those of every estate (residence_id null) and
+//   its own, by sort then id. A category that is unknown, withdrawn or of
+//   another estate: NO_CATEGORY.
+// - Lists hold the estate's published posts that are not hidden
+//   (domain/moderation.ts), newest first, at most POST_LIST_LIMIT;
+//   ChangePostList continues below the `before` post. infoReplaycount counts
+//   the visible replies of both levels. GetPostCategoryAndDefaultPostList
+//   answers the categories with the first category's list.
+// - getpostdetail and GetPostPicUrl answer a hidden post to its author only;
+//   to anyone else it is gone, as an unknown id is (POST_GONE). The post's
+//   text is plain text, answered as it was typed. Hits are not counted:
+//   nothing shows them.
+// - Posting and replying are for residents: the session's member with an
+//   approved identity (owner, relative or tenant) in the estate
+//   (requireResident, whose refusal says why). SendPostByJurisdiction answers
+//   that check for the estate it is sent, for the publish button and the
+//   reply gates alike.
+// - addpost checks, before anything is stored: the member, the identity, the
+//   category, a title of 1 to TITLE_MAX characters (stored trimmed), a text
+//   of 1 to CONTENT_MAX characters that is not only spaces (stored exactly as
+//   typed), at most PICTURES_MAX pictures, each the member's own upload, and
+//   at most POSTS_PER_HOUR posts of the member in the last hour. The post and
+//   its pictures are stored in one transaction and published at once.
+// - Likes and collections (AddInfoLikeMapping, AddInfoCollect) flip the
+//   member's mark (domain/toggles.ts) on a post the member may see, for any
+//   signed-in member, and answer the new state in CollectState.
+// - addreplyforpost: type 0 answers the post (postid), type 1 a first-level
+//   reply of a post (replyid); the shared reply rules of routes/replies.ts
+//   apply, which also tell the post's author.
 // - An author is shown by nickname, or by a masked mobile number when there is
 //   none; never by real name.
-// - infoReplaycount is 0 until replies are stored.
 
 export const POST_LIST_LIMIT = 20;
+export const TITLE_MAX = 50;
+export const CONTENT_MAX = 5000;
+export const PICTURES_MAX = 9;
+export const POSTS_PER_HOUR = 10;
+export const POST_GONE = '该帖子不存在或已删除';
+export const NO_CATEGORY = '帖子类别不存在';
+const HOUR_MS = 3_600_000;
 
-export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+type Picture = (path: string | null) => string | null;
+
+export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(
     app,
     '/GetPostCategoryAndDefaultPostList',
     async (request): Promise<Envelope<PostSquareReply>> => {
       const estate = await requireResidence(db, config, optionalResidenceId(inputs(request).id, 'id'));
-      const picture = pictureUrls(request, config);
-      const categories = await db
-        .selectFrom('post_category')
-        .select(['id', 'name'])
-        .where('state', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const categories = await categoriesOf(db, estate.id);
       const first = categories[0];
-      const posts = first ? await postsOf(db, estate.id, first.id) : [];
-      const pictures = await picturesOf(
-        db,
-        posts.map((p) => p.id),
-      );
+      const posts = first ? await postRows(db, estate.id, first.PostCategoryID, null) : [];
       return {
         State: 1,
         Message: {
-          PostCategory: categories.map((c) => ({ PostCategoryID: c.id, Name: c.name })),
-          DefaultList: posts.map(
-            (p): PostRow => ({
-              PostID: p.id,
-              PicUrl: picture(p.avatar),
-              UserName: authorName(p.alias, p.mobile),
-              Title: p.title,
-              Picurl: (pictures.get(p.id) ?? []).flatMap((path) => picture(path) ?? []),
-              infoReplaycount: 0,
-              CreateTime: chinaTime(p.created_at),
-            }),
-          ),
+          PostCategory: categories,
+          DefaultList: await rowsOf(db, posts, pictureUrls(request, config)),
         },
       };
     },
   );
+
+  readRoute(app, '/ChangePostList', async (request): Promise<Envelope<PostListReply>> => {
+    const input = inputs(request);
+    const categoryId = parseId(input.categoryId, 'categoryId');
+    const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
+    await requireCategory(db, estate.id, categoryId);
+    const before = optionalCursor(input.before, 'before');
+    const posts = await postRows(db, estate.id, categoryId, before);
+    return { State: 1, Message: { DefaultList: await rowsOf(db, posts, pictureUrls(request, config)) } };
+  });
+
+  readRoute(app, '/getpostdetail', async (request): Promise<Envelope<PostDetail>> => {
+    const input = inputs(request);
+    const [value, field] =
+      input.residenceownerid !== undefined
+        ? [input.residenceownerid, 'residenceownerid']
+        : [input.ownerid, 'ownerid'];
+    const viewer = await memberOf(request, value, field, { orGuest: true });
+    const postId = parseId(input.postid, 'postid');
+    const post = await db
+      .selectFrom('post as p')
+      .innerJoin('member as m', 'm.id', 'p.member_id')
+      .select(['p.id', 'p.title', 'p.body', 'p.created_at', 'm.alias', 'm.mobile', 'm.pic_url as avatar'])
+      .where('p.id', '=', postId)
+      .where(visiblePost(viewer, 'p'))
+      .executeTakeFirst();
+    if (!post) throw refusal(POST_GONE);
+    const picture = pictureUrls(request, config);
+    const [pictures, collect, like, thread] = await Promise.all([
+      picturesOf(db, 'post', [post.id]),
+      markState(db, 'collect', viewer, 'post', post.id),
+      markState(db, 'like_mapping', viewer, 'post', post.id),
+      threadOf(db, 'post', post.id, picture),
+    ]);
+    return {
+      State: 1,
+      Message: {
+        PostID: post.id,
+        Title: post.title,
+        PicUrl: picture(post.avatar),
+        UserName: authorName(post.alias, post.mobile),
+        CreateTime: chinaTime(post.created_at),
+        PicUrlList: addresses(pictures.get(post.id), picture),
+        Content: post.body,
+        CollectState: collect,
+        LikeMappingState: like,
+        Replies: thread,
+      },
+    };
+  });
+
+  readRoute(app, '/SendPostByJurisdiction', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
+    const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
+    await requireResident(db, memberId, estate.id, '发帖和回复');
+    return { State: 1, Message: '可以发帖' };
+  });
+
+  readRoute(app, '/GetPostPicUrl', async (request): Promise<Envelope<PostPicture[]>> => {
+    const postId = parseId(inputs(request).postId, 'postId');
+    // The call names no member: the session's own decides whether a hidden post is theirs.
+    const viewer = await sessionMember(request);
+    const post = await db
+      .selectFrom('post')
+      .select('id')
+      .where('id', '=', postId)
+      .where(visiblePost(viewer))
+      .executeTakeFirst();
+    if (!post) throw refusal(POST_GONE);
+    const picture = pictureUrls(request, config);
+    const paths = (await picturesOf(db, 'post', [post.id])).get(post.id);
+    return { State: 1, Message: addresses(paths, picture).map((PicUrl) => ({ PicUrl })) };
+  });
+
+  readRoute(app, '/getpostcategory', async (request): Promise<Envelope<PostCategoryItem[]>> => {
+    const memberId = await sessionMember(request);
+    const estate =
+      memberId === null
+        ? await defaultResidence(db, config)
+        : (await currentPlace(db, config, memberId)).residence;
+    return { State: 1, Message: await categoriesOf(db, estate.id) };
+  });
+
+  app.post('/addpost', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
+    const estate = await requireResidence(db, config, optionalResidenceId(input.residenceID, 'residenceID'));
+    await requireResident(db, memberId, estate.id, '发帖');
+    const categoryId = chosenCategory(input.categoryId);
+    await requireCategory(db, estate.id, categoryId);
+    const title = postTitle(input.title);
+    const body = typedText(input.comment, { empty: '内容不能为空', label: '内容', max: CONTENT_MAX });
+    const pictures = [...new Set(splitRefs(input.picUrl))];
+    if (pictures.length > PICTURES_MAX) throw refusal(`图片最多${PICTURES_MAX}张`);
+    await requireOwnUploads(db, memberId, pictures);
+    const at = now();
+    const recent = await db
+      .selectFrom('post')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('member_id', '=', memberId)
+      .where('created_at', '>', new Date(at.getTime() - HOUR_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= POSTS_PER_HOUR) throw refusal('一小时内发帖过多，请稍后再试');
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('post')
+        .values({
+          residence_id: estate.id,
+          category_id: categoryId,
+          member_id: memberId,
+          title,
+          body,
+          moderation: null,
+          created_at: at.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (pictures.length > 0) {
+        await trx
+          .insertInto('post_picture')
+          .values(pictures.map((path, sort) => ({ post_id: id, path, sort })))
+          .execute();
+      }
+    });
+    return { State: 1, Message: '发布成功' };
+  });
+
+  markRoutes(
+    app,
+    { db, now },
+    {
+      like: '/AddInfoLikeMapping',
+      collect: '/AddInfoCollect',
+      module: 'post',
+      idKey: 'infoid',
+      allow: async (memberId, itemId) => {
+        const member = await requireMember(db, memberId);
+        await itemEstate(db, 'post', itemId, member);
+        return member;
+      },
+    },
+  );
+
+  // The app sends a reply to the post by GET and a reply to a reply by POST.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/addreplyforpost',
+    handler: async (request): Promise<Envelope<string>> => {
+      const input = inputs(request);
+      const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
+      const type = textOf(input.type);
+      if (type === '0') {
+        const postId = parseId(input.postid, 'postid');
+        await requireResident(db, memberId, await itemEstate(db, 'post', postId), '回复');
+        const comment = parseReplyText(input.msg);
+        await addFirstReply(db, { module: 'post', itemId: postId, memberId, comment, at: now() });
+        return { State: 1, Message: '评论成功' };
+      }
+      if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
+      const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));
+      if (parent.module !== 'post') throw refusal('该回复不存在或已删除');
+      await requireResident(db, memberId, await itemEstate(db, 'post', parent.item_id), '回复');
+      const comment = parseReplyText(input.msg);
+      await addSubReply(db, parent, { memberId, comment, at: now() });
+      return { State: 1, Message: '回复成功' };
+    },
+  });
 };
 
-function postsOf(db: Db, residenceId: number, categoryId: number) {
+export function authorName(alias: string | null, mobile: string): string {
+  if (isDeletedMobile(mobile)) return DELETED_NAME;
+  const nickname = alias?.trim();
+  if (nickname) return nickname;
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '邻居';
+}
+
+/** The estate's categories: those of every estate and its own, by sort then id. */
+async function categoriesOf(db: Db, residenceId: number): Promise<PostCategoryItem[]> {
+  const rows = await db
+    .selectFrom('post_category')
+    .select(['id', 'name'])
+    .where('state', '=', 1)
+    .where((eb) => eb.or([eb('residence_id', 'is', null), eb('residence_id', '=', residenceId)]))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((c) => ({ PostCategoryID: c.id, Name: c.name }));
+}
+
+/** Refuses a category the estate does not show. */
+async function requireCategory(db: Db, residenceId: number, categoryId: number): Promise<void> {
+  const row = await db
+    .selectFrom('post_category')
+    .select('id')
+    .where('id', '=', categoryId)
+    .where('state', '=', 1)
+    .where((eb) => eb.or([eb('residence_id', 'is', null), eb('residence_id', '=', residenceId)]))
+    .executeTakeFirst();
+  if (!row) throw refusal(NO_CATEGORY);
+}
+
+/** The publishing form's category: none chosen, or one that is no id, is refused in words. */
+function chosenCategory(value: unknown): number {
+  if (value === undefined || value === null || value === '') throw refusal('请选择帖子类别');
+  try {
+    return parseId(value, 'categoryId');
+  } catch {
+    throw refusal(NO_CATEGORY);
+  }
+}
+
+/** The title, trimmed: the list shows it on one line. */
+function postTitle(value: unknown): string {
+  const title = typeof value === 'string' ? value.trim() : value;
+  return typedText(title, { empty: '标题不能为空', label: '标题', max: TITLE_MAX });
+}
+
+/** A page of one category's visible posts, newest first, below the `before` post when given. */
+async function postRows(db: Db, residenceId: number, categoryId: number, before: number | null) {
+  const cursor =
+    before === null
+      ? undefined
+      : await db.selectFrom('post').select(['id', 'created_at']).where('id', '=', before).executeTakeFirst();
+  if (before !== null && !cursor) return [];
   return db
     .selectFrom('post as p')
     .innerJoin('member as m', 'm.id', 'p.member_id')
     .select(['p.id', 'p.title', 'p.created_at', 'm.alias', 'm.mobile', 'm.pic_url as avatar'])
     .where('p.residence_id', '=', residenceId)
     .where('p.category_id', '=', categoryId)
-    .where('p.state', '=', 1)
+    .where(visiblePost(null, 'p'))
+    .$if(cursor !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('p.created_at', '<', cursor?.created_at ?? ''),
+          eb.and([eb('p.created_at', '=', cursor?.created_at ?? ''), eb('p.id', '<', cursor?.id ?? 0)]),
+        ]),
+      ),
+    )
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(POST_LIST_LIMIT)
     .execute();
 }
 
-export function authorName(alias: string | null, mobile: string): string {
-  const nickname = alias?.trim();
-  if (nickname) return nickname;
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '邻居';
+type ListedPost = Awaited<ReturnType<typeof postRows>>[number];
+
+/** The list's rows, with every post's pictures and reply count read in one query each. */
+async function rowsOf(db: Db, posts: ListedPost[], picture: Picture): Promise<PostRow[]> {
+  const ids = posts.map((p) => p.id);
+  const [pictures, replies] = await Promise.all([picturesOf(db, 'post', ids), replyCounts(db, 'post', ids)]);
+  return posts.map((p) => ({
+    PostID: p.id,
+    PicUrl: picture(p.avatar),
+    UserName: authorName(p.alias, p.mobile),
+    Title: p.title,
+    Picurl: addresses(pictures.get(p.id), picture),
+    infoReplaycount: replies.get(p.id) ?? 0,
+    CreateTime: chinaTime(p.created_at),
+  }));
 }
 
-/** The pictures of several posts in one query, in their order. */
-async function picturesOf(db: Db, ids: number[]): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>();
-  if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('post_picture')
-    .select(['post_id', 'path'])
-    .where('post_id', 'in', ids)
-    .orderBy('post_id')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  for (const r of rows) out.set(r.post_id, [...(out.get(r.post_id) ?? []), r.path]);
-  return out;
-}
+const addresses = (paths: string[] | undefined, picture: Picture): string[] =>
+  (paths ?? []).flatMap((path) => picture(path) ?? []);

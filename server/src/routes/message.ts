@@ -41,7 +41,6 @@ const SIGN_IN = '请先登录';
 /** The list's name of each kind, and its icon under /image/message/. */
 const KINDS: Record<MessageType, { name: string; icon: string }> = {
   '1': { name: '通知公告', icon: 'notice' },
-  '10': { name: '通知公告', icon: 'notice' },
   '2': { name: '小区投票', icon: 'vote' },
   '3': { name: '小区投票', icon: 'vote' },
   '4': { name: '小区投票', icon: 'vote' },
@@ -50,7 +49,9 @@ const KINDS: Record<MessageType, { name: string; icon: string }> = {
   '7': { name: '小区议事', icon: 'topic' },
   '8': { name: '业委会', icon: 'committee' },
   '9': { name: '小区活动', icon: 'activity' },
+  '10': { name: '友邻畅谈', icon: 'topic' },
   '11': { name: '房产认证', icon: 'house' },
+  '12': { name: '意见反馈', icon: 'committee' },
 };
 
 /** The member the call acts for: the id it names (bound to the session), else the session's. */

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { ContentModule } from '../db/schema.ts';
+import { sendMessage } from '../domain/messages.ts';
+import { notHidden, visiblePost } from '../domain/moderation.ts';
 import { memberOf, requireMember, requireResident } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
@@ -22,7 +24,8 @@ import { authorName } from './info.ts';
 //   (newid) is a topic's first-level reply.
 // - Replying needs the session's own member (memberOf) with an approved
 //   identity (owner, relative or tenant) in the item's estate
-//   (requireResident); a withdrawn or unknown item is refused.
+//   (requireResident); a withdrawn or unknown item is refused, and so is a
+//   hidden post (domain/moderation.ts) or a hidden first-level reply.
 // - The text is stored as plain text exactly as typed, not trimmed: 1 to
 //   REPLY_MAX characters, so a reply of spaces only is text; empty is refused.
 // - Threads list first-level replies by floor, each with its first two
@@ -31,6 +34,12 @@ import { authorName } from './info.ts';
 //   are readable by everyone, guests included; topic replies only by the
 //   topic estate's residents (ownerid: the session's member; another id
 //   reads as a guest), as topics are.
+// - Hidden replies leave the threads, the sub-reply counts and
+//   ReplyReplyDetail for everyone; a hidden post's thread reads only for its
+//   author, as the post does.
+// - A reply in a post's thread, of either level, tells the post's author (a
+//   message of kind "10", in the reply's transaction) unless the author wrote
+//   it.
 // - UserName is the replier's alias (the masked mobile without one), PicUrl
 //   the replier's avatar or null.
 
@@ -51,13 +60,21 @@ export function parseReplyText(value: unknown): string {
   return value;
 }
 
-/** The estate of a published item, or a refusal naming the item as gone. */
-export async function itemEstate(db: Db, module: ContentModule, itemId: number): Promise<number> {
+/**
+ * The estate of a published item, or a refusal naming the item as gone. A hidden post counts as
+ * gone, except for its author when `viewer` names them (reads pass the reader; writes do not).
+ */
+export async function itemEstate(
+  db: Db,
+  module: ContentModule,
+  itemId: number,
+  viewer: number | null = null,
+): Promise<number> {
   const query =
     module === 'activity'
       ? db.selectFrom('activity').select('residence_id').where('id', '=', itemId).where('state', '=', 1)
       : module === 'post'
-        ? db.selectFrom('post').select('residence_id').where('id', '=', itemId).where('state', '=', 1)
+        ? db.selectFrom('post').select('residence_id').where('id', '=', itemId).where(visiblePost(viewer))
         : db.selectFrom('topic').select('residence_id').where('id', '=', itemId).where('state', '=', 1);
   const row = await query.executeTakeFirst();
   if (!row) throw refusal(GONE[module]);
@@ -103,8 +120,13 @@ export async function insertFirstReply(trx: Db, r: NewReply): Promise<{ id: numb
   return { id, floor };
 }
 
+/** Stores a first-level reply and, in a post's thread, tells the post's author. */
 export function addFirstReply(db: Db, r: NewReply): Promise<{ id: number; floor: number }> {
-  return db.transaction().execute((trx) => insertFirstReply(trx, r));
+  return db.transaction().execute(async (trx) => {
+    const stored = await insertFirstReply(trx, r);
+    if (r.module === 'post') await tellPostAuthor(trx, r.itemId, r);
+    return stored;
+  });
 }
 
 /** Stores a reply to a first-level reply, in that reply's module and item. */
@@ -129,12 +151,51 @@ export async function insertSubReply(
   return id;
 }
 
+/** Stores a reply to a first-level reply and, in a post's thread, tells the post's author. */
+export function addSubReply(
+  db: Db,
+  parent: { id: number; module: ContentModule; item_id: number },
+  r: { memberId: number; comment: string; at: Date },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertSubReply(trx, parent, r);
+    if (parent.module === 'post') await tellPostAuthor(trx, parent.item_id, r);
+    return id;
+  });
+}
+
+/** A message of kind "10" to the post's author about a reply someone else wrote. */
+async function tellPostAuthor(
+  trx: Db,
+  postId: number,
+  r: { memberId: number; comment: string; at: Date },
+): Promise<void> {
+  const post = await trx
+    .selectFrom('post')
+    .select(['member_id', 'title'])
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  if (!post || post.member_id === r.memberId) return;
+  await sendMessage(
+    trx,
+    {
+      to: { member: post.member_id },
+      type: '10',
+      sourceId: postId,
+      title: `有邻居回复了您的帖子：${post.title}`,
+      content: r.comment,
+    },
+    r.at,
+  );
+}
+
 /** A first-level reply that a second-level reply may answer, or a refusal. */
-async function firstLevelReply(db: Db, id: number) {
+export async function firstLevelReply(db: Db, id: number) {
   const reply = await db
     .selectFrom('reply')
     .select(['id', 'module', 'item_id', 'parent_id'])
     .where('id', '=', id)
+    .where(notHidden('moderation'))
     .executeTakeFirst();
   if (!reply) throw refusal('该回复不存在或已删除');
   if (reply.parent_id !== null) throw refusal('不能回复二级回复，请回复楼层的一级回复');
@@ -191,6 +252,7 @@ export async function threadOf(
     .where('r.module', '=', module)
     .where('r.item_id', '=', itemId)
     .where('r.parent_id', 'is', null)
+    .where(notHidden('r.moderation'))
     .orderBy('r.order_number')
     .execute();
   if (firsts.length === 0) return [];
@@ -209,6 +271,7 @@ export async function threadOf(
         .where('r.module', '=', module)
         .where('r.item_id', '=', itemId)
         .where('r.parent_id', 'is not', null)
+        .where(notHidden('r.moderation'))
         .as('s'),
     )
     .selectAll()
@@ -226,6 +289,28 @@ export async function threadOf(
   return firsts.map((f) => firstRow(f, byParent.get(f.id) ?? { rows: [], total: 0 }, picture));
 }
 
+/** The visible replies of each item, both levels (a sub-reply of a hidden reply is not). */
+export async function replyCounts(
+  db: Db,
+  module: ContentModule,
+  itemIds: number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (itemIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('reply as r')
+    .leftJoin('reply as parent', 'parent.id', 'r.parent_id')
+    .select(['r.item_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('r.module', '=', module)
+    .where('r.item_id', 'in', itemIds)
+    .where(notHidden('r.moderation'))
+    .where(notHidden('parent.moderation'))
+    .groupBy('r.item_id')
+    .execute();
+  for (const row of rows) out.set(row.item_id, Number(row.n));
+  return out;
+}
+
 /** One first-level reply with all its sub-replies, oldest first. */
 async function replyDetail(db: Db, id: number, picture: Picture) {
   const first = await db
@@ -233,6 +318,7 @@ async function replyDetail(db: Db, id: number, picture: Picture) {
     .innerJoin('member as m', 'm.id', 'r.member_id')
     .select([...REPLIER, 'r.order_number', 'r.parent_id', 'r.module', 'r.item_id'])
     .where('r.id', '=', id)
+    .where(notHidden('r.moderation'))
     .executeTakeFirst();
   if (!first) throw refusal('该回复不存在或已删除');
   if (first.parent_id !== null) throw refusal('只能查看一级回复的详情');
@@ -241,6 +327,7 @@ async function replyDetail(db: Db, id: number, picture: Picture) {
     .innerJoin('member as m', 'm.id', 'r.member_id')
     .select(REPLIER)
     .where('r.parent_id', '=', id)
+    .where(notHidden('r.moderation'))
     .orderBy('r.id')
     .execute();
   const detail: ReplyDetail = {
@@ -269,7 +356,7 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const estate = await itemEstate(db, parent.module, parent.item_id);
     await requireResident(db, memberId, estate, '回复');
     const comment = parseReplyText(input.msg);
-    await insertSubReply(db, parent, { memberId, comment, at: now() });
+    await addSubReply(db, parent, { memberId, comment, at: now() });
     return { State: 1, Message: '回复成功' };
   });
 
@@ -281,7 +368,7 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       parseId(input.id, 'id'),
       pictureUrls(request, config),
     );
-    const estate = await itemEstate(db, module, itemId);
+    const estate = await itemEstate(db, module, itemId, memberId);
     if (module === 'topic') await requireResident(db, memberId, estate, '查看话题');
     return { State: 1, Message: detail };
   });

@@ -1,11 +1,12 @@
 import type { Envelope, TopicDetail, TopicRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
-import { flipMark, type MarkTable, markState } from '../domain/toggles.ts';
+import { markState } from '../domain/toggles.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
+import { markRoutes } from './marks.ts';
 import { itemEstate, threadOf } from './replies.ts';
 
 // Estate topics ("ResidenceNew"), published by staff for discussion.
@@ -114,28 +115,17 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     };
   });
 
-  for (const [url, table] of [
-    ['/AddResidenceNewLikeMapping', 'like_mapping'],
-    ['/AddResidenceNewCollect', 'collect'],
-  ] as const satisfies readonly (readonly [string, MarkTable])[]) {
-    app.route({
-      method: ['GET', 'POST'],
-      url,
-      handler: async (request): Promise<Envelope<{ CollectState: 0 | 1 }>> => {
-        const input = inputs(request);
-        const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
-        const topicId = parseId(input.residencenewid, 'residencenewid');
-        const resident = await requireResident(db, memberId, await topicEstate(topicId), READ);
-        const state = await flipMark(
-          db,
-          table,
-          { memberId: resident, module: 'topic', itemId: topicId },
-          now(),
-        );
-        return { State: 1, Message: { CollectState: state } };
-      },
-    });
-  }
+  markRoutes(
+    app,
+    { db, now },
+    {
+      like: '/AddResidenceNewLikeMapping',
+      collect: '/AddResidenceNewCollect',
+      module: 'topic',
+      idKey: 'residencenewid',
+      allow: async (memberId, itemId) => requireResident(db, memberId, await topicEstate(itemId), READ),
+    },
+  );
 
   /** The estate of a published topic; a withdrawn or unknown one is refused as gone. */
   function topicEstate(topicId: number): Promise<number> {

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { insertFirstReply, insertSubReply } from '../routes/replies.ts';
 import { hoursFrom } from '../time.ts';
 import { seedCommittee } from './committee.ts';
 
 // Estate content for the demo: notices and news, topics, activities, votes,
-// questionnaires, committee categories and posts. Times are hours relative to
+// questionnaires, committee categories, posts with their replies, and feedback.
+// Times are hours relative to
 // the seed time, so a fresh install always has a running vote with a live
 // countdown, open sign-ups and content of the last few days.
 
@@ -59,14 +61,33 @@ interface SeedBallot {
   period: [number, number];
 }
 
+interface SeedReply {
+  by: string;
+  text: string;
+  hoursAgo: number;
+  replies?: { by: string; text: string; hoursAgo: number }[];
+}
+
 interface SeedPost {
   category: string;
   author: string;
   title: string;
+  /** Plain text, as a member types it. */
   body: string;
   pictures: string[];
   hits: number;
   hoursAgo: number;
+  /** First-level replies, floor by floor. */
+  replies?: SeedReply[];
+}
+
+/** A member's feedback, or with `post` (a title) a report on that post; `answer` from staff. */
+interface SeedFeedback {
+  by: string;
+  text: string;
+  post?: string;
+  hoursAgo: number;
+  answer?: { text: string; hoursAgo: number };
 }
 
 interface EstateContent {
@@ -76,7 +97,10 @@ interface EstateContent {
   votes: SeedBallot[];
   questionnaires: SeedBallot[];
   committeeCategories: string[];
+  /** Post categories of this estate only, shown after those of every estate. */
+  postCategories?: string[];
   posts: SeedPost[];
+  feedback?: SeedFeedback[];
 }
 
 /** Fixed ids: the app's activity index sends them as categoryId. Sorted as the index shows them. */
@@ -89,6 +113,7 @@ export const ACTIVITY_CATEGORIES = [
   { id: 6, name: '音乐' },
 ] as const;
 
+/** The post categories of every estate. */
 const POST_CATEGORIES = ['邻里互助', '闲置转让', '宠物天地', '亲子交流', '建议反馈'];
 
 const OWNER = '13800000001';
@@ -333,12 +358,13 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
       },
     ],
     committeeCategories: ['工作报告', '会议纪要', '财务公开'],
+    postCategories: ['失物招领', '拼车出行', '房屋租售'],
     posts: [
       {
         category: '邻里互助',
         author: TENANT,
         title: '谁家有人字梯可以借用一下？',
-        body: '<p>想换一下客厅的灯泡，借用半小时就还，2号楼302，谢谢！</p>',
+        body: '想换一下客厅的灯泡，借用半小时就还，2号楼302，谢谢！',
         pictures: [],
         hits: 12,
         hoursAgo: 3,
@@ -347,25 +373,39 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         category: '宠物天地',
         author: RELATIVE,
         title: '捡到一只橘猫，主人快来认领',
-        body: '<p>今天早上在1号楼门口捡到一只橘猫，戴着红色项圈，很亲人。主人请联系我。</p>',
+        body: '今天早上在1号楼门口捡到一只橘猫，戴着红色项圈，很亲人。\n主人请联系我。',
         pictures: ['pets'],
         hits: 46,
         hoursAgo: 8,
+        replies: [
+          {
+            by: OWNER,
+            text: '好像是3号楼刘家的猫，我帮你问问。',
+            hoursAgo: 7,
+            replies: [
+              { by: RELATIVE, text: '太好了，麻烦你了！', hoursAgo: 6 },
+              { by: TENANT, text: '我昨天也在车库看到过它。', hoursAgo: 5 },
+              { by: OWNER, text: '问到了，主人下班就来接。', hoursAgo: 4 },
+            ],
+          },
+          { by: TENANT, text: '先给它喂点水，天太热了。', hoursAgo: 6 },
+        ],
       },
       {
         category: '邻里互助',
         author: RELATIVE,
         title: '每天早上开车去张江，有同路的邻居吗',
-        body: '<p>工作日早上8点从小区出发去张江，车上还有两个空位，油费随意。</p>',
+        body: '工作日早上8点从小区出发去张江，车上还有两个空位，油费随意。',
         pictures: [],
         hits: 30,
         hoursAgo: 30,
+        replies: [{ by: TENANT, text: '我在张江上班，可以一起！', hoursAgo: 28 }],
       },
       {
         category: '闲置转让',
         author: OWNER,
         title: '九成新儿童自行车转让',
-        body: '<p>孩子长高了骑不了，16寸，带辅助轮，100元自提。</p>',
+        body: '孩子长高了骑不了，16寸，带辅助轮，100元自提。',
         pictures: ['bikes'],
         hits: 25,
         hoursAgo: 50,
@@ -374,10 +414,68 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         category: '亲子交流',
         author: OWNER,
         title: '周末一起带娃去图书馆吗',
-        body: '<p>周日下午打算带孩子去区图书馆少儿阅览室，有兴趣的家长可以一起。</p>',
-        pictures: ['books'],
+        body: '周日下午打算带孩子去区图书馆少儿阅览室，有兴趣的家长可以一起。',
+        pictures: ['books', 'family'],
         hits: 18,
         hoursAgo: 70,
+      },
+      {
+        category: '失物招领',
+        author: TENANT,
+        title: '中心花园捡到一串钥匙',
+        body: '傍晚在中心花园长椅上捡到一串钥匙，挂着蓝色钥匙扣。\n已交到物业服务中心，失主凭描述领取。',
+        pictures: ['garden', 'recycle'],
+        hits: 21,
+        hoursAgo: 12,
+        replies: [
+          {
+            by: OWNER,
+            text: '好心人，点赞！',
+            hoursAgo: 11,
+            replies: [{ by: TENANT, text: '举手之劳～', hoursAgo: 10 }],
+          },
+        ],
+      },
+      {
+        category: '拼车出行',
+        author: OWNER,
+        title: '周六去虹桥机场，求拼车',
+        body: '周六上午9点从小区出发去虹桥T2，有两个大箱子，可分摊车费。',
+        pictures: [],
+        hits: 8,
+        hoursAgo: 20,
+      },
+      {
+        category: '房屋租售',
+        author: OWNER,
+        title: '3号楼两室一厅整租',
+        body: '3号楼南北通透两室一厅，精装修，家电齐全，拎包入住。\n月租6500元，押一付三，中介勿扰。',
+        pictures: ['garden', 'family', 'books'],
+        hits: 57,
+        hoursAgo: 40,
+      },
+      {
+        category: '闲置转让',
+        author: TENANT,
+        title: '家电清洗全网最低价，加微信详聊',
+        body: '空调、油烟机、洗衣机深度清洗，全网最低价，加微信详聊，名额有限！',
+        pictures: [],
+        hits: 5,
+        hoursAgo: 15,
+      },
+    ],
+    feedback: [
+      {
+        by: OWNER,
+        text: '小区北门的路灯坏了一周了，晚上回家很不方便，麻烦尽快修一下。',
+        hoursAgo: 60,
+        answer: { text: '您好，北门路灯已于昨日修复，感谢您的反馈！', hoursAgo: 36 },
+      },
+      {
+        by: OWNER,
+        text: '这条是商业广告，和邻里生活无关，请管理员处理。',
+        post: '家电清洗全网最低价，加微信详聊',
+        hoursAgo: 14,
       },
     ],
   },
@@ -460,7 +558,7 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         category: '邻里互助',
         author: OWNER,
         title: '求推荐靠谱的家电维修师傅',
-        body: '<p>家里洗衣机不脱水了，有邻居知道附近靠谱的维修师傅吗？</p>',
+        body: '家里洗衣机不脱水了，有邻居知道附近靠谱的维修师傅吗？',
         pictures: [],
         hits: 9,
         hoursAgo: 10,
@@ -496,10 +594,10 @@ export async function seedContent(
     .execute();
   const postCategories = await trx
     .insertInto('post_category')
-    .values(POST_CATEGORIES.map((name, i) => ({ name, sort: i + 1 })))
+    .values(POST_CATEGORIES.map((name, i) => ({ residence_id: null, name, sort: i + 1 })))
     .returning(['id', 'name'])
     .execute();
-  const postCategoryId = new Map(postCategories.map((c) => [c.name, c.id]));
+  const commonCategoryId = new Map(postCategories.map((c) => [c.name, c.id]));
 
   for (const [estate, content] of Object.entries(DEMO_CONTENT)) {
     const residence_id = Number(estate);
@@ -615,6 +713,17 @@ export async function seedContent(
     }
     await seedCommittee(trx, residence_id, at);
 
+    const postCategoryId = new Map(commonCategoryId);
+    for (const [i, name] of (content.postCategories ?? []).entries()) {
+      const { id } = await trx
+        .insertInto('post_category')
+        .values({ residence_id, name, sort: POST_CATEGORIES.length + i + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      postCategoryId.set(name, id);
+    }
+
+    const postIds = new Map<string, number>();
     for (const p of content.posts) {
       const categoryId = postCategoryId.get(p.category);
       if (categoryId === undefined) throw new Error(`Demo post category ${p.category} missing`);
@@ -627,16 +736,53 @@ export async function seedContent(
           title: p.title,
           body: p.body,
           hits: p.hits,
+          moderation: null,
           created_at: at(-p.hoursAgo),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      postIds.set(p.title, id);
       if (p.pictures.length > 0) {
         await trx
           .insertInto('post_picture')
           .values(p.pictures.map((name, sort) => ({ post_id: id, path: pic(name), sort })))
           .execute();
       }
+      for (const r of p.replies ?? []) {
+        const first = await insertFirstReply(trx, {
+          module: 'post',
+          itemId: id,
+          memberId: member(r.by),
+          comment: r.text,
+          at: new Date(at(-r.hoursAgo)),
+        });
+        for (const sub of r.replies ?? []) {
+          await insertSubReply(
+            trx,
+            { id: first.id, module: 'post', item_id: id },
+            { memberId: member(sub.by), comment: sub.text, at: new Date(at(-sub.hoursAgo)) },
+          );
+        }
+      }
+    }
+
+    for (const f of content.feedback ?? []) {
+      const postId = f.post === undefined ? null : postIds.get(f.post);
+      if (postId === undefined) throw new Error(`Demo reported post ${f.post} missing`);
+      await trx
+        .insertInto('feedback')
+        .values({
+          member_id: member(f.by),
+          residence_id,
+          post_id: postId,
+          content: f.text,
+          created_at: at(-f.hoursAgo),
+          answer: f.answer?.text ?? null,
+          // Staff are seeded after the content: the demo answer names none of them.
+          answered_by: null,
+          answered_at: f.answer ? at(-f.answer.hoursAgo) : null,
+        })
+        .execute();
     }
   }
 

@@ -32,3 +32,25 @@ export async function request(req: HttpRequest): Promise<HttpResult> {
     clearTimeout(timer);
   }
 }
+
+/** Fetches a file as the app's calls do and hands it to the browser's download. */
+export async function saveFile(url: string, name: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, {
+      credentials: 'same-origin',
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    });
+    const type = res.headers.get('content-type') ?? '';
+    // A refusal comes back as the API's JSON answer rather than as the file.
+    if (!res.ok || !res.headers.get('content-disposition')?.startsWith('attachment')) return false;
+    const href = URL.createObjectURL(new Blob([await res.arrayBuffer()], { type }));
+    const link = Object.assign(document.createElement('a'), { href, download: name });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,7 @@
 import type { PageModule, Params, Registry, Shell, SystemType } from '../types.ts';
 import { Bus } from './bus.ts';
 import { Dialogs } from './dialogs.ts';
-import { request } from './http.ts';
+import { request, saveFile } from './http.ts';
 import { encodeJpeg, pickImages } from './media.ts';
 import { openPicker } from './picker.ts';
 import { browserPush, registerServiceWorker } from './push.ts';
@@ -64,6 +64,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     clearCache,
 
     request,
+    saveFile,
 
     openPicker: (spec) => openPicker(dialogsLayer, spec),
     setRefreshHeader,
