@@ -40,6 +40,22 @@ const replies = (piece: 'bar' | 'form1' | 'form2' | 'detail', module: 'activity'
     (m) => m.replyPage(piece, module),
   );
 
+const ballotForm = (which: 'cast' | 'edit') =>
+  made(
+    () => import('./vote/ballot_form.ts'),
+    (m) => m.ballotFormPage(which),
+  );
+const voteResults = (which: 'all' | 'mine') =>
+  made(
+    () => import('./vote/results.ts'),
+    (m) => m.voteResultPage(which),
+  );
+const questResults = (which: 'ended' | 'mine') =>
+  made(
+    () => import('./quest/results.ts'),
+    (m) => m.questResultPage(which),
+  );
+
 const PAGES: Record<string, PageLoader> = {
   root: ready(rootPage),
   home: ready(homePage),
@@ -96,7 +112,19 @@ const PAGES: Record<string, PageLoader> = {
   'activity/replyform1': replies('form1', 'activity'),
   'activity/replyform2': replies('form2', 'activity'),
   'activity/showreplydetail': replies('detail', 'activity'),
+  // Votes and questionnaires
+  'vote/index': () => import('./vote/index.ts'),
+  'vote/votetoupiao': ballotForm('cast'),
+  'vote/editvote_frm': ballotForm('edit'),
+  'vote/voteform_frm': () => import('./vote/voteform_frm.ts'),
+  'vote/succeed': () => import('./vote/succeed.ts'),
+  'vote/govoteover': voteResults('all'),
+  'quest/index': () => import('./quest/index.ts'),
+  'quest/quest': () => import('./quest/quest.ts'),
+  'quest/questdetail': questResults('ended'),
   // Member centre
+  'member/myvoteresult': voteResults('mine'),
+  'member/mysurvey': questResults('mine'),
   'member/index': () => import('./member/index.ts'),
   'member/setup/setup': () => import('./member/setup/setup.ts'),
   'member/setup/personaldata': () => import('./member/setup/personaldata.ts'),

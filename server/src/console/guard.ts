@@ -12,7 +12,8 @@ import { type SignedInStaff, signedInStaff, staffToken } from './session.ts';
 // - property of E also publishes, edits and withdraws E's notices (notice.manage).
 // - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
 //   writes their summaries (topic.manage); keeps E's committee members, report categories and
-//   reports (committee.manage).
+//   reports (committee.manage); creates, publishes and counts E's votes and questionnaires,
+//   reviews their ballots and sees the signatures on them (vote.manage).
 // - Uploading a picture for published content (upload.create, which names no estate) is for
 //   property or committee staff of any estate, and admins.
 // - Anyone else acting on E or on a record of E: 403 "您没有该小区的操作权限". A record of an
@@ -28,6 +29,7 @@ export type Action =
   | 'notice.manage'
   | 'topic.manage'
   | 'committee.manage'
+  | 'vote.manage'
   | 'upload.create'
   | 'audit.read'
   | 'staff.manage';
@@ -39,6 +41,7 @@ const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
   'notice.manage': ['property'],
   'topic.manage': ['committee'],
   'committee.manage': ['committee'],
+  'vote.manage': ['committee'],
   'upload.create': ['property', 'committee'],
   'audit.read': [],
   'staff.manage': [],
@@ -80,7 +83,15 @@ export function estatesFor(staff: SignedInStaff, action: Action): 'all' | number
 
 /** The records the guard can place in their estate. */
 export type RecordKind =
-  'binding' | 'notice' | 'topic' | 'committee_member' | 'committee_category' | 'committee_report';
+  | 'binding'
+  | 'notice'
+  | 'topic'
+  | 'committee_member'
+  | 'committee_category'
+  | 'committee_report'
+  | 'vote'
+  | 'questionnaire'
+  | 'vote_ballot';
 
 const RECORD_ESTATE: Record<
   RecordKind,
@@ -97,9 +108,18 @@ const RECORD_ESTATE: Record<
   committee_member: (db, id) => estateOf(db, 'committee_member', id),
   committee_category: (db, id) => estateOf(db, 'committee_category', id),
   committee_report: (db, id) => estateOf(db, 'committee_report', id),
+  vote: (db, id) => estateOf(db, 'vote', id),
+  questionnaire: (db, id) => estateOf(db, 'questionnaire', id),
+  vote_ballot: (db, id) =>
+    db
+      .selectFrom('vote_ballot as b')
+      .innerJoin('vote as v', 'v.id', 'b.vote_id')
+      .select('v.residence_id as residenceId')
+      .where('b.id', '=', id)
+      .executeTakeFirst(),
 };
 
-function estateOf(db: Db, table: Exclude<RecordKind, 'binding'>, id: number) {
+function estateOf(db: Db, table: Exclude<RecordKind, 'binding' | 'vote_ballot'>, id: number) {
   return db.selectFrom(table).select('residence_id as residenceId').where('id', '=', id).executeTakeFirst();
 }
 

@@ -8,9 +8,11 @@ import { committeeConsoleRoutes } from './committee.ts';
 import { estateRoutes } from './estates.ts';
 import { createGuard, type Guard } from './guard.ts';
 import { noticeRoutes } from './notices.ts';
+import { questionnaireRoutes } from './questionnaires.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
 import { consoleUploadRoutes } from './uploads.ts';
+import { voteRoutes } from './votes.ts';
 
 // The staff console's API under /api/console. Unlike the residents' API it answers plain JSON
 // with HTTP status codes, and every failure as { message } with a Chinese sentence: 400 bad
@@ -78,6 +80,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     topicRoutes,
     committeeConsoleRoutes,
     consoleUploadRoutes,
+    voteRoutes,
+    questionnaireRoutes,
   ]) {
     app.register(routes, areas);
   }

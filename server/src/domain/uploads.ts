@@ -7,7 +7,8 @@ import { refusal } from '../envelope.ts';
 //   table (plus the member's uploads still being stored, which have no row yet).
 // - Who may see an upload: a picture that a public record shows (publicRef) is anyone's; any
 //   other (identity pictures, uploads no form used) only its member's and, for a binding's
-//   pictures, its estate's reviewers' (routes/uploads.ts).
+//   pictures, its estate's reviewers'; for a ballot's signature, those who review the votes of
+//   its estate (routes/uploads.ts).
 
 export const UPLOADS_PER_HOUR = 60;
 export const TOO_MANY_UPLOADS = '一小时内上传的图片过多，请稍后再试';
@@ -74,4 +75,16 @@ export async function bindingEstates(db: Db, uploadId: number): Promise<number[]
     .where('p.upload_id', '=', uploadId)
     .execute();
   return rows.map((r) => r.residence_id);
+}
+
+/** The estates of the votes whose ballots carry the upload among their signature pictures. */
+export async function signatureEstates(db: Db, ref: string): Promise<number[]> {
+  // References hold no LIKE wildcards (UPLOAD_REF); the exact match is made on the split list.
+  const rows = await db
+    .selectFrom('vote_ballot as b')
+    .innerJoin('vote as v', 'v.id', 'b.vote_id')
+    .select(['v.residence_id', 'b.signature_ref'])
+    .where('b.signature_ref', 'like', `%${ref}%`)
+    .execute();
+  return rows.filter((r) => splitRefs(r.signature_ref).includes(ref)).map((r) => r.residence_id);
 }

@@ -7,7 +7,7 @@ import type { Config } from '../config.ts';
 import { may } from '../console/guard.ts';
 import { signedInStaff } from '../console/session.ts';
 import { publishedStaffUpload } from '../console/uploads.ts';
-import { bindingEstates, publicRef } from '../domain/uploads.ts';
+import { bindingEstates, publicRef, signatureEstates } from '../domain/uploads.ts';
 import type { RouteDeps } from '../http.ts';
 
 // Members' uploads, at the addresses their references name ("/upload/YYYY/MM/<uuid>.jpg").
@@ -16,7 +16,8 @@ import type { RouteDeps } from '../http.ts';
 // - A picture that a public record shows (domain/uploads.ts publicRef) is anyone's, cacheable.
 // - Any other (identity pictures, uploads no form used) is its member's (resident session) and,
 //   when a binding shows it, the reviewers' of that binding's estate (a staff session that the
-//   console's guard allows 'binding.review' there), answered `private, no-store`. The staff
+//   console's guard allows 'binding.review' there) and, when a ballot is signed with it, those
+//   allowed 'vote.manage' in the vote's estate; answered `private, no-store`. The staff
 //   cookie belongs to /api/console, so the console itself loads them from its own address
 //   (console/bindings.ts).
 // - Anyone else, and an address that names no upload, gets the same 404 as an unknown page, so
@@ -62,12 +63,18 @@ export function sendPicture(
 }
 
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  /** Who may see an upload that is not public: its member, and reviewers of a binding that shows it. */
-  const mayOpen = async (request: FastifyRequest, upload: { id: number; member_id: number }) => {
+  /**
+   * Who may see an upload that is not public: its member, reviewers of a binding that shows it,
+   * and those who review the votes of an estate where a ballot is signed with it.
+   */
+  const mayOpen = async (request: FastifyRequest, upload: { id: number; member_id: number; ref: string }) => {
+    const { ref } = upload;
     if ((await sessionMember(request)) === upload.member_id) return true;
     const staff = await signedInStaff(db, request, now());
     if (!staff) return false;
-    return (await bindingEstates(db, upload.id)).some((estate) => may(staff, 'binding.review', estate));
+    if ((await bindingEstates(db, upload.id)).some((estate) => may(staff, 'binding.review', estate)))
+      return true;
+    return (await signatureEstates(db, ref)).some((estate) => may(staff, 'vote.manage', estate));
   };
 
   app.get<{ Params: { year: string; month: string; name: string } }>(
