@@ -68,6 +68,21 @@ const myCollects = (module: 'activity' | 'post' | 'new') =>
     () => import('./member/mycollect/mycollects.ts'),
     (m) => m.collectsPage(module),
   );
+const ballotForm = (which: 'cast' | 'edit') =>
+  made(
+    () => import('./vote/ballot_form.ts'),
+    (m) => m.ballotFormPage(which),
+  );
+const voteResults = (which: 'all' | 'mine') =>
+  made(
+    () => import('./vote/results.ts'),
+    (m) => m.voteResultPage(which),
+  );
+const questResults = (which: 'ended' | 'mine') =>
+  made(
+    () => import('./quest/results.ts'),
+    (m) => m.questResultPage(which),
+  );
 
 const PAGES: Record<string, PageLoader> = {
   root: ready(rootPage),
@@ -138,7 +153,19 @@ const PAGES: Record<string, PageLoader> = {
   'info/showreplydetail': replies('detail', 'info'),
   // The report gate's body path, resolved from its header info/head2.
   'info/report': feedback('report'),
+  // Votes and questionnaires
+  'vote/index': () => import('./vote/index.ts'),
+  'vote/votetoupiao': ballotForm('cast'),
+  'vote/editvote_frm': ballotForm('edit'),
+  'vote/voteform_frm': () => import('./vote/voteform_frm.ts'),
+  'vote/succeed': () => import('./vote/succeed.ts'),
+  'vote/govoteover': voteResults('all'),
+  'quest/index': () => import('./quest/index.ts'),
+  'quest/quest': () => import('./quest/quest.ts'),
+  'quest/questdetail': questResults('ended'),
   // Member centre
+  'member/myvoteresult': voteResults('mine'),
+  'member/mysurvey': questResults('mine'),
   'member/index': () => import('./member/index.ts'),
   'member/setup/setup': () => import('./member/setup/setup.ts'),
   'member/setup/personaldata': () => import('./member/setup/personaldata.ts'),

@@ -44,6 +44,12 @@ export const PAGES: readonly PageEntry[] = [
     roles: ['admin', 'property', 'committee'],
     load: () => import('./pages/feedback.ts'),
   },
+  {
+    path: 'votes',
+    title: '投票与问卷',
+    roles: ['admin', 'committee'],
+    load: () => import('./pages/votes.ts'),
+  },
   { path: 'audit', title: '操作日志', roles: ['admin'], load: () => import('./pages/audit.ts') },
   { path: 'staff', title: '账号管理', roles: ['admin'], load: () => import('./pages/staff.ts') },
 ];

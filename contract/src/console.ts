@@ -448,3 +448,238 @@ export type ModeratedPost = Static<typeof ModeratedPost>;
 /** What POST …/posts/:id/hide|restore and …/replies/:id/hide|restore answer. */
 export const ModerationResult = Type.Object({ id: Type.Integer(), moderation: Moderation });
 export type ModerationResult = Static<typeof ModerationResult>;
+
+// Votes and questionnaires of the owners' committee (业委会). Each is created as a draft that
+// residents do not see; publishing it tells the estate (a vote: its approved owners; a
+// questionnaire: every approved resident), and its end tells them again. A vote's ballots count
+// once signed and approved by the committee; its tally follows the law's double majority by
+// rooms' floor area and by rooms (a room is one vote, whoever of its owners cast it).
+
+/** An instant in ISO 8601 with its offset, e.g. "2026-07-01T08:00:00+08:00" or "…Z". */
+const Instant = Type.String({ minLength: 16, maxLength: 35 });
+const Description = Type.String({ maxLength: 2_000 });
+const QuestionTitle = Type.String({ minLength: 1, maxLength: 200 });
+const OptionTitle = Type.String({ minLength: 1, maxLength: 100 });
+
+/** "general" (一般事项: more than half) or "major" (重大事项: three quarters). */
+export const VoteRule = Type.Union([Type.Literal('general'), Type.Literal('major')]);
+export type VoteRule = Static<typeof VoteRule>;
+
+/** Where a vote or questionnaire stands: unpublished, published but not begun, open, or over. */
+export const BallotPhase = Type.Union([
+  Type.Literal('draft'),
+  Type.Literal('upcoming'),
+  Type.Literal('running'),
+  Type.Literal('ended'),
+]);
+export type BallotPhase = Static<typeof BallotPhase>;
+
+/** POST /api/console/votes → 201 Created (a draft). */
+export const VoteBody = Type.Object(
+  {
+    residenceId: EstateInput,
+    title: Title,
+    description: Description,
+    startTime: Instant,
+    endTime: Instant,
+    rule: VoteRule,
+    questions: Type.Array(
+      Type.Object(
+        {
+          title: QuestionTitle,
+          multiple: Type.Boolean(),
+          options: Type.Array(OptionTitle, { minItems: 2, maxItems: 20 }),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 20 },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type VoteBody = Static<typeof VoteBody>;
+
+/** A question's choice as stored: its id, given back by ballots and the tally. */
+export const ChoiceOption = Type.Object({ id: Type.Integer(), title: Type.String() });
+export type ChoiceOption = Static<typeof ChoiceOption>;
+
+const BallotHead = {
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  phase: BallotPhase,
+  publishedAt: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+};
+
+/** GET /api/console/votes?residenceId=: drafts and published votes, newest first. */
+export const VoteSummary = Type.Object({
+  ...BallotHead,
+  rule: VoteRule,
+  /** Signed ballots waiting for review (first signature or signed again after a change). */
+  pending: Type.Integer(),
+});
+export type VoteSummary = Static<typeof VoteSummary>;
+export const VoteList = Type.Object({ items: Type.Array(VoteSummary) });
+export type VoteList = Static<typeof VoteList>;
+
+/** GET /api/console/votes/:id; also the answer of publishing. */
+export const VoteDetail = Type.Object({
+  ...VoteSummary.properties,
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      multiple: Type.Boolean(),
+      options: Type.Array(ChoiceOption),
+    }),
+  ),
+});
+export type VoteDetail = Static<typeof VoteDetail>;
+
+/** A ballot's review state: 0 signed, 1 approved, 2 rejected, 3 changed and signed again. */
+export const BallotCheckState = Type.Union([
+  Type.Literal(0),
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(3),
+]);
+export type BallotCheckState = Static<typeof BallotCheckState>;
+
+/** GET /api/console/votes/:id/ballots: pending (0 and 3, the default), approved, rejected, all. */
+export const BallotsQuery = Type.Object(
+  {
+    state: Type.Optional(BindingStateName),
+    /** Paging: the id of the last row already shown. */
+    before: Type.Optional(RecordId),
+  },
+  { additionalProperties: false },
+);
+export type BallotsQuery = Static<typeof BallotsQuery>;
+
+/** A signed ballot as the committee reviews it. */
+export const Ballot = Type.Object({
+  id: Type.Integer(),
+  /** Building, unit and room, e.g. "1号楼-1单元-101". */
+  room: Type.String(),
+  /** The owner's name as bound to the room; the mobile number masked (first 3, last 4). */
+  member: Type.Object({ name: Type.String(), mobile: Type.String() }),
+  /** Each chosen option with its question, in the vote's order. */
+  choices: Type.Array(
+    Type.Object({
+      questionId: Type.Integer(),
+      question: Type.String(),
+      optionId: Type.Integer(),
+      option: Type.String(),
+    }),
+  ),
+  /** The console's own address of the (first) signature picture. */
+  signatureUrl: Type.String(),
+  /** Every signature picture's address, when the member sent more than one. */
+  signatureUrls: Type.Array(Type.String()),
+  checkState: BallotCheckState,
+  /** A rejection's reason, which the member reads; null otherwise. */
+  checkComment: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  /** When it was last signed. */
+  updatedAt: Type.String(),
+});
+export type Ballot = Static<typeof Ballot>;
+export const BallotList = Type.Object({ items: Type.Array(Ballot) });
+export type BallotList = Static<typeof BallotList>;
+
+/** A floor area (m², two decimals) and a number of rooms. */
+const Share = { area: Type.Number(), headcount: Type.Integer() };
+
+/** GET /api/console/votes/:id/tally: approved ballots only. */
+export const VoteTally = Type.Object({
+  /** Every room of the estate with a floor area. */
+  totals: Type.Object(Share),
+  /** The rooms whose owner cast an approved ballot. */
+  participation: Type.Object(Share),
+  /** At least 2/3 of the area and of the rooms took part. */
+  quorum: Type.Boolean(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      options: Type.Array(Type.Object({ id: Type.Integer(), ...Share, passed: Type.Boolean() })),
+    }),
+  ),
+});
+export type VoteTally = Static<typeof VoteTally>;
+
+/** A questionnaire question: one choice, several, or free text (no options). */
+export const QuestionKind = Type.Union([
+  Type.Literal('single'),
+  Type.Literal('multiple'),
+  Type.Literal('text'),
+]);
+export type QuestionKind = Static<typeof QuestionKind>;
+
+/** POST /api/console/questionnaires → 201 Created (a draft). Choice questions take 2–20 options. */
+export const QuestionnaireBody = Type.Object(
+  {
+    residenceId: EstateInput,
+    title: Title,
+    description: Description,
+    startTime: Instant,
+    endTime: Instant,
+    questions: Type.Array(
+      Type.Object(
+        {
+          title: QuestionTitle,
+          kind: QuestionKind,
+          options: Type.Optional(Type.Array(OptionTitle, { maxItems: 20 })),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 20 },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type QuestionnaireBody = Static<typeof QuestionnaireBody>;
+
+export const QuestionnaireSummary = Type.Object({
+  ...BallotHead,
+  /** Residents who answered. */
+  answers: Type.Integer(),
+});
+export type QuestionnaireSummary = Static<typeof QuestionnaireSummary>;
+export const QuestionnaireList = Type.Object({ items: Type.Array(QuestionnaireSummary) });
+export type QuestionnaireList = Static<typeof QuestionnaireList>;
+
+export const QuestionnaireDetail = Type.Object({
+  ...QuestionnaireSummary.properties,
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      kind: QuestionKind,
+      options: Type.Array(ChoiceOption),
+    }),
+  ),
+});
+export type QuestionnaireDetail = Static<typeof QuestionnaireDetail>;
+
+/** GET /api/console/questionnaires/:id/results. */
+export const QuestionnaireResults = Type.Object({
+  /** Residents who answered. */
+  answers: Type.Integer(),
+  /** Approved residents of the estate (distinct members): whom it was put to. */
+  residents: Type.Integer(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: QuestionKind,
+      /** Answers choosing each option (choice questions). */
+      options: Type.Array(Type.Object({ id: Type.Integer(), count: Type.Integer() })),
+      /** The free-text answers, oldest first (text questions). */
+      texts: Type.Array(Type.String()),
+    }),
+  ),
+});
+export type QuestionnaireResults = Static<typeof QuestionnaireResults>;

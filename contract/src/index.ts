@@ -122,7 +122,101 @@ export interface VoteRow {
   StartTime: string;
   EndTime: string;
   /** The asking member's state in this vote, shown as sent. */
-  VoteState: string;
+  VoteState: VoteState;
+}
+
+/**
+ * A member's state in a vote: "未投票" no ballot; "待签名" cast, not signed; "审核中" signed (or
+ * changed and signed again), under review; "已通过" approved; "未通过" rejected; "已结束" the vote ended.
+ */
+export type VoteState = '未投票' | '待签名' | '审核中' | '已通过' | '未通过' | '已结束';
+
+/** An option of a question; IsSelect: the asking member chose it (false on a blank form). */
+export interface BallotOption {
+  VoteTopicItemID: number;
+  Comment: string;
+  IsSelect: boolean;
+}
+
+/** An option with its count: approved ballots (votes) or answers (questionnaires) that chose it. */
+export interface ResultOption extends BallotOption {
+  OtherVoteCounts: number;
+}
+
+/** A choice question of a vote or a questionnaire. Type 1 single choice, 2 multiple choice. */
+export interface BallotQuestion<O extends BallotOption = BallotOption> {
+  VoteTopicID: number;
+  Comment: string;
+  Type: 1 | 2;
+  VoteTopicItemList: O[];
+}
+
+/** GetVoteView: the ballot form. */
+export interface VoteForm {
+  VoteID: number;
+  VoteName: string;
+  StartTime: string;
+  EndTime: string;
+  /** The vote's description (rich text); '' when none. */
+  Comment: string;
+  VoteTopicList: BallotQuestion[];
+}
+
+/** geteidtvoteforpicview: the ballot form with the member's choices marked, and the ballot. */
+export interface VoteEditForm extends VoteForm {
+  ResidenceOwnerVoteID: number;
+}
+
+/** GetVote: 1 the member may vote (Message not read); 2 a ballot exists, Message the next screen; 0 refusal. */
+export type VoteRouteReply =
+  { State: 1; Message: string } | { State: 2; Message: VoteNextScreen } | { State: 0; Message: string };
+
+/** "voteform.html" with the ballot id (cast, not signed); "succeed.html" with the vote id (signed). */
+export type VoteNextScreen =
+  { ViewUrl: 'voteform.html'; id: number } | { ViewUrl: 'succeed.html'; id: number };
+
+/** ownervote: the new ballot's id. */
+export type CastVoteReply = { State: 1; Message: number } | { State: 0; Message: string };
+
+/** GetVoteForPicView: what the signature screen shows of the member's own ballot. */
+export interface VoteSignatureView {
+  ResidenceName: string;
+  VoteName: string;
+  StartTime: string;
+  EndTime: string;
+  Mobile: string;
+  ResidenceOwnerVoteID: number;
+  VoteID: number;
+}
+
+/**
+ * A ballot's review: 0 signed, under review; 1 approved; 2 rejected; 3 changed and signed again,
+ * under review; null cast but not signed yet.
+ */
+export type BallotCheckState = 0 | 1 | 2 | 3 | null;
+
+/** GetOwnewVoteResultView: the member's ballot status. */
+export interface VoteBallotStatus {
+  VoteID: number;
+  CheckState: BallotCheckState;
+  /** The committee's reason for a rejection; '' when none. */
+  CheckComment: string;
+  IsEnd: boolean;
+}
+
+/**
+ * getvoteallresultforend: after the end the approved ballots' counts; while the vote runs
+ * SurplusDays > 0, every OtherVoteCounts 0 and IsSelect the member's own choices.
+ */
+export interface VoteResults {
+  VoteID: number;
+  VoteName: string;
+  EndTime: string;
+  /** Whole days left until the end, rounded up; 0 once ended. */
+  SurplusDays: number;
+  /** Approved owners of the estate: the base of every bar. */
+  residenceOwnerCount: number;
+  VoteTopicList: BallotQuestion<ResultOption>[];
 }
 
 /** getresidencenew: the Message list. */
@@ -176,7 +270,48 @@ export interface QuestionnaireRow {
   StartTime: string;
   EndTime: string;
   /** The asking member's state in this questionnaire, shown as sent. */
-  Quststate: string;
+  Quststate: QuestState;
+}
+
+/** "未参与" not answered, "已参与" answered, "已结束" the questionnaire ended. */
+export type QuestState = '未参与' | '已参与' | '已结束';
+
+/**
+ * GetQuestionnaire: State 2 with the next screen ("quest.html" the form, "mysurvey.html" the
+ * member's result view, "questdetail.html" the results of an ended one); 0 refusal.
+ */
+export type QuestRouteReply =
+  | { State: 2; Message: { ViewUrl: 'quest.html' | 'mysurvey.html' | 'questdetail.html' } }
+  | { State: 0; Message: string };
+
+/** A free-text question of a questionnaire. */
+export interface QuestTextQuestion {
+  QuestionnaireID: number;
+  Title: string;
+}
+
+/** GetQuestionnaireView: the answer form. */
+export interface QuestionnaireForm {
+  VoteID: number;
+  VoteName: string;
+  StartTime: string;
+  EndTime: string;
+  /** The description (rich text); '' when none. */
+  Comment: string;
+  VoteTopicList: BallotQuestion[];
+  QuestionnaireList: QuestTextQuestion[];
+}
+
+/**
+ * GetQuestionnaireResultDetailByVoteId and GetQuestionnaireAllResultListView: answers per option;
+ * IsSelect marks the asking member's own choices.
+ */
+export interface QuestionnaireResults {
+  VoteID: number;
+  VoteName: string;
+  /** Approved residents of the estate (those who may answer): the base of every share. */
+  residenceOwnerCount: number;
+  VoteTopicList: BallotQuestion<ResultOption>[];
 }
 
 /** GetResidenceCommittee. */

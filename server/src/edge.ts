@@ -16,6 +16,8 @@ const MAX_NAME_LENGTH = 64;
 /** Fields that carry their own, larger limit, by routed path. */
 const UNBOUNDED: Readonly<Record<string, readonly string[]>> = {
   '/api/UploadImages': ['base64'],
+  // Every free-text answer joined; each is held to its own limit (routes/quest.ts).
+  '/api/OwnerQuestionnaire': ['ownerAnswers'],
 };
 
 const isResidentsApi = (url: string | undefined): url is string =>

@@ -103,6 +103,12 @@ describe('GET /api/me/export', () => {
       'http://localhost:80/upload/2026/12/proof-of-owner.jpg',
     );
     expect(data.posts.map((p: { title: string }) => p.title)).toContain('出一辆儿童自行车');
+    // The seeded ended vote holds the member's signed, approved ballot.
+    expect(data.ballots.length).toBeGreaterThan(0);
+    expect(data.ballots[0]).toMatchObject({
+      checkState: 1,
+      choices: [expect.objectContaining({ option: expect.any(String) })],
+    });
     expect(data.replies.map((r: { text: string }) => r.text)).toContain('还在吗');
     expect(res.body).not.toContain('别人家的');
     expect(res.body).not.toContain(OTHER);
@@ -151,6 +157,13 @@ describe('POST /api/me/delete', () => {
       ),
     );
     const { postId, file } = await withRecords(me.id);
+    const ballotsBefore = await ctx.db
+      .selectFrom('vote_ballot')
+      .select(['id', 'check_state', 'owner_house_id', 'signature_ref'])
+      .where('member_id', '=', me.id)
+      .orderBy('id')
+      .execute();
+    expect(ballotsBefore.length).toBeGreaterThan(0);
     const res = await remove(await codeFor(OWNER, '0'), me.cookies);
     expect(okMessage(res)).toBe('账号已注销');
     expect(res.cookies.find((c) => c.name === 'hjh_session')?.value).toBe('');
@@ -168,7 +181,24 @@ describe('POST /api/me/delete', () => {
       pic_url: null,
     });
     expect(opened(ctx, row.id_card)).toBe('');
-    for (const table of ['session', 'owner_house', 'message', 'collect', 'like_mapping'] as const) {
+    // Ballots keep their count, their room and their signature; the binding they were cast for
+    // stays without the person's details, every other binding goes.
+    const ballotsAfter = await ctx.db
+      .selectFrom('vote_ballot')
+      .select(['id', 'check_state', 'owner_house_id', 'signature_ref'])
+      .where('member_id', '=', me.id)
+      .orderBy('id')
+      .execute();
+    expect(ballotsAfter).toEqual(ballotsBefore);
+    const kept = await ctx.db.selectFrom('owner_house').selectAll().where('member_id', '=', me.id).execute();
+    expect(kept.map((h) => h.id).sort()).toEqual(
+      [
+        ...new Set(ballotsBefore.flatMap((b) => (b.owner_house_id === null ? [] : [b.owner_house_id]))),
+      ].sort(),
+    );
+    for (const h of kept)
+      expect(h).toMatchObject({ true_name: null, id_card: null, house_owner_mobile: null });
+    for (const table of ['session', 'message', 'collect', 'like_mapping'] as const) {
       const left = await ctx.db
         .selectFrom(table)
         .select('member_id')

@@ -82,8 +82,8 @@ describe('GetResidenceQuestionnaireListView', () => {
       'VoteName',
     ]);
     expect(list.NoFinishQuestionnaires.map((q) => [q.VoteName, q.Quststate])).toEqual([
-      ['社区食堂需求调查', '未填写'],
-      ['小区物业服务满意度调查', '未填写'],
+      ['社区食堂需求调查', '未参与'],
+      ['小区物业服务满意度调查', '未参与'],
     ]);
     expect(list.IsFinishQuestionnaires.map((q) => [q.VoteName, q.Quststate])).toEqual([
       ['垃圾分类投放时间意见征集', '已结束'],

@@ -111,7 +111,7 @@ export async function olderThan(
   return sql<SqlBool>`(created_at < ${cursor.created_at} or (created_at = ${cursor.created_at} and id < ${cursor.id}))`;
 }
 
-type Withdrawable = Exclude<RecordKind, 'binding'>;
+type Withdrawable = Exclude<RecordKind, 'binding' | 'vote_ballot'>;
 
 /** DELETE `path`/:id: withdraws the record (state 0) with its audit row; 204. */
 export function withdrawRoute(

@@ -12,7 +12,8 @@ import { type SignedInStaff, signedInStaff, staffToken } from './session.ts';
 // - property of E also publishes, edits and withdraws E's notices (notice.manage).
 // - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
 //   writes their summaries (topic.manage); keeps E's committee members, report categories and
-//   reports (committee.manage).
+//   reports (committee.manage); creates, publishes and counts E's votes and questionnaires,
+//   reviews their ballots and sees the signatures on them (vote.manage).
 // - property and committee of E: answer E's feedback and reports and open their pictures
 //   (feedback.answer; a second answer replaces the first); hide and restore E's posts and their
 //   replies, and read a post with every reply, hidden ones included (post.moderate).
@@ -33,6 +34,7 @@ export type Action =
   | 'committee.manage'
   | 'feedback.answer'
   | 'post.moderate'
+  | 'vote.manage'
   | 'upload.create'
   | 'audit.read'
   | 'staff.manage';
@@ -46,6 +48,7 @@ const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
   'committee.manage': ['committee'],
   'feedback.answer': ['property', 'committee'],
   'post.moderate': ['property', 'committee'],
+  'vote.manage': ['committee'],
   'upload.create': ['property', 'committee'],
   'audit.read': [],
   'staff.manage': [],
@@ -87,7 +90,15 @@ export function estatesFor(staff: SignedInStaff, action: Action): 'all' | number
 
 /** The records the guard can place in their estate. */
 export type RecordKind =
-  'binding' | 'notice' | 'topic' | 'committee_member' | 'committee_category' | 'committee_report';
+  | 'binding'
+  | 'notice'
+  | 'topic'
+  | 'committee_member'
+  | 'committee_category'
+  | 'committee_report'
+  | 'vote'
+  | 'questionnaire'
+  | 'vote_ballot';
 /** The post square's records staff act on; a reply is placed by its post (others are no record here). */
 export type SquareRecord = 'feedback' | 'post' | 'reply';
 
@@ -116,9 +127,22 @@ const RECORD_ESTATE: Record<
       .where('r.id', '=', id)
       .where('r.module', '=', 'post')
       .executeTakeFirst(),
+  vote: (db, id) => estateOf(db, 'vote', id),
+  questionnaire: (db, id) => estateOf(db, 'questionnaire', id),
+  vote_ballot: (db, id) =>
+    db
+      .selectFrom('vote_ballot as b')
+      .innerJoin('vote as v', 'v.id', 'b.vote_id')
+      .select('v.residence_id as residenceId')
+      .where('b.id', '=', id)
+      .executeTakeFirst(),
 };
 
-function estateOf(db: Db, table: Exclude<RecordKind, 'binding'> | 'feedback' | 'post', id: number) {
+function estateOf(
+  db: Db,
+  table: Exclude<RecordKind, 'binding' | 'vote_ballot'> | 'feedback' | 'post',
+  id: number,
+) {
   return db.selectFrom(table).select('residence_id as residenceId').where('id', '=', id).executeTakeFirst();
 }
 

@@ -10,9 +10,11 @@ import { feedbackRoutes } from './feedback.ts';
 import { createGuard, type Guard } from './guard.ts';
 import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
+import { questionnaireRoutes } from './questionnaires.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
 import { consoleUploadRoutes } from './uploads.ts';
+import { voteRoutes } from './votes.ts';
 
 // The staff console's API under /api/console. Unlike the residents' API it answers plain JSON
 // with HTTP status codes, and every failure as { message } with a Chinese sentence: 400 bad
@@ -82,6 +84,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     feedbackRoutes,
     moderationRoutes,
     consoleUploadRoutes,
+    voteRoutes,
+    questionnaireRoutes,
   ]) {
     app.register(routes, areas);
   }

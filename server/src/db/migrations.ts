@@ -858,6 +858,167 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('post_category').dropColumn('residence_id').execute();
       },
     },
+    '0013_ballots': {
+      async up(db: Db) {
+        // How a vote passes (domain/tally.ts): 'general' by more than half, 'major' by three quarters.
+        await db.schema
+          .alterTable('vote')
+          .addColumn('rule', 'text', (c) =>
+            c.notNull().defaultTo('general').check(sql`rule in ('general', 'major')`),
+          )
+          .execute();
+        await db.schema
+          .alterTable('vote')
+          .addColumn('created_by', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+          .execute();
+        // A draft is state 0 with published_at null; ended_sent_at: the "ended" message went out.
+        for (const table of ['vote', 'questionnaire']) {
+          for (const column of ['published_at', 'ended_sent_at'])
+            await db.schema.alterTable(table).addColumn(column, 'text').execute();
+          await sql`update ${sql.table(table)} set published_at = created_at`.execute(db);
+        }
+
+        // A room's floor area in hundredths of m², so sums stay exact.
+        await db.schema
+          .alterTable('residence_unit')
+          .addColumn('area_centi', 'integer', (c) => c.check(sql`area_centi > 0`))
+          .execute();
+
+        // Questions of a vote or a questionnaire (ballot_id names a row of the module's table);
+        // free-text questions belong to questionnaires only.
+        await db.schema
+          .createTable('ballot_question')
+          .addColumn('id', 'integer', id)
+          .addColumn('module', 'text', (c) => c.notNull().check(sql`module in ('vote', 'questionnaire')`))
+          .addColumn('ballot_id', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('single', 'multiple', 'text')`))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addCheckConstraint('ballot_question_text_ck', sql`kind <> 'text' or module = 'questionnaire'`)
+          .execute();
+        await db.schema
+          .createIndex('ballot_question_idx')
+          .on('ballot_question')
+          .columns(['module', 'ballot_id', 'sort'])
+          .execute();
+        await db.schema
+          .createTable('ballot_option')
+          .addColumn('id', 'integer', id)
+          .addColumn('question_id', 'integer', (c) =>
+            c.notNull().references('ballot_question.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('ballot_option_idx')
+          .on('ballot_option')
+          .columns(['question_id', 'sort'])
+          .execute();
+
+        // One ballot per member and vote, held by the constraint. owner_house_id: the approved
+        // owner binding it was cast for (its room); null once the member removed that binding,
+        // and the ballot then stands for no room.
+        await db.schema
+          .createTable('vote_ballot')
+          .addColumn('id', 'integer', id)
+          .addColumn('vote_id', 'integer', (c) => c.notNull().references('vote.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('owner_house_id', 'integer', (c) => c.references('owner_house.id').onDelete('set null'))
+          .addColumn('signature_ref', 'text')
+          // null cast, not signed; 0 signed, under review; 1 approved; 2 rejected; 3 changed, signed again.
+          .addColumn('check_state', 'integer', (c) => c.check(sql`check_state in (0, 1, 2, 3)`))
+          .addColumn('check_comment', 'text')
+          .addColumn('edited', 'integer', (c) => c.notNull().defaultTo(0).check(sql`edited in (0, 1)`))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('reviewed_by', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+          .addColumn('reviewed_at', 'text')
+          .addUniqueConstraint('vote_ballot_member_uq', ['vote_id', 'member_id'])
+          .execute();
+        await db.schema
+          .createIndex('vote_ballot_review_idx')
+          .on('vote_ballot')
+          .columns(['vote_id', 'check_state'])
+          .execute();
+        await db.schema
+          .createIndex('vote_ballot_house_idx')
+          .on('vote_ballot')
+          .column('owner_house_id')
+          .execute();
+        await db.schema
+          .createTable('vote_ballot_choice')
+          .addColumn('ballot_id', 'integer', (c) =>
+            c.notNull().references('vote_ballot.id').onDelete('cascade'),
+          )
+          .addColumn('option_id', 'integer', (c) =>
+            c.notNull().references('ballot_option.id').onDelete('cascade'),
+          )
+          .addUniqueConstraint('vote_ballot_choice_uq', ['ballot_id', 'option_id'])
+          .execute();
+        await db.schema
+          .createIndex('vote_ballot_choice_option_idx')
+          .on('vote_ballot_choice')
+          .column('option_id')
+          .execute();
+
+        // One answer per member and questionnaire, held by the constraint.
+        await db.schema
+          .createTable('questionnaire_answer')
+          .addColumn('id', 'integer', id)
+          .addColumn('questionnaire_id', 'integer', (c) =>
+            c.notNull().references('questionnaire.id').onDelete('cascade'),
+          )
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('questionnaire_answer_member_uq', ['questionnaire_id', 'member_id'])
+          .execute();
+        await db.schema
+          .createTable('questionnaire_choice')
+          .addColumn('answer_id', 'integer', (c) =>
+            c.notNull().references('questionnaire_answer.id').onDelete('cascade'),
+          )
+          .addColumn('option_id', 'integer', (c) =>
+            c.notNull().references('ballot_option.id').onDelete('cascade'),
+          )
+          .addUniqueConstraint('questionnaire_choice_uq', ['answer_id', 'option_id'])
+          .execute();
+        await db.schema
+          .createIndex('questionnaire_choice_option_idx')
+          .on('questionnaire_choice')
+          .column('option_id')
+          .execute();
+        await db.schema
+          .createTable('questionnaire_text')
+          .addColumn('answer_id', 'integer', (c) =>
+            c.notNull().references('questionnaire_answer.id').onDelete('cascade'),
+          )
+          .addColumn('question_id', 'integer', (c) =>
+            c.notNull().references('ballot_question.id').onDelete('cascade'),
+          )
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addUniqueConstraint('questionnaire_text_uq', ['answer_id', 'question_id'])
+          .execute();
+      },
+      async down(db: Db) {
+        for (const table of [
+          'questionnaire_text',
+          'questionnaire_choice',
+          'questionnaire_answer',
+          'vote_ballot_choice',
+          'vote_ballot',
+          'ballot_option',
+          'ballot_question',
+        ])
+          await db.schema.dropTable(table).execute();
+        await db.schema.alterTable('residence_unit').dropColumn('area_centi').execute();
+        for (const table of ['vote', 'questionnaire'])
+          for (const column of ['ended_sent_at', 'published_at'])
+            await db.schema.alterTable(table).dropColumn(column).execute();
+        for (const column of ['created_by', 'rule'])
+          await db.schema.alterTable('vote').dropColumn(column).execute();
+      },
+    },
     '0014_id_card_hash': {
       async up(db: Db) {
         // ID-card numbers are stored sealed from now on; a keyed hash beside each finds equal numbers.

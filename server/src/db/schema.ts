@@ -32,6 +32,8 @@ export interface ResidenceUnitTable {
   level: UnitLevel;
   name: string;
   sort: number;
+  /** A room's floor area in hundredths of m² (89.50 m² → 8950), 0013_ballots; null: not recorded. */
+  area_centi: number | null;
 }
 
 /** 0 unknown, 1 male, 2 female. */
@@ -207,12 +209,99 @@ interface BallotTable {
   body: string;
   start_at: string;
   end_at: string;
+  /** 1 published; 0 a draft (published_at null) or withdrawn. */
   state: Generated<Published>;
+  created_at: string;
+  /** When it was published (0013_ballots); null for a draft. */
+  published_at: string | null;
+  /** When the "ended" message (kind 3 or 6) went out; null before. */
+  ended_sent_at: string | null;
+}
+
+/** How a vote passes: 'general' by more than half, 'major' by at least three quarters (domain/tally.ts). */
+export type VoteRule = 'general' | 'major';
+
+export interface VoteTable extends BallotTable {
+  rule: Generated<VoteRule>;
+  /** The staff member who created it; null for older rows and the seed. */
+  created_by: number | null;
+}
+export type QuestionnaireTable = BallotTable;
+
+/** Which table a question's ballot_id names. */
+export type BallotModule = 'vote' | 'questionnaire';
+/** 'text': a free-text question, questionnaires only. */
+export type QuestionKind = 'single' | 'multiple' | 'text';
+
+/** A question of a vote or a questionnaire; its id is the app's VoteTopicID (QuestionnaireID for text). */
+export interface BallotQuestionTable {
+  id: Generated<number>;
+  module: BallotModule;
+  /** vote.id or questionnaire.id, by module. */
+  ballot_id: number;
+  title: string;
+  kind: QuestionKind;
+  sort: Generated<number>;
+}
+
+/** An option of a choice question; its id is the app's VoteTopicItemID. */
+export interface BallotOptionTable {
+  id: Generated<number>;
+  question_id: number;
+  title: string;
+  sort: Generated<number>;
+}
+
+/**
+ * A ballot's review: null cast, not signed; 0 signed, under review; 1 approved; 2 rejected;
+ * 3 changed and signed again, under review.
+ */
+export type BallotCheckState = 0 | 1 | 2 | 3;
+
+/** A member's ballot in a vote, one per member and vote (unique). */
+export interface VoteBallotTable {
+  id: Generated<number>;
+  vote_id: number;
+  member_id: number;
+  /** The approved owner binding it was cast for (its room); null once that binding was removed. */
+  owner_house_id: number | null;
+  /** The member's upload of the handwritten signature: 1–3 refs joined by ","; null while unsigned. */
+  signature_ref: string | null;
+  check_state: BallotCheckState | null;
+  /** The committee's reason for a rejection. */
+  check_comment: string | null;
+  /** 1: changed after a signature, so the next signature gives check_state 3. */
+  edited: Generated<Flag>;
+  created_at: string;
+  updated_at: string;
+  reviewed_by: number | null;
+  reviewed_at: string | null;
+}
+
+export interface VoteBallotChoiceTable {
+  ballot_id: number;
+  option_id: number;
+}
+
+/** A member's answer to a questionnaire, one per member and questionnaire (unique). */
+export interface QuestionnaireAnswerTable {
+  id: Generated<number>;
+  questionnaire_id: number;
+  member_id: number;
   created_at: string;
 }
 
-export type VoteTable = BallotTable;
-export type QuestionnaireTable = BallotTable;
+export interface QuestionnaireChoiceTable {
+  answer_id: number;
+  option_id: number;
+}
+
+/** The answer to one free-text question, as typed. */
+export interface QuestionnaireTextTable {
+  answer_id: number;
+  question_id: number;
+  text: string;
+}
 
 /** A report category of the owners' committee; the members list is not one of them. */
 export interface CommitteeCategoryTable {
@@ -516,6 +605,13 @@ export interface Database {
   activity_picture: ActivityPictureTable;
   vote: VoteTable;
   questionnaire: QuestionnaireTable;
+  ballot_question: BallotQuestionTable;
+  ballot_option: BallotOptionTable;
+  vote_ballot: VoteBallotTable;
+  vote_ballot_choice: VoteBallotChoiceTable;
+  questionnaire_answer: QuestionnaireAnswerTable;
+  questionnaire_choice: QuestionnaireChoiceTable;
+  questionnaire_text: QuestionnaireTextTable;
   committee_category: CommitteeCategoryTable;
   committee_member: CommitteeMemberTable;
   committee_report: CommitteeReportTable;

@@ -1,18 +1,22 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { ExpressionBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { refusal } from '../envelope.ts';
 import { rooms, unitName } from '../routes/house.ts';
 import { chinaTime } from '../time.ts';
 import { idCardsFor } from './id_cards.ts';
 import { inviteCount } from './invitations.ts';
+import { splitRefs } from './uploads.ts';
 
 // A member's own data (the personal-information law's rights of access and erasure).
 // - Export: everything the service holds about the session's member, as one JSON document:
-//   the account (ID number opened), houses with their identity details, posts, replies,
-//   feedback and reports, messages, likes, collections, activities published and signed up for,
-//   uploads; pictures as links the member's own session may open.
+//   the account (ID number opened), houses with their identity details, ballots with their
+//   choices and signatures, questionnaire answers, posts, replies, feedback and reports,
+//   messages, likes, collections, activities published and signed up for, uploads; pictures as
+//   links the member's own session may open.
 // - Deletion, after a code sent to the account's number (routes/account.ts):
 //   - erased: identity details and houses with their pictures, sessions, push subscriptions,
 //     messages, likes, collections, sign-ups, feedback and reports with their pictures, the
@@ -20,6 +24,10 @@ import { inviteCount } from './invitations.ts';
 //   - kept but no longer the person's: posts, replies and published activities show the author
 //     as DELETED_NAME; the member row stays as that tombstone (mobile DELETED_MOBILE + id, no
 //     password, no name), so the number is free to register again and nothing points nowhere;
+//   - ballots keep their count: the ballot, its choices and its signature stay (the record of
+//     a vote the estate relies on), and so does the approved owner binding it was cast for, its
+//     identity details and pictures erased; questionnaire answers keep their choices and lose
+//     their free texts;
 //   - invitations the member made still count for nobody; those the member was invited by
 //     keep counting for the inviter.
 
@@ -120,6 +128,65 @@ export async function exportOf(db: Db, config: Config, memberId: number, link: L
         .execute()
     : [];
 
+  const ballots = await db
+    .selectFrom('vote_ballot as b')
+    .innerJoin('vote as v', 'v.id', 'b.vote_id')
+    .select([
+      'b.id',
+      'v.title',
+      'b.signature_ref',
+      'b.check_state',
+      'b.check_comment',
+      'b.created_at',
+      'b.updated_at',
+    ])
+    .where('b.member_id', '=', memberId)
+    .orderBy('b.id')
+    .execute();
+  const ballotChoices = ballots.length
+    ? await db
+        .selectFrom('vote_ballot_choice as c')
+        .innerJoin('ballot_option as o', 'o.id', 'c.option_id')
+        .innerJoin('ballot_question as q', 'q.id', 'o.question_id')
+        .select(['c.ballot_id', 'q.title as question', 'o.title as option'])
+        .where(
+          'c.ballot_id',
+          'in',
+          ballots.map((b) => b.id),
+        )
+        .orderBy('q.sort')
+        .orderBy('o.sort')
+        .execute()
+    : [];
+  const answers = await db
+    .selectFrom('questionnaire_answer as a')
+    .innerJoin('questionnaire as q', 'q.id', 'a.questionnaire_id')
+    .select(['a.id', 'q.title', 'a.created_at'])
+    .where('a.member_id', '=', memberId)
+    .orderBy('a.id')
+    .execute();
+  const answerIds = answers.map((a) => a.id);
+  const [answerChoices, answerTexts] = answerIds.length
+    ? await Promise.all([
+        db
+          .selectFrom('questionnaire_choice as c')
+          .innerJoin('ballot_option as o', 'o.id', 'c.option_id')
+          .innerJoin('ballot_question as q', 'q.id', 'o.question_id')
+          .select(['c.answer_id', 'q.title as question', 'o.title as option'])
+          .where('c.answer_id', 'in', answerIds)
+          .orderBy('q.sort')
+          .orderBy('o.sort')
+          .execute(),
+        db
+          .selectFrom('questionnaire_text as t')
+          .innerJoin('ballot_question as q', 'q.id', 't.question_id')
+          .select(['t.answer_id', 'q.title as question', 't.text'])
+          .where('t.answer_id', 'in', answerIds)
+          .orderBy('q.sort')
+          .execute(),
+      ])
+    : [[], []];
+
   const [replies, messages, likes, collections, published, signups, uploads] = await Promise.all([
     db
       .selectFrom('reply')
@@ -196,6 +263,27 @@ export async function exportOf(db: Db, config: Config, memberId: number, link: L
       rejectReason: h.reject_reason,
       createdAt: time(h.created_at),
       pictures: links(housePictures.filter((p) => p.owner_house_id === h.id).map((p) => p.ref)),
+    })),
+    ballots: ballots.map((b) => ({
+      vote: b.title,
+      choices: ballotChoices
+        .filter((c) => c.ballot_id === b.id)
+        .map(({ question, option }) => ({ question, option })),
+      signature: links(b.signature_ref ? b.signature_ref.split(',') : []),
+      checkState: b.check_state,
+      checkComment: b.check_comment,
+      createdAt: time(b.created_at),
+      updatedAt: time(b.updated_at),
+    })),
+    answers: answers.map((a) => ({
+      questionnaire: a.title,
+      choices: answerChoices
+        .filter((c) => c.answer_id === a.id)
+        .map(({ question, option }) => ({ question, option })),
+      texts: answerTexts
+        .filter((t) => t.answer_id === a.id)
+        .map(({ question, text }) => ({ question, text })),
+      createdAt: time(a.created_at),
     })),
     posts: posts.map((p) => ({
       id: p.id,
@@ -285,6 +373,14 @@ export async function eraseMember(trx: Db, memberId: number): Promise<string[]> 
     ]) {
       for (const row of await q.execute()) if (row.ref) kept.add(row.ref);
     }
+    // Signatures stay with the ballots they sign.
+    const signed = await trx
+      .selectFrom('vote_ballot')
+      .select('signature_ref')
+      .where('member_id', '=', memberId)
+      .where('signature_ref', 'is not', null)
+      .execute();
+    for (const row of signed) for (const ref of splitRefs(row.signature_ref)) kept.add(ref);
   }
   const erased = uploads.filter((u) => !kept.has(u.ref));
 
@@ -314,10 +410,45 @@ export async function eraseMember(trx: Db, memberId: number): Promise<string[]> 
     'collect',
     'activity_signup',
     'feedback',
-    'owner_house',
   ] as const) {
     await trx.deleteFrom(table).where('member_id', '=', memberId).execute();
   }
+  await trx
+    .deleteFrom('questionnaire_text')
+    .where('answer_id', 'in', (eb) =>
+      eb.selectFrom('questionnaire_answer').select('id').where('member_id', '=', memberId),
+    )
+    .execute();
+  // A binding a ballot was cast for stays, without the person's details; the others go.
+  const voted = (eb: ExpressionBuilder<Database, 'owner_house'>) =>
+    eb.exists(
+      eb.selectFrom('vote_ballot').select('id').whereRef('vote_ballot.owner_house_id', '=', 'owner_house.id'),
+    );
+  await trx
+    .deleteFrom('owner_house_picture')
+    .where('owner_house_id', 'in', (eb) =>
+      eb.selectFrom('owner_house').select('id').where('member_id', '=', memberId),
+    )
+    .execute();
+  await trx
+    .updateTable('owner_house')
+    .set({
+      true_name: null,
+      id_card: null,
+      id_card_hash: null,
+      house_owner_name: null,
+      house_owner_mobile: null,
+      house_owner_id_last4: null,
+      reject_reason: null,
+    })
+    .where('member_id', '=', memberId)
+    .where(voted)
+    .execute();
+  await trx
+    .deleteFrom('owner_house')
+    .where('member_id', '=', memberId)
+    .where((eb) => eb.not(voted(eb)))
+    .execute();
   if (erased.length) {
     await trx
       .deleteFrom('upload')

@@ -1,7 +1,13 @@
+import type { BallotOption, BallotQuestion, ResultOption, VoteState } from '@hejuhui/contract';
 import type { Db } from '../db/index.ts';
+import type { BallotCheckState, BallotModule, QuestionKind } from '../db/schema.ts';
+import { ApiError, refusal } from '../envelope.ts';
+import { residentRefusal, standingIn } from './rules.ts';
 
-// Votes and questionnaires share their shape: both run over a period, and
-// both lists split into running and ended at request time.
+// Votes and questionnaires share their shape: both run over a period, both
+// lists split into running and ended at request time, and both ask choice
+// questions whose options the app sends back by id (routes/vote.ts and
+// routes/quest.ts state the rules; the console reuses these helpers).
 
 export async function ballotLists(
   db: Db,
@@ -32,4 +38,253 @@ export async function ballotLists(
       .execute(),
   ]);
   return { running, ended };
+}
+
+export type Phase = 'before' | 'running' | 'ended';
+
+export function phaseOf(b: { start_at: string; end_at: string }, at: Date): Phase {
+  const stamp = at.toISOString();
+  if (stamp < b.start_at) return 'before';
+  return stamp < b.end_at ? 'running' : 'ended';
+}
+
+const DAY_MS = 86_400_000;
+
+/** Whole days left until the end, a started day counting as one; 0 once ended. */
+export function surplusDays(endAt: string, at: Date): number {
+  return Math.max(0, Math.ceil((Date.parse(endAt) - at.getTime()) / DAY_MS));
+}
+
+export interface LoadedOption {
+  id: number;
+  title: string;
+}
+
+export interface LoadedQuestion {
+  id: number;
+  title: string;
+  kind: QuestionKind;
+  /** In their order; empty for a text question. */
+  options: LoadedOption[];
+}
+
+/** The questions of a vote or questionnaire with their options, each in its order. */
+export async function questionsOf(db: Db, module: BallotModule, ballotId: number): Promise<LoadedQuestion[]> {
+  const questions = await db
+    .selectFrom('ballot_question')
+    .select(['id', 'title', 'kind'])
+    .where('module', '=', module)
+    .where('ballot_id', '=', ballotId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (questions.length === 0) return [];
+  const options = await db
+    .selectFrom('ballot_option')
+    .select(['id', 'question_id', 'title'])
+    .where(
+      'question_id',
+      'in',
+      questions.map((q) => q.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return questions.map((q) => ({
+    ...q,
+    options: options.filter((o) => o.question_id === q.id).map(({ id, title }) => ({ id, title })),
+  }));
+}
+
+export interface NewQuestion {
+  title: string;
+  kind: QuestionKind;
+  /** The options' titles, in order; choice questions only. */
+  options?: readonly string[];
+}
+
+/** Writes questions with their options, in the order given; answers them as questionsOf does. */
+export async function addQuestions(
+  db: Db,
+  module: BallotModule,
+  ballotId: number,
+  questions: readonly NewQuestion[],
+): Promise<LoadedQuestion[]> {
+  const out: LoadedQuestion[] = [];
+  for (const [sort, q] of questions.entries()) {
+    const { id } = await db
+      .insertInto('ballot_question')
+      .values({ module, ballot_id: ballotId, title: q.title, kind: q.kind, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const titles = q.kind === 'text' ? [] : (q.options ?? []);
+    const options =
+      titles.length === 0
+        ? []
+        : await db
+            .insertInto('ballot_option')
+            .values(titles.map((title, i) => ({ question_id: id, title, sort: i })))
+            .returning(['id', 'title'])
+            .execute();
+    out.push({ id, title: q.title, kind: q.kind, options });
+  }
+  return out;
+}
+
+/** Distinct members who are approved owners in the estate: the base of a vote's bars. */
+export async function approvedOwnerCount(db: Db, residenceId: number): Promise<number> {
+  return approvedMembers(db, residenceId, true);
+}
+
+/** Distinct members with an approved identity (owner, relative, tenant): a questionnaire's base. */
+export async function approvedResidentCount(db: Db, residenceId: number): Promise<number> {
+  return approvedMembers(db, residenceId, false);
+}
+
+async function approvedMembers(db: Db, residenceId: number, ownersOnly: boolean): Promise<number> {
+  let query = db
+    .selectFrom('owner_house')
+    .select((eb) => eb.fn.count<number | string>('member_id').distinct().as('n'))
+    .where('residence_id', '=', residenceId)
+    .where('check_state', '=', 1);
+  if (ownersOnly) query = query.where('owner_type', '=', 1);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Approved ballots (check_state 1) per option of the vote; options nobody chose are absent. */
+export async function voteOptionCounts(db: Db, voteId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('vote_ballot_choice as c')
+    .innerJoin('vote_ballot as b', 'b.id', 'c.ballot_id')
+    .select(['c.option_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('b.vote_id', '=', voteId)
+    .where('b.check_state', '=', 1)
+    .groupBy('c.option_id')
+    .execute();
+  return new Map(rows.map((r) => [r.option_id, Number(r.n)]));
+}
+
+/** Answers per option of the questionnaire; options nobody chose are absent. */
+export async function questOptionCounts(db: Db, questionnaireId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('questionnaire_choice as c')
+    .innerJoin('questionnaire_answer as a', 'a.id', 'c.answer_id')
+    .select(['c.option_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('a.questionnaire_id', '=', questionnaireId)
+    .groupBy('c.option_id')
+    .execute();
+  return new Map(rows.map((r) => [r.option_id, Number(r.n)]));
+}
+
+export const INVALID_OPTION = '投票选项无效';
+export const INVALID_QUEST_OPTION = '问卷选项无效';
+
+/** The app's comma-joined ids as numbers; empty text is no ids, anything but digits a 400. */
+export function parseIdList(value: unknown, field: string): number[] {
+  const text = typeof value === 'number' ? String(value) : value === undefined ? '' : value;
+  if (typeof text !== 'string') throw new ApiError(400, `参数 ${field} 格式不正确`);
+  if (text.trim() === '') return [];
+  return text.split(',').map((part) => {
+    const trimmed = part.trim();
+    const id = Number(trimmed);
+    if (!/^\d{1,10}$/.test(trimmed) || id < 1 || id > 2 ** 31 - 1)
+      throw new ApiError(400, `参数 ${field} 格式不正确`);
+    return id;
+  });
+}
+
+/**
+ * The chosen options, checked against the choice questions: each option one of theirs, a
+ * single-choice question exactly one, a multiple-choice one at least one. Repeated ids count once.
+ */
+export function checkChoices(
+  questions: readonly LoadedQuestion[],
+  optionIds: readonly number[],
+  invalid: string = INVALID_OPTION,
+): number[] {
+  const chosen = new Set(optionIds);
+  const questionOf = new Map<number, LoadedQuestion>();
+  for (const q of questions) for (const o of q.options) questionOf.set(o.id, q);
+  for (const id of chosen) if (!questionOf.has(id)) throw refusal(invalid);
+  for (const q of questions) {
+    if (q.kind === 'text') continue;
+    const picked = q.options.filter((o) => chosen.has(o.id)).length;
+    if (picked === 0) throw refusal(`“${q.title}”没有选择`);
+    if (q.kind === 'single' && picked > 1) throw refusal(`“${q.title}”只能选择一项`);
+  }
+  return [...chosen];
+}
+
+/** The choice questions as the app draws them; with counts, each option carries its count. */
+export function questionRows(
+  questions: readonly LoadedQuestion[],
+  selected: ReadonlySet<number>,
+): BallotQuestion[];
+export function questionRows(
+  questions: readonly LoadedQuestion[],
+  selected: ReadonlySet<number>,
+  counts: ReadonlyMap<number, number>,
+): BallotQuestion<ResultOption>[];
+export function questionRows(
+  questions: readonly LoadedQuestion[],
+  selected: ReadonlySet<number>,
+  counts?: ReadonlyMap<number, number>,
+): BallotQuestion<BallotOption | ResultOption>[] {
+  return questions
+    .filter((q) => q.kind !== 'text')
+    .map((q) => ({
+      VoteTopicID: q.id,
+      Comment: q.title,
+      Type: q.kind === 'single' ? 1 : 2,
+      VoteTopicItemList: q.options.map((o) => ({
+        VoteTopicItemID: o.id,
+        Comment: o.title,
+        IsSelect: selected.has(o.id),
+        ...(counts ? { OtherVoteCounts: counts.get(o.id) ?? 0 } : {}),
+      })),
+    }));
+}
+
+/** A member's state in a vote as the list shows it; ballot undefined: none cast. */
+export function voteState(
+  ballot: { check_state: BallotCheckState | null } | undefined,
+  phase: Phase,
+): VoteState {
+  if (phase === 'ended') return '已结束';
+  if (!ballot) return '未投票';
+  switch (ballot.check_state) {
+    case null:
+      return '待签名';
+    case 1:
+      return '已通过';
+    case 2:
+      return '未通过';
+    default:
+      return '审核中';
+  }
+}
+
+export const OWNERS_ONLY = '只有通过认证的业主才能参与投票';
+
+/**
+ * A voter: a member who is an approved owner in the estate. Answers the owner binding the
+ * ballot stands for (the current house when it is one, else the oldest); relatives and
+ * tenants are refused with OWNERS_ONLY, the rest as requireResident words it.
+ */
+export async function requireVoter(db: Db, memberId: number, residenceId: number): Promise<number> {
+  const houses = await db
+    .selectFrom('owner_house as h')
+    .innerJoin('member as m', 'm.id', 'h.member_id')
+    .select(['h.id', 'm.current_house_id'])
+    .where('h.member_id', '=', memberId)
+    .where('h.residence_id', '=', residenceId)
+    .where('h.owner_type', '=', 1)
+    .where('h.check_state', '=', 1)
+    .orderBy('h.id')
+    .execute();
+  const house = houses.find((h) => h.id === h.current_house_id) ?? houses[0];
+  if (house) return house.id;
+  const standing = await standingIn(db, memberId, residenceId);
+  throw refusal(standing === 'approved' ? OWNERS_ONLY : residentRefusal(standing, '参与投票'));
 }

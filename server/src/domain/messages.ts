@@ -12,8 +12,20 @@ import { enqueue } from '../jobs/queue.ts';
 //   request): nothing is pushed for a change that was rolled back, and nothing committed is
 //   left unpushed.
 
-/** One member, or every member with an approved identity in an estate. */
-export type Recipients = { member: number } | { estate: number };
+/**
+ * One member; every member with an approved identity in an estate (owners, relatives and
+ * tenants: its residents); or only its approved owners (those who vote).
+ */
+export type Recipients = { member: number } | { estate: number } | { owners: number };
+
+/** The bindings that make a member one of an estate-wide message's recipients (members repeat). */
+export function recipientBindings(db: Db, to: Exclude<Recipients, { member: number }>) {
+  const approved = db
+    .selectFrom('owner_house')
+    .where('residence_id', '=', 'owners' in to ? to.owners : to.estate)
+    .where('check_state', '=', 1);
+  return 'owners' in to ? approved.where('owner_type', '=', 1) : approved;
+}
 
 export interface NewMessage {
   to: Recipients;
@@ -64,8 +76,7 @@ export async function sendMessage(db: Db, message: NewMessage, at: Date): Promis
       .insertInto('message')
       .columns(['member_id', 'type', 'source_id', 'title', 'content', 'is_read', 'created_at'])
       .expression(
-        db
-          .selectFrom('owner_house')
+        recipientBindings(db, to)
           .select([
             'member_id',
             sql<MessageType>`cast(${type} as text)`.as('type'),
@@ -75,9 +86,7 @@ export async function sendMessage(db: Db, message: NewMessage, at: Date): Promis
             sql<0>`0`.as('is_read'),
             sql<string>`cast(${createdAt} as text)`.as('created_at'),
           ])
-          .distinct()
-          .where('residence_id', '=', to.estate)
-          .where('check_state', '=', 1),
+          .distinct(),
       )
       .execute();
   }

@@ -9,7 +9,8 @@ import { visiblePost } from './moderation.ts';
 // - Who may see an upload: a picture that a public record shows (publicRef) is anyone's; any
 //   other (identity pictures, uploads no form used) only its member's and, for a binding's
 //   pictures, its estate's reviewers' (routes/uploads.ts); a feedback's or report's pictures
-//   stay private so too, seen by its member and the staff who answer that estate's feedback.
+//   stay private so too, seen by its member and the staff who answer that estate's feedback;
+//   a ballot's signature, by those who review the votes of its estate.
 
 export const UPLOADS_PER_HOUR = 60;
 export const TOO_MANY_UPLOADS = '一小时内上传的图片过多，请稍后再试';
@@ -94,4 +95,16 @@ export async function feedbackEstates(db: Db, uploadId: number): Promise<number[
     .where('u.id', '=', uploadId)
     .execute();
   return rows.map((r) => r.residence_id);
+}
+
+/** The estates of the votes whose ballots carry the upload among their signature pictures. */
+export async function signatureEstates(db: Db, ref: string): Promise<number[]> {
+  // References hold no LIKE wildcards (UPLOAD_REF); the exact match is made on the split list.
+  const rows = await db
+    .selectFrom('vote_ballot as b')
+    .innerJoin('vote as v', 'v.id', 'b.vote_id')
+    .select(['v.residence_id', 'b.signature_ref'])
+    .where('b.signature_ref', 'like', `%${ref}%`)
+    .execute();
+  return rows.filter((r) => splitRefs(r.signature_ref).includes(ref)).map((r) => r.residence_id);
 }

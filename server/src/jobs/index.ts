@@ -1,5 +1,6 @@
 import type { Agent } from 'node:https';
 import type { Config } from '../config.ts';
+import { BALLOT_END_JOB, ballotEndHandler } from '../console/votes.ts';
 import type { Db } from '../db/index.ts';
 import { PUSH_JOB } from '../domain/messages.ts';
 import { pushHandler } from '../push/send.ts';
@@ -23,7 +24,10 @@ export interface ServerWorkerOptions {
 export function serverWorker({ db, config, now, log, pushAgent, pollMs }: ServerWorkerOptions): Worker {
   return createWorker({
     db,
-    handlers: { [PUSH_JOB]: pushHandler({ config, ...(pushAgent ? { agent: pushAgent } : {}) }) },
+    handlers: {
+      [PUSH_JOB]: pushHandler({ config, ...(pushAgent ? { agent: pushAgent } : {}) }),
+      [BALLOT_END_JOB]: ballotEndHandler,
+    },
     ...(now ? { now } : {}),
     ...(log ? { log } : {}),
     ...(pollMs ? { pollMs } : {}),

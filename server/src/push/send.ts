@@ -3,7 +3,7 @@ import type { PushNotificationPayload } from '@hejuhui/contract';
 import { type RequestOptions, sendNotification } from 'web-push';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { PUSH_JOB, type PushTask, type Recipients } from '../domain/messages.ts';
+import { PUSH_JOB, type PushTask, type Recipients, recipientBindings } from '../domain/messages.ts';
 import { enqueueRetry } from '../jobs/queue.ts';
 import { type JobHandler, Stopping } from '../jobs/worker.ts';
 
@@ -16,7 +16,8 @@ import { type JobHandler, Stopping } from '../jobs/worker.ts';
 //   failure of one subscription in a larger job becomes a job of its own for that subscription
 //   (retried with backoff), so the others are not sent again; a job for one subscription
 //   retries itself.
-// - An estate's recipients are its approved members at the time of sending.
+// - An estate's recipients (all its approved members, or its approved owners) are those at the
+//   time of sending.
 
 /** A push job's payload: the message's task, narrowed to one subscription for a retry, and progress. */
 export interface PushJobPayload extends Omit<PushTask, 'to'> {
@@ -118,13 +119,7 @@ function subscriptionsOf(db: Db, to: PushJobPayload['to']) {
   const q = db.selectFrom('push_subscription').select(['id', 'endpoint', 'p256dh', 'auth']);
   if ('subscription' in to) return q.where('id', '=', to.subscription);
   if ('member' in to) return q.where('member_id', '=', to.member);
-  return q.where('member_id', 'in', (eb) =>
-    eb
-      .selectFrom('owner_house')
-      .select('member_id')
-      .where('residence_id', '=', to.estate)
-      .where('check_state', '=', 1),
-  );
+  return q.where('member_id', 'in', recipientBindings(db, to).select('member_id'));
 }
 
 async function recordOutcomes(db: Db, outcomes: Outcome[], at: Date): Promise<void> {

@@ -7,7 +7,7 @@ import type { Config } from '../config.ts';
 import { may } from '../console/guard.ts';
 import { signedInStaff } from '../console/session.ts';
 import { publishedStaffUpload } from '../console/uploads.ts';
-import { bindingEstates, feedbackEstates, publicRef } from '../domain/uploads.ts';
+import { bindingEstates, feedbackEstates, publicRef, signatureEstates } from '../domain/uploads.ts';
 import type { RouteDeps } from '../http.ts';
 
 // Members' uploads, at the addresses their references name ("/upload/YYYY/MM/<uuid>.jpg").
@@ -17,9 +17,10 @@ import type { RouteDeps } from '../http.ts';
 // - Any other (identity pictures, uploads no form used) is its member's (resident session) and,
 //   when a binding shows it, the reviewers' of that binding's estate (a staff session that the
 //   console's guard allows 'binding.review' there); when a feedback or report shows it, the
-//   staff's that the guard allows 'feedback.answer' in its estate. Answered `private, no-store`.
+//   staff's that the guard allows 'feedback.answer' in its estate; when a ballot is signed with
+//   it, those allowed 'vote.manage' in the vote's estate. Answered `private, no-store`.
 //   The staff cookie belongs to /api/console, so the console itself loads them from its own
-//   addresses (console/bindings.ts, console/feedback.ts).
+//   addresses (console/bindings.ts, console/feedback.ts, console/votes.ts).
 // - Anyone else, and an address that names no upload, gets the same 404 as an unknown page, so
 //   no address is confirmed.
 // - A staff member's upload (console/uploads.ts) is public once published content names it.
@@ -63,14 +64,16 @@ export function sendPicture(
 }
 
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  /** Who may see an upload that is not public: its member, and the staff of a binding or feedback showing it. */
-  const mayOpen = async (request: FastifyRequest, upload: { id: number; member_id: number }) => {
+  /** Who may see an upload that is not public: its member, and the staff of a binding, feedback or ballot showing it. */
+  const mayOpen = async (request: FastifyRequest, upload: { id: number; member_id: number; ref: string }) => {
     if ((await sessionMember(request)) === upload.member_id) return true;
     const staff = await signedInStaff(db, request, now());
     if (!staff) return false;
     if ((await bindingEstates(db, upload.id)).some((estate) => may(staff, 'binding.review', estate)))
       return true;
-    return (await feedbackEstates(db, upload.id)).some((estate) => may(staff, 'feedback.answer', estate));
+    if ((await feedbackEstates(db, upload.id)).some((estate) => may(staff, 'feedback.answer', estate)))
+      return true;
+    return (await signatureEstates(db, upload.ref)).some((estate) => may(staff, 'vote.manage', estate));
   };
 
   app.get<{ Params: { year: string; month: string; name: string } }>(

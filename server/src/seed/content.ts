@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { BallotModule, Database, VoteRule } from '../db/schema.ts';
+import { addQuestions, type NewQuestion } from '../domain/ballots.ts';
 import { insertFirstReply, insertSubReply } from '../routes/replies.ts';
 import { hoursFrom } from '../time.ts';
 import { seedCommittee } from './committee.ts';
@@ -54,11 +55,24 @@ interface SeedActivity {
   hoursAgo: number;
 }
 
+type SeedQuestion = NewQuestion;
+
+/** A demo member's ballot (approved, signed) or answer; options by title, texts by question. */
+interface SeedTaking {
+  by: string;
+  choose: string[];
+  texts?: Record<string, string>;
+  hoursAgo: number;
+}
+
 interface SeedBallot {
   title: string;
   body: string;
   /** Hours from the seed time. */
   period: [number, number];
+  rule?: VoteRule;
+  questions: SeedQuestion[];
+  takenBy?: SeedTaking[];
 }
 
 interface SeedReply {
@@ -119,6 +133,8 @@ const POST_CATEGORIES = ['邻里互助', '闲置转让', '宠物天地', '亲子
 const OWNER = '13800000001';
 const RELATIVE = '13800000002';
 const TENANT = '13800000003';
+
+const AGREE = ['同意', '不同意', '弃权'];
 
 export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
   3630: {
@@ -328,16 +344,27 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         // 3 days 5½ hours left at the seed time: the home countdown reads 3天5小时
         // for the first half hour after a fresh install.
         period: [-48, 3 * 24 + 5.5],
+        questions: [
+          { title: '是否同意使用公共维修资金更换2号楼电梯？', kind: 'single', options: AGREE },
+          {
+            title: '新电梯您最看重哪些方面？',
+            kind: 'multiple',
+            options: ['安全性能', '运行速度', '节能环保', '维保服务'],
+          },
+        ],
       },
       {
         title: '关于续聘物业服务企业的表决',
         body: '<p>现物业服务合同将于年底到期，业委会提议续聘现物业服务企业三年，物业费标准不变。</p>',
         period: [-24, 12 * 24],
+        questions: [{ title: '是否同意续聘现物业服务企业三年？', kind: 'single', options: AGREE }],
       },
       {
         title: '关于调整小区停车收费标准的表决',
         body: '<p>拟将地面临时停车收费调整为首小时免费、之后每小时5元，业主车位月租保持不变。</p>',
         period: [-24 * 24, -10 * 24],
+        questions: [{ title: '是否同意调整地面临时停车收费标准？', kind: 'single', options: AGREE }],
+        takenBy: [{ by: OWNER, choose: ['同意'], hoursAgo: 20 * 24 }],
       },
     ],
     questionnaires: [
@@ -345,16 +372,52 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         title: '社区食堂需求调查',
         body: '<p>街道计划在周边开设社区食堂，想了解大家的用餐需求和期望价格。</p>',
         period: [-20, 5 * 24],
+        questions: [
+          {
+            title: '您平时在家做饭的频率是？',
+            kind: 'single',
+            options: ['每天都做', '每周三到五次', '很少做饭'],
+          },
+          { title: '您希望社区食堂提供哪些餐次？', kind: 'multiple', options: ['早餐', '午餐', '晚餐'] },
+          { title: '您对社区食堂还有什么建议？', kind: 'text' },
+        ],
       },
       {
         title: '小区物业服务满意度调查',
         body: '<p>请就保安、保洁、绿化、维修等方面为物业服务打分，您的意见将作为物业考核的依据。</p>',
         period: [-72, 9 * 24],
+        questions: [
+          {
+            title: '您对物业服务的总体评价是？',
+            kind: 'single',
+            options: ['非常满意', '满意', '一般', '不满意'],
+          },
+          { title: '您希望物业在哪些方面改进？', kind: 'text' },
+        ],
       },
       {
         title: '垃圾分类投放时间意见征集',
         body: '<p>现定时投放时间为7:00至9:00、18:00至20:00，是否需要调整，请您选择。</p>',
         period: [-30 * 24, -15 * 24],
+        questions: [
+          {
+            title: '您认为合适的早间投放时间是？',
+            kind: 'single',
+            options: ['6:30—8:30', '7:00—9:00', '7:30—9:30'],
+          },
+          { title: '您希望投放点增设哪些设施？', kind: 'multiple', options: ['洗手池', '雨棚', '夜间照明'] },
+          { title: '其他意见', kind: 'text' },
+        ],
+        takenBy: [
+          {
+            by: OWNER,
+            choose: ['7:00—9:00', '洗手池', '雨棚'],
+            texts: { 其他意见: '希望晚间也能开放一个时段。' },
+            hoursAgo: 28 * 24,
+          },
+          { by: RELATIVE, choose: ['7:00—9:00', '夜间照明'], hoursAgo: 27 * 24 },
+          { by: TENANT, choose: ['6:30—8:30', '洗手池'], hoursAgo: 20 * 24 },
+        ],
       },
     ],
     committeeCategories: ['工作报告', '会议纪要', '财务公开'],
@@ -543,6 +606,9 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         title: '关于增设智能快递柜的表决',
         body: '<p>拟在小区南门和北门各增设一组智能快递柜，场地使用费用于小区公共设施维护。</p>',
         period: [-12, 6 * 24],
+        // Letting common ground for business needs three quarters.
+        rule: 'major',
+        questions: [{ title: '是否同意增设智能快递柜？', kind: 'single', options: AGREE }],
       },
     ],
     questionnaires: [
@@ -550,6 +616,10 @@ export const DEMO_CONTENT: Readonly<Record<number, EstateContent>> = {
         title: '小区停车需求调查',
         body: '<p>为规划新增车位，想了解各家的车辆数量和停车需求。</p>',
         period: [-48, 10 * 24],
+        questions: [
+          { title: '您家有几辆车？', kind: 'single', options: ['没有车', '1辆', '2辆及以上'] },
+          { title: '您希望新增车位建在哪里？', kind: 'text' },
+        ],
       },
     ],
     committeeCategories: ['工作报告', '公示公告'],
@@ -674,6 +744,7 @@ export async function seedContent(
     }
 
     for (const v of content.votes) {
+      const created = at(v.period[0] - 24);
       const { id } = await trx
         .insertInto('vote')
         .values({
@@ -682,27 +753,81 @@ export async function seedContent(
           body: v.body,
           start_at: at(v.period[0]),
           end_at: at(v.period[1]),
-          created_at: at(v.period[0] - 24),
+          rule: v.rule ?? 'general',
+          created_at: created,
+          published_at: created,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       refs.votes.set(v.title, id);
+      const options = await seedQuestions(trx, 'vote', id, v.questions);
+      for (const t of v.takenBy ?? []) {
+        const memberId = member(t.by);
+        // The ballot stands for the member's approved owner binding in the estate.
+        const house = await trx
+          .selectFrom('owner_house')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('residence_id', '=', residence_id)
+          .where('owner_type', '=', 1)
+          .where('check_state', '=', 1)
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
+        const cast = at(-t.hoursAgo);
+        const { id: ballotId } = await trx
+          .insertInto('vote_ballot')
+          .values({
+            vote_id: id,
+            member_id: memberId,
+            owner_house_id: house.id,
+            signature_ref: pic('signature'),
+            check_state: 1,
+            created_at: cast,
+            updated_at: cast,
+            reviewed_at: at(-t.hoursAgo + 24),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('vote_ballot_choice')
+          .values(t.choose.map((title) => ({ ballot_id: ballotId, option_id: optionId(options, title) })))
+          .execute();
+      }
     }
 
-    if (content.questionnaires.length > 0) {
-      await trx
+    for (const q of content.questionnaires) {
+      const created = at(q.period[0] - 24);
+      const { id } = await trx
         .insertInto('questionnaire')
-        .values(
-          content.questionnaires.map((q) => ({
-            residence_id,
-            title: q.title,
-            body: q.body,
-            start_at: at(q.period[0]),
-            end_at: at(q.period[1]),
-            created_at: at(q.period[0] - 24),
-          })),
-        )
-        .execute();
+        .values({
+          residence_id,
+          title: q.title,
+          body: q.body,
+          start_at: at(q.period[0]),
+          end_at: at(q.period[1]),
+          created_at: created,
+          published_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const options = await seedQuestions(trx, 'questionnaire', id, q.questions);
+      for (const t of q.takenBy ?? []) {
+        const { id: answerId } = await trx
+          .insertInto('questionnaire_answer')
+          .values({ questionnaire_id: id, member_id: member(t.by), created_at: at(-t.hoursAgo) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('questionnaire_choice')
+          .values(t.choose.map((title) => ({ answer_id: answerId, option_id: optionId(options, title) })))
+          .execute();
+        for (const [question, text] of Object.entries(t.texts ?? {})) {
+          await trx
+            .insertInto('questionnaire_text')
+            .values({ answer_id: answerId, question_id: optionId(options, question), text })
+            .execute();
+        }
+      }
     }
 
     if (content.committeeCategories.length > 0) {
@@ -787,4 +912,25 @@ export async function seedContent(
   }
 
   return refs;
+}
+
+/** Writes the questions with their options; answers the ids by title (questions' and options'). */
+async function seedQuestions(
+  trx: Kysely<Database>,
+  module: BallotModule,
+  ballotId: number,
+  questions: readonly SeedQuestion[],
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (const q of await addQuestions(trx, module, ballotId, questions)) {
+    ids.set(q.title, q.id);
+    for (const o of q.options) ids.set(o.title, o.id);
+  }
+  return ids;
+}
+
+function optionId(ids: ReadonlyMap<string, number>, title: string): number {
+  const id = ids.get(title);
+  if (id === undefined) throw new Error(`Demo option ${title} missing`);
+  return id;
 }

@@ -135,6 +135,12 @@ const CITIES = [
 const BUILDINGS = ['1号楼', '2号楼', '3号楼'];
 const UNITS = ['1单元', '2单元'];
 const ROOMS = [1, 2, 3, 4, 5, 6].flatMap((floor) => [`${floor}01`, `${floor}02`]);
+/** Floor areas in hundredths of m², per building: rooms …01, then rooms …02. */
+const ROOM_AREAS: readonly (readonly [number, number])[] = [
+  [8950, 12830],
+  [9520, 11075],
+  [7640, 14260],
+];
 
 interface DemoMessage {
   type: MessageType;
@@ -409,6 +415,7 @@ async function seedUnits(
             level: 3 as const,
             name: room,
             sort: r + 1,
+            area_centi: ROOM_AREAS[b]?.[room.endsWith('1') ? 0 : 1] ?? null,
           })),
         )
         .returning(['id', 'name'])
