@@ -22,7 +22,7 @@ export type UpdateMessageReply = Envelope<string>;
 /** MessageList: one of the member's messages, newest first. */
 export interface MessageRow {
   Id: number;
-  /** The kind, "1"–"11"; with ParameterId it names the screen the message opens. */
+  /** The kind, "1"–"12"; with ParameterId it names the screen the message opens. */
   Type: string;
   /** The record the message is about, 0 when none. */
   ParameterId: number;
