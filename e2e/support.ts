@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { TestHooks } from '../app/src/testing/hooks.ts';
@@ -164,4 +166,30 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The WCAG 2.1 A and AA rules. */
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Runs axe-core's WCAG 2.1 A/AA rules on what the page shows now; fails with every violation found. */
+export async function expectAccessible(page: Page, options: { disable?: string[] } = {}): Promise<void> {
+  // Evaluated through the debugger protocol, so the page's CSP (no inline script) does not apply.
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(
+    async ({ tags, disable }) => {
+      const axe = (globalThis as unknown as { axe: typeof import('axe-core') }).axe;
+      const rules = Object.fromEntries(disable.map((id) => [id, { enabled: false }]));
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        nodes: v.nodes
+          .slice(0, 5)
+          .map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`),
+      }));
+    },
+    { tags: WCAG_TAGS, disable: options.disable ?? [] },
+  );
+  expect(violations).toEqual([]);
 }
