@@ -1,9 +1,10 @@
 // Shared by `npm start`, `npm test` and the bench: installs what is missing, builds the app.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,18 +35,40 @@ export function ensureDependencies() {
   writeFileSync(stamp, hash);
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of a build, once, so the
+ * server sends them as they are (@fastify/static preCompressed) instead of compressing per request.
+ */
+export function compressBuild(dir) {
+  for (const name of readdirSync(dir, { recursive: true })) {
+    const file = join(dir, String(name));
+    if (!COMPRESSIBLE.test(file) || !statSync(file).isFile()) continue;
+    const body = readFileSync(file);
+    if (body.length < 512) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
 /** Builds the app into app/<outDir>; test builds carry the browser-test hooks. */
 export function buildApp({ outDir = 'dist', testHooks = false } = {}) {
   run('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: join(repo, 'app'),
     env: { ...process.env, HJH_OUT_DIR: outDir, VITE_TEST_HOOKS: testHooks ? '1' : '' },
   });
+  compressBuild(join(repo, 'app', outDir));
 }
 
 /** Builds the staff console into console/dist (served by the server at /console/). */
 export function buildConsole() {
   if (!existsSync(join(repo, 'console', 'package.json'))) return;
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(repo, 'console') });
+  compressBuild(join(repo, 'console', 'dist'));
 }
 
 /** Finds Chromium: CHROMIUM_PATH, or Debian's package, installed here when we run as root. */

@@ -105,6 +105,11 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   app.register(formbody);
   app.register(cookie);
   addSecurityHeaders(app);
+  // Answers of the API carry members' data: no cache keeps them, unless a route says otherwise.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
 
   app.addHook('onRequest', async (request) => {
     bindSessions(request, { db, now });
@@ -174,6 +179,8 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
       root: config.webRoot,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files (scripts/setup.mjs).
+      preCompressed: true,
       // Never let a file in the web root shadow the API's JSON 404.
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: cacheByName(config.webRoot),
@@ -196,12 +203,24 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   return app;
 }
 
-/** Cache headers of a built front end in `root`: hashed assets forever, everything else revalidated. */
+/**
+ * Cache headers of a built front end in `root`: hashed assets forever; pictures and icons a day,
+ * then revalidated by their ETag; everything else (the HTML, the service worker) revalidated.
+ */
 function cacheByName(root: string) {
   return (reply: { header: (name: string, value: string) => unknown }, filePath: string) => {
-    const rel = path.relative(root, filePath).split(path.sep).join('/');
+    // A precompressed copy (.br, .gz) is cached as its original is.
+    const rel = path
+      .relative(root, filePath)
+      .split(path.sep)
+      .join('/')
+      .replace(/\.(br|gz)$/, '');
     const hashed = rel.startsWith('assets/') && HASHED_ASSET.test(rel);
-    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const picture = /^(image|icons)\//.test(rel);
+    reply.header(
+      'cache-control',
+      hashed ? 'public, max-age=31536000, immutable' : picture ? 'public, max-age=86400' : 'no-cache',
+    );
   };
 }
 
@@ -215,6 +234,7 @@ const consolePages: FastifyPluginAsync<{ root: string }> = async (app, { root })
     prefix: '/',
     decorateReply: false,
     cacheControl: false,
+    preCompressed: true,
     setHeaders: cacheByName(root),
   });
   app.route({

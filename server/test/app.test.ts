@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../src/envelope.ts';
 import { expectRefusal, makeApp, tempDir } from './helpers.ts';
@@ -153,6 +154,10 @@ describe('static files', () => {
     writeFileSync(path.join(web.dir, 'assets', 'x-abc123.js'), 'console.log(1)');
     writeFileSync(path.join(web.dir, 'assets', 'notes.txt'), 'plain');
     writeFileSync(path.join(web.dir, 'robots.txt'), 'User-agent: *');
+    // The build's precompressed copy, and a picture.
+    writeFileSync(path.join(web.dir, 'assets', 'x-abc123.js.br'), brotliCompressSync('console.log(1)'));
+    mkdirSync(path.join(web.dir, 'image'));
+    writeFileSync(path.join(web.dir, 'image', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     // A stray file must not shadow the API.
     mkdirSync(path.join(web.dir, 'api'));
     writeFileSync(path.join(web.dir, 'api', 'Stray'), 'not an API answer');
@@ -160,16 +165,20 @@ describe('static files', () => {
   }
 
   it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/robots.txt', 'no-cache'],
-    ['/assets/notes.txt', 'no-cache'],
-    ['/assets/x-abc123.js', 'public, max-age=31536000, immutable'],
-  ])('serves %s with Cache-Control %j', async (url, cacheControl) => {
+    ['/', 'no-cache', undefined],
+    ['/index.html', 'no-cache', undefined],
+    ['/robots.txt', 'no-cache', undefined],
+    ['/assets/notes.txt', 'no-cache', undefined],
+    ['/assets/x-abc123.js', 'public, max-age=31536000, immutable', 'br'],
+    ['/image/logo.svg', 'public, max-age=86400', undefined],
+    ['/api/Index', 'no-store', undefined],
+  ])('serves %s with Cache-Control %j (encoding %s)', async (url, cacheControl, encoding) => {
     const { app: server } = await withWebRoot();
-    const res = await server.inject({ method: 'GET', url });
+    const res = await server.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding === 'br') expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console.log(1)');
   });
 
   it('keeps API answers and JSON 404s in front of the web root', async () => {

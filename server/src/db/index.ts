@@ -29,9 +29,37 @@ export function createDb(config: { databaseUrl: string }): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   rememberDialect(db, 'sqlite');
   return db;
+}
+
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database with one prepared statement per SQL text: Kysely asks for a new statement for every
+ * query, and preparing took a sixth of the server's time. Statements run one at a time on the one
+ * connection (nothing streams), so a cached one is never busy; the oldest goes beyond the bound.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') {
+        return (source: string) => {
+          let statement = cache.get(source);
+          if (statement) cache.delete(source);
+          else statement = prepare(source);
+          cache.set(source, statement);
+          if (cache.size > size) cache.delete(cache.keys().next().value as string);
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 /** A write refused by a unique constraint, on either engine. */
