@@ -53,6 +53,11 @@ const myActivities = (kind: 'release' | 'join') =>
     () => import('./member/myactivities.ts'),
     (m) => m.myActivitiesPage(kind),
   );
+const myBallots = (kind: 'vote' | 'questionnaire') =>
+  made(
+    () => import('./member/myballots.ts'),
+    (m) => (kind === 'vote' ? m.myVotesPage() : m.myQuestionnairesPage()),
+  );
 const recordTabs = (kind: 'comment' | 'collect') =>
   made(
     () => import('./member/mytabs.ts'),
@@ -182,6 +187,8 @@ const PAGES: Record<string, PageLoader> = {
   'member/setup/modifyphonenumber_verification': () =>
     import('./member/setup/modifyphonenumber_verification.ts'),
   // The member's records
+  'member/myvotelist': myBallots('vote'),
+  'member/myquestionnairelist': myBallots('questionnaire'),
   'member/myreleaseactivity': myActivities('release'),
   'member/myjoinactivity': myActivities('join'),
   'member/myactivityper': () => import('./member/myactivityper.ts'),

@@ -859,3 +859,25 @@ export interface CollectedTopic {
   Hits: number;
   CreateTime: string;
 }
+
+/** getmyvotelist: a bare list (no envelope) of the member's ballots, newest first. */
+export interface MyVoteRow {
+  VoteID: number;
+  VoteName: string;
+  /** Votes carry no picture: always null. */
+  PicUrl: string | null;
+  /** The ballot's review: null while unsigned. */
+  CheckState: BallotCheckState;
+  ResidenceName: string;
+  SubmitTime: string;
+}
+
+/** getmyquestionnairelist: a bare list (no envelope) of the member's answers, newest first. */
+export interface MyQuestionnaireRow {
+  VoteID: number;
+  VoteName: string;
+  /** Questionnaires carry no picture: always null. */
+  PicUrl: string | null;
+  ResidenceName: string;
+  SubmitTime: string;
+}

@@ -1,7 +1,18 @@
-import type { CommentGroup, MyActivityRow, MyComment, MyPostsReply, SignUpRow } from '@hejuhui/contract';
+import type {
+  BallotCheckState,
+  CommentGroup,
+  MyActivityRow,
+  MyComment,
+  MyPostsReply,
+  MyQuestionnaireRow,
+  MyVoteRow,
+  SignUpRow,
+  VoteResults,
+} from '@hejuhui/contract';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentModule, Moderation } from '../src/db/schema.ts';
+import { addQuestions } from '../src/domain/ballots.ts';
 import { NOT_YOURS, RECORDS_LIMIT } from '../src/routes/records.ts';
 import { insertFirstReply, insertSubReply } from '../src/routes/replies.ts';
 import { hoursFrom } from '../src/time.ts';
@@ -17,16 +28,30 @@ let owner: Who;
 let relative: Who;
 let tenant: Who;
 let stranger: Who;
+/** Fresh members for the votes and questionnaires: one who lists, three who see results. */
+let lister: Who;
+let voters: [Who, Who, Who];
 /** The activity the seed has the owner publish. */
 let published: number;
+/** The ended vote the seed has the owner take part in. */
+let ownersVote: number;
 
 beforeAll(async () => {
   ctx = await makeApp({}, { now: () => SEED_AT });
   owner = await signIn(ctx, '13800000001');
   relative = await signIn(ctx, '13800000002');
   tenant = await signIn(ctx, '13800000003');
-  [stranger] = (await residents(ctx.db, 1, SEED_AT)) as [Who];
+  let rest: Who[];
+  [stranger, lister, ...rest] = (await residents(ctx.db, 5, SEED_AT)) as [Who, Who, ...Who[]];
+  voters = rest as [Who, Who, Who];
   published = await idOf('activity', '周末亲子植物园一日游');
+  ownersVote = (
+    await ctx.db
+      .selectFrom('vote')
+      .select('id')
+      .where('title', '=', '关于调整小区停车收费标准的表决')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => ctx.close());
 
@@ -46,6 +71,15 @@ const ok = async <T>(path: string, who: Who, method: 'GET' | 'POST' = 'POST') =>
   okMessage<T>(await call(path, who, method));
 
 const refused = (res: LightMyRequestResponse) => expectRefusal(res, 200).Message;
+
+/** A bare list reply, without the envelope. */
+async function bare<T>(path: string, who: Who | null, method: 'GET' | 'POST'): Promise<T[]> {
+  const res = await call(path, who, method);
+  expect(res.statusCode).toBe(200);
+  const body = res.json();
+  expect(Array.isArray(body), res.body).toBe(true);
+  return body as T[];
+}
 
 const stamp = (hours: number) => hoursFrom(SEED_AT, hours);
 
@@ -84,6 +118,7 @@ describe('every call answers for the session’s own member only', () => {
     ['getmypostcollects', (id) => `getmypostcollects?id=${id}`, 'GET'],
     ['getmynewcollects', (id) => `getmynewcollects?id=${id}`, 'GET'],
     ['DeleteActivity', (id) => `DeleteActivity?residenceownerid=${id}&activityid=${published}`, 'POST'],
+    ['GetVoteAllResultListView', (id) => `GetVoteAllResultListView?id=${id}&voteid=${ownersVote}`, 'GET'],
   ];
 
   it.each(CALLS)('%s refuses another member’s id, no session and no id', async (_, path, method) => {
@@ -91,6 +126,20 @@ describe('every call answers for the session’s own member only', () => {
     expect(refused(await call(path(owner.id), null, method))).toBe('请先登录');
     expect(refused(await call(path('null'), owner, method))).toBe('请先登录');
     expect(await state(published)).toBe(1);
+  });
+
+  // The bare lists answer nobody's rows instead of a refusal; the relative has answered the seed's
+  // ended questionnaire and gets a ballot here, so there is something of hers to leak.
+  beforeAll(() => addBallot(ownersVote, relative, 1, -500));
+  it.each([
+    ['getmyvotelist', 'POST'],
+    ['getmyquestionnairelist', 'GET'],
+  ] as const)('%s answers an empty list for anyone but the session’s member', async (url, method) => {
+    const list = (id: number | string, who: Who | null) => bare(`${url}?id=${id}`, who, method);
+    expect((await list(relative.id, relative)).length).toBeGreaterThan(0);
+    expect(await list(relative.id, owner)).toEqual([]);
+    expect(await list(relative.id, null)).toEqual([]);
+    expect(await list('null', relative)).toEqual([]);
   });
 
   it('getactivitysinupman answers the publisher only', async () => {
@@ -366,5 +415,154 @@ describe('comments and collections, per module', () => {
     await ctx.db.updateTable('post').set({ moderation: 'reports' }).where('id', '=', id).execute();
     expect(await titles('getmypostcollects')).not.toContain('将被隐藏的帖子');
     expect(await titles('getmypostreplyes')).not.toContain('将被隐藏的帖子');
+  });
+});
+
+/** A vote or questionnaire of 翠湖花园 with one single-choice question; `period` in hours from the seed. */
+async function addBallotBox(
+  table: 'vote' | 'questionnaire',
+  title: string,
+  period: [number, number],
+  state: 0 | 1 = 1,
+) {
+  const { id } = await ctx.db
+    .insertInto(table)
+    .values({
+      residence_id: 3630,
+      title,
+      body: '',
+      start_at: stamp(period[0]),
+      end_at: stamp(period[1]),
+      state,
+      created_at: stamp(period[0] - 1),
+      published_at: stamp(period[0] - 1),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const [question] = await addQuestions(ctx.db, table, id, [
+    { title: '是否同意', kind: 'single', options: ['同意', '不同意'] },
+  ]);
+  return { id, options: question?.options.map((o) => o.id) ?? [] };
+}
+
+/** A ballot as ownervote and its review leave it; `choose` the options' ids. */
+async function addBallot(
+  voteId: number,
+  who: Who,
+  checkState: BallotCheckState,
+  hours: number,
+  choose: number[] = [],
+) {
+  const { id } = await ctx.db
+    .insertInto('vote_ballot')
+    .values({
+      vote_id: voteId,
+      member_id: who.id,
+      owner_house_id: null,
+      signature_ref: checkState === null ? null : 'sig.png',
+      check_state: checkState,
+      created_at: stamp(hours),
+      updated_at: stamp(hours),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (choose.length > 0)
+    await ctx.db
+      .insertInto('vote_ballot_choice')
+      .values(choose.map((option_id) => ({ ballot_id: id, option_id })))
+      .execute();
+}
+
+const addAnswer = (questionnaireId: number, who: Who, hours: number) =>
+  ctx.db
+    .insertInto('questionnaire_answer')
+    .values({ questionnaire_id: questionnaireId, member_id: who.id, created_at: stamp(hours) })
+    .execute();
+
+describe('votes and questionnaires taken part in', () => {
+  it('lists the member’s ballots of published votes newest first, each with its review', async () => {
+    const who = lister;
+    const older = await addBallotBox('vote', '较早的表决', [-100, -50]);
+    const newer = await addBallotBox('vote', '进行中的表决', [-10, 50]);
+    const withdrawn = await addBallotBox('vote', '已撤回的表决', [-10, 50], 0);
+    await addBallot(older.id, who, 2, -60);
+    await addBallot(newer.id, who, null, -2);
+    await addBallot(withdrawn.id, who, 1, -1);
+    await addBallot(newer.id, tenant, 1, -1);
+    const rows = await bare<MyVoteRow>(`getmyvotelist?id=${who.id}`, who, 'POST');
+    expect(rows).toEqual([
+      {
+        VoteID: newer.id,
+        VoteName: '进行中的表决',
+        PicUrl: null,
+        CheckState: null,
+        ResidenceName: '翠湖花园',
+        SubmitTime: '2025-06-01 08:00',
+      },
+      expect.objectContaining({ VoteID: older.id, CheckState: 2, SubmitTime: '2025-05-29 22:00' }),
+    ]);
+    const rest = await bare<MyVoteRow>(`getmyvotelist?id=${who.id}&before=${newer.id}`, who, 'POST');
+    expect(rest.map((r) => r.VoteID)).toEqual([older.id]);
+  });
+
+  it('lists the member’s answers of published questionnaires newest first', async () => {
+    const who = lister;
+    const older = await addBallotBox('questionnaire', '较早的问卷', [-100, -50]);
+    const newer = await addBallotBox('questionnaire', '进行中的问卷', [-10, 50]);
+    const withdrawn = await addBallotBox('questionnaire', '已撤回的问卷', [-10, 50], 0);
+    await addAnswer(newer.id, who, -3);
+    await addAnswer(older.id, who, -70);
+    await addAnswer(withdrawn.id, who, -1);
+    await addAnswer(newer.id, tenant, -1);
+    const rows = await bare<MyQuestionnaireRow>(`getmyquestionnairelist?id=${who.id}`, who, 'GET');
+    expect(rows).toEqual([
+      {
+        VoteID: newer.id,
+        VoteName: '进行中的问卷',
+        PicUrl: null,
+        ResidenceName: '翠湖花园',
+        SubmitTime: '2025-06-01 07:00',
+      },
+      expect.objectContaining({ VoteID: older.id, SubmitTime: '2025-05-29 12:00' }),
+    ]);
+    const rest = await bare<MyQuestionnaireRow>(
+      `getmyquestionnairelist?id=${who.id}&before=${newer.id}`,
+      who,
+      'GET',
+    );
+    expect(rest.map((r) => r.VoteID)).toEqual([older.id]);
+  });
+
+  // Running: the member's own marks only; ended: the approved ballots, as the estate's results.
+  it.each([
+    ['while the vote runs', [-10, 50], [0, 0], 3],
+    ['after the end', [-100, -50], [2, 0], 0],
+  ] as const)('the result view %s is the estate’s results', async (_, period, counts, days) => {
+    const [who, other, rejected] = voters;
+    const vote = await addBallotBox('vote', '看结果的表决', [...period]);
+    const [yes, no] = vote.options as [number, number];
+    await addBallot(vote.id, who, 1, period[0] + 1, [yes]);
+    await addBallot(vote.id, other, 1, period[0] + 1, [yes]);
+    await addBallot(vote.id, rejected, 2, period[0] + 1, [no]);
+    const view = await ok<VoteResults>(`GetVoteAllResultListView?id=${who.id}&voteid=${vote.id}`, who, 'GET');
+    expect(view.SurplusDays).toBe(days);
+    expect(
+      view.VoteTopicList[0]?.VoteTopicItemList.map((o) => [o.Comment, o.IsSelect, o.OtherVoteCounts]),
+    ).toEqual([
+      ['同意', true, counts[0]],
+      ['不同意', false, counts[1]],
+    ]);
+    const estate = await ok<VoteResults>(
+      `getvoteallresultforend?residenceownerid=${who.id}&residenceid=3630&voteid=${vote.id}`,
+      who,
+      'GET',
+    );
+    expect(view).toEqual(estate);
+  });
+
+  it('the result view is refused for a vote the member has no ballot in', async () => {
+    const vote = await addBallotBox('vote', '没投过的表决', [-100, -50]);
+    const res = await call(`GetVoteAllResultListView?id=${owner.id}&voteid=${vote.id}`, owner, 'GET');
+    expect(refused(res)).toBe('您还没有参与该投票');
   });
 });

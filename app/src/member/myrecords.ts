@@ -35,11 +35,14 @@ export interface LoadWay {
   progress: boolean;
   /** How a call without a reply is shown. */
   failure: Show;
+  /** The call answers the list itself, without the envelope: a list is its success. */
+  bare?: boolean;
 }
 
 /**
- * The lists' load: "加载中..." when asked, the call, and the payload of a State 1 reply. A refusal
- * shows nothing and calls `refused`; a call without a reply shows the error's text.
+ * The lists' load: "加载中..." when asked, the call, and the payload of a State 1 reply (or the
+ * list of a bare reply). A refusal shows nothing and calls `refused`; a call without a reply shows
+ * the error's text.
  */
 export function loadRecord<T>(
   path: string,
@@ -50,7 +53,7 @@ export function loadRecord<T>(
 ): void {
   const shell = platform();
   if (def.progress) shell.showProgress({ title: '加载中...', modal: false });
-  ajaxRequest<Envelope<T>>(path, method, '', (ret, err) => {
+  ajaxRequest<Envelope<T> | T>(path, method, '', (ret, err) => {
     if (def.progress) shell.hideProgress();
     if (!ret) {
       const msg = err?.msg ?? '';
@@ -58,7 +61,13 @@ export function loadRecord<T>(
       else void shell.alert({ msg });
       return;
     }
-    if (ret.State === 1) ok(ret.Message);
+    if (def.bare) {
+      if (Array.isArray(ret)) ok(ret as T);
+      else refused();
+      return;
+    }
+    const reply = ret as Envelope<T>;
+    if (reply.State === 1) ok(reply.Message);
     else refused();
   });
 }

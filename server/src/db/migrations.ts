@@ -1056,6 +1056,32 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('member').dropColumn('invite_code').execute();
       },
     },
+    '0016_list_indexes': {
+      async up(db: Db) {
+        // Each list reads its rows in the order it answers them, however large an estate grows
+        // (test/query-plans.test.ts); each index replaces a narrower one of the same list.
+        for (const [name, table, columns, replaces] of LIST_INDEXES) {
+          if (replaces) await db.schema.dropIndex(replaces).execute();
+          await db.schema
+            .createIndex(name)
+            .on(table)
+            .columns([...columns])
+            .execute();
+        }
+      },
+      async down(db: Db) {
+        for (const [name, table, , replaces] of LIST_INDEXES) {
+          await db.schema.dropIndex(name).execute();
+          const old = OLD_INDEXES.find(([n]) => n === replaces);
+          if (old)
+            await db.schema
+              .createIndex(old[0])
+              .on(table)
+              .columns([...old[1]])
+              .execute();
+        }
+      },
+    },
   };
 }
 
@@ -1084,3 +1110,33 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     });
   }
 }
+
+/** The list indexes of 0016: name, table, columns, and the index each replaces. */
+const LIST_INDEXES = [
+  ['activity_hot_idx', 'activity', ['residence_id', 'state', 'is_hot', 'created_at', 'id'], null],
+  ['activity_member_list_idx', 'activity', ['member_id', 'state', 'created_at', 'id'], null],
+  [
+    'activity_signup_member_list_idx',
+    'activity_signup',
+    ['member_id', 'created_at', 'id'],
+    'activity_signup_member_idx',
+  ],
+  ['vote_running_idx', 'vote', ['residence_id', 'state', 'start_at', 'id'], null],
+  ['vote_ended_idx', 'vote', ['residence_id', 'state', 'end_at', 'id'], null],
+  ['questionnaire_running_idx', 'questionnaire', ['residence_id', 'state', 'start_at', 'id'], null],
+  ['questionnaire_ended_idx', 'questionnaire', ['residence_id', 'state', 'end_at', 'id'], null],
+  ['feedback_member_list_idx', 'feedback', ['member_id', 'id'], 'feedback_member_idx'],
+  ['post_member_list_idx', 'post', ['member_id', 'state', 'created_at', 'id'], 'post_member_idx'],
+  ['reply_member_list_idx', 'reply', ['member_id', 'module', 'created_at', 'id'], 'reply_member_idx'],
+  ['collect_member_list_idx', 'collect', ['member_id', 'module', 'created_at', 'id'], null],
+  ['vote_ballot_member_list_idx', 'vote_ballot', ['member_id', 'created_at', 'id'], null],
+  ['questionnaire_answer_member_list_idx', 'questionnaire_answer', ['member_id', 'created_at', 'id'], null],
+] as const;
+
+/** What 0016 dropped, to put back when it is undone. */
+const OLD_INDEXES = [
+  ['activity_signup_member_idx', ['member_id']],
+  ['feedback_member_idx', ['member_id', 'created_at']],
+  ['post_member_idx', ['member_id']],
+  ['reply_member_idx', ['member_id']],
+] as const;

@@ -7,6 +7,8 @@ import type {
   MyActivityRow,
   MyComment,
   MyPostsReply,
+  MyQuestionnaireRow,
+  MyVoteRow,
   PostComments,
   SignUpRow,
   TopicComments,
@@ -27,10 +29,18 @@ import { activityState } from './activity.ts';
 import { authorName } from './info.ts';
 import { replyCounts } from './replies.ts';
 
-// The member's own records: activities published and joined, posts, comments and collections.
+// The member's own records: votes and questionnaires taken part in, activities published and
+// joined, posts, comments and collections.
 // - Every call answers only for the session's own member: the member id it sends must be the
 //   session's (memberOf); another member's id, or none, is refused with "请先登录" and nothing of
 //   theirs is answered. getactivitysinupman names no member: it answers the session's.
+// - getmyvotelist and getmyquestionnairelist answer a bare list, no envelope, as the app reads
+//   them; another member's id, or no session, answers an empty list (as FeedbackList does). Their
+//   rows are the member's ballots and answers of published votes and questionnaires, newest cast
+//   first (SubmitTime: when it was cast; a later change of the choices keeps its place), with the
+//   estate's name; `before` names a VoteID of the list. A ballot's CheckState is its review, null
+//   while unsigned. The results behind a row: GetVoteAllResultListView (routes/vote.ts) and
+//   GetQuestionnaireAllResultListView (routes/quest.ts).
 // - Lists are newest first (by the time of the record the list is about: publishing, signing up,
 //   posting, commenting, collecting), at most RECORDS_LIMIT; `before` names a row of the list
 //   already shown (the activity, post, reply, sign-up or collected item's id) and continues below
@@ -84,6 +94,11 @@ async function startOf(
 /** The member a list is for: the id sent under `field`, bound to the session. */
 async function owner(db: Db, request: FastifyRequest, field: string): Promise<number> {
   return requireMember(db, await memberOf(request, inputs(request)[field], field));
+}
+
+/** The member a bare list is for: another member's id, or no session, is nobody (an empty list). */
+function bareOwner(request: FastifyRequest, field: string): Promise<number | null> {
+  return memberOf(request, inputs(request)[field], field, { orGuest: true });
 }
 
 const ACTIVITY_COLUMNS = [
@@ -151,10 +166,19 @@ async function activityRows(
   }));
 }
 
-/** The published items of a module that `viewer` may see, as a subquery of their ids. */
-function openItems(db: Db, module: ContentModule, viewer: number) {
-  if (module === 'post') return db.selectFrom('post').select('id').where(visiblePost(viewer));
-  return db.selectFrom(module).select('id').where('state', '=', 1);
+/**
+ * Whether the item that `itemRef` (an outer column) names is published and in `viewer`'s sight:
+ * one lookup by its id for each row, rather than a list of every open item of the module.
+ */
+function openItem(db: Db, module: ContentModule, viewer: number, itemRef: string) {
+  const sameItem = sql<SqlBool>`${sql.ref(`${module}.id`)} = ${sql.ref(itemRef)}`;
+  if (module === 'post')
+    return db.selectFrom('post').select('post.id').where(sameItem).where(visiblePost(viewer));
+  return db
+    .selectFrom(module)
+    .select(sql<number>`1`.as('one'))
+    .where(sameItem)
+    .where(sql<SqlBool>`${sql.ref(`${module}.state`)} = 1`);
 }
 
 async function titlesOf(db: Db, module: ContentModule, ids: number[]): Promise<Map<number, string>> {
@@ -190,7 +214,7 @@ async function commentsOf(
     .where(notHidden('r.moderation'))
     // A sub-reply under a hidden first-level reply is hidden with it.
     .where(notHidden('parent.moderation'))
-    .where('r.item_id', 'in', openItems(db, module, memberId))
+    .where((eb) => eb.exists(openItem(db, module, memberId, 'r.item_id')))
     .where(below(key, 'r.created_at', 'r.id'))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
@@ -235,7 +259,7 @@ function collected(db: Db, module: ContentModule, memberId: number, key: Key | n
     .selectFrom('collect as k')
     .where('k.member_id', '=', memberId)
     .where('k.module', '=', module)
-    .where('k.item_id', 'in', openItems(db, module, memberId))
+    .where((eb) => eb.exists(openItem(db, module, memberId, 'k.item_id')))
     .where(below(key, 'k.created_at', 'k.id'))
     .orderBy('k.created_at', 'desc')
     .orderBy('k.id', 'desc')
@@ -255,6 +279,73 @@ const COLLECT_CALLS = [
 ] as const;
 
 export const recordRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+  readRoute(app, '/getmyvotelist', async (request): Promise<MyVoteRow[]> => {
+    const memberId = await bareOwner(request, 'id');
+    if (memberId === null) return [];
+    const key = await startOf(request, (id) =>
+      db
+        .selectFrom('vote_ballot')
+        .select(['created_at as at', 'id'])
+        .where('vote_id', '=', id)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst(),
+    );
+    if (key === undefined) return [];
+    const rows = await db
+      .selectFrom('vote_ballot as b')
+      .innerJoin('vote as v', 'v.id', 'b.vote_id')
+      .innerJoin('residence as r', 'r.id', 'v.residence_id')
+      .select(['v.id', 'v.title', 'b.check_state', 'b.created_at', 'r.name'])
+      .where('b.member_id', '=', memberId)
+      .where('v.state', '=', 1)
+      .where(below(key, 'b.created_at', 'b.id'))
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(RECORDS_LIMIT)
+      .execute();
+    return rows.map((b) => ({
+      VoteID: b.id,
+      VoteName: b.title,
+      PicUrl: null,
+      CheckState: b.check_state,
+      ResidenceName: b.name,
+      SubmitTime: chinaTime(b.created_at),
+    }));
+  });
+
+  readRoute(app, '/getmyquestionnairelist', async (request): Promise<MyQuestionnaireRow[]> => {
+    const memberId = await bareOwner(request, 'id');
+    if (memberId === null) return [];
+    const key = await startOf(request, (id) =>
+      db
+        .selectFrom('questionnaire_answer')
+        .select(['created_at as at', 'id'])
+        .where('questionnaire_id', '=', id)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst(),
+    );
+    if (key === undefined) return [];
+    const rows = await db
+      .selectFrom('questionnaire_answer as a')
+      .innerJoin('questionnaire as q', 'q.id', 'a.questionnaire_id')
+      .innerJoin('residence as r', 'r.id', 'q.residence_id')
+      .select(['q.id', 'q.title', 'a.created_at', 'r.name'])
+      .where('a.member_id', '=', memberId)
+      .where('q.state', '=', 1)
+      .where(below(key, 'a.created_at', 'a.id'))
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(RECORDS_LIMIT)
+      .execute();
+    return rows.map((a) => ({
+      VoteID: a.id,
+      VoteName: a.title,
+      PicUrl: null,
+      ResidenceName: a.name,
+      SubmitTime: chinaTime(a.created_at),
+    }));
+  });
+
   readRoute(app, '/getmyreleaseactivity', async (request): Promise<Envelope<MyActivityRow[]>> => {
     const memberId = await owner(db, request, 'id');
     const key = await startOf(request, (id) =>

@@ -87,6 +87,9 @@ import { optionalResidenceId, parseId } from '../validate.ts';
 //   end the approved ballots per option; while it runs SurplusDays > 0 and
 //   every OtherVoteCounts 0, IsSelect marking the member's own choices either
 //   way. residenceOwnerCount: distinct approved owners of the estate.
+// - GetVoteAllResultListView (the member's records) answers the same results
+//   of a vote the member cast a ballot in, whatever the member's standing in
+//   the estate now; no ballot: "您还没有参与该投票".
 // - GetOwnewVoteResultView: the member's ballot's review; no ballot:
 //   "您还没有参与该投票".
 
@@ -162,26 +165,15 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'), input.residenceid);
     const member = await requireResident(db, memberId, vote.residence_id, '查看投票');
-    const at = now();
-    const phase = phaseOf(vote, at);
-    if (phase === 'before') throw refusal(NOT_STARTED);
-    const [questions, mine, counts, owners] = await Promise.all([
-      questionsOf(db, 'vote', vote.id),
-      chosenBy(db, vote.id, member),
-      phase === 'ended' ? voteOptionCounts(db, vote.id) : new Map<number, number>(),
-      approvedOwnerCount(db, vote.residence_id),
-    ]);
-    return {
-      State: 1,
-      Message: {
-        VoteID: vote.id,
-        VoteName: vote.title,
-        EndTime: chinaTime(vote.end_at),
-        SurplusDays: surplusDays(vote.end_at, at),
-        residenceOwnerCount: owners,
-        VoteTopicList: questionRows(questions, mine, counts),
-      },
-    };
+    return { State: 1, Message: await resultsFor(db, vote, member, now()) };
+  });
+
+  readRoute(app, '/GetVoteAllResultListView', async (request): Promise<Envelope<VoteResults>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
+    const vote = await voteIn(db, parseId(input.voteid, 'voteid'));
+    if (!(await ballotFor(db, vote.id, memberId))) throw refusal(NO_BALLOT);
+    return { State: 1, Message: await resultsFor(db, vote, memberId, now()) };
   });
 
   readRoute(app, '/GetVoteView', async (request): Promise<Envelope<VoteForm>> => {
@@ -377,6 +369,29 @@ async function voteIn(db: Db, voteId: number, residenceId?: unknown): Promise<Vo
     .executeTakeFirst();
   if (!vote || (estate !== null && vote.residence_id !== estate)) throw refusal(UNKNOWN_VOTE);
   return vote;
+}
+
+/**
+ * A started vote's results for the member: the approved ballots per option after the end (none
+ * counted while it runs), IsSelect the member's own choices either way.
+ */
+async function resultsFor(db: Db, vote: VoteRecord, memberId: number, at: Date): Promise<VoteResults> {
+  const phase = phaseOf(vote, at);
+  if (phase === 'before') throw refusal(NOT_STARTED);
+  const [questions, mine, counts, owners] = await Promise.all([
+    questionsOf(db, 'vote', vote.id),
+    chosenBy(db, vote.id, memberId),
+    phase === 'ended' ? voteOptionCounts(db, vote.id) : new Map<number, number>(),
+    approvedOwnerCount(db, vote.residence_id),
+  ]);
+  return {
+    VoteID: vote.id,
+    VoteName: vote.title,
+    EndTime: chinaTime(vote.end_at),
+    SurplusDays: surplusDays(vote.end_at, at),
+    residenceOwnerCount: owners,
+    VoteTopicList: questionRows(questions, mine, counts),
+  };
 }
 
 function requireRunning(vote: VoteRecord, at: Date): void {

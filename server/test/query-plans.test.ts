@@ -1,0 +1,123 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { rememberDialect } from '../src/db/dialect.ts';
+import { type Db, migrateToLatest, withStatementCache } from '../src/db/index.ts';
+import type { Database } from '../src/db/schema.ts';
+import { seedDemo } from '../src/seed/index.ts';
+import { makeApp, memberIdOf, signIn } from './helpers.ts';
+
+// Every list a screen reads is served by an index: no table of content is read whole, and no
+// list is sorted after reading (a temporary B-tree), however large an estate grows.
+
+/** Tables that grow with an estate's life; the rest (places, categories) stay small. */
+const GROWING = new Set([
+  'activity',
+  'activity_signup',
+  'post',
+  'notice',
+  'topic',
+  'reply',
+  'message',
+  'vote',
+  'questionnaire',
+  'vote_ballot',
+  'questionnaire_answer',
+  'feedback',
+  'committee_report',
+  'like_mapping',
+  'collect',
+  'upload',
+  'owner_house',
+  'member',
+]);
+
+const raw = new SQLite(':memory:');
+const seen = new Map<string, unknown[]>();
+const recorded = withStatementCache(raw);
+// Each SQL text with the values of one run, to ask SQLite for its plan afterwards.
+const watched = new Proxy(recorded, {
+  get(target, key) {
+    if (key !== 'prepare') return Reflect.get(target, key, target);
+    return (source: string) => {
+      const statement = target.prepare(source);
+      return new Proxy(statement, {
+        get(s, k) {
+          const value = Reflect.get(s, k, s);
+          if ((k === 'all' || k === 'get' || k === 'run' || k === 'iterate') && typeof value === 'function')
+            return (...args: unknown[]) => {
+              if (/^\s*select/i.test(source) && !seen.has(source)) seen.set(source, args);
+              return value.apply(s, args);
+            };
+          return typeof value === 'function' ? value.bind(s) : value;
+        },
+      });
+    };
+  },
+});
+
+let ctx: Awaited<ReturnType<typeof makeApp>>;
+beforeAll(async () => {
+  const db: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: watched }) });
+  rememberDialect(db, 'sqlite');
+  await migrateToLatest(db);
+  await seedDemo(db, {});
+  ctx = await makeApp({}, { db });
+});
+afterAll(() => ctx.close());
+
+function problems(): string[] {
+  const out: string[] = [];
+  for (const [source, args] of seen) {
+    // Small tables (places, categories, the schema itself) may be read whole and sorted.
+    const driving = /\bfrom "(\w+)"/.exec(source)?.[1] ?? '';
+    if (!GROWING.has(driving)) continue;
+    // The replies to one page of comments (a bound list of parents) are few enough to sort.
+    const pageOfParents = /"parent_id" in \(\?/.test(source);
+    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...(args as [])) as { detail: string }[];
+    for (const { detail } of plan) {
+      const scan = /^SCAN (\w+)(?: AS \w+)?$/.exec(detail);
+      const sorted = /USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(detail) && !pageOfParents;
+      if (sorted || (scan && GROWING.has(scan[1] ?? ''))) out.push(`${detail}\n    in: ${source}`);
+    }
+  }
+  return out;
+}
+
+it('reads every list through an index, without sorting afterwards', async () => {
+  const member = await signIn(ctx, '13800000001');
+  const me = await memberIdOf(ctx.db, '13800000001');
+  const get = (url: string) => ctx.app.inject({ method: 'GET', url: `/api/${url}`, cookies: member.cookies });
+  const [category] = (await get('getpostcategory')).json().Message as { PostCategoryID: number }[];
+  for (const url of [
+    'Index?residenceownerid=null',
+    `default/3630?residenceownerid=${me}`,
+    `PushCount?residenceownerid=${me}`,
+    `MessageList?residenceownerid=${me}`,
+    'getactivitycategory?residenceid=3630',
+    'getactivityforcategory?categoryId=1&residenceid=3630',
+    'GetPostCategoryAndDefaultPostList?id=3630',
+    `ChangePostList?residenceid=3630&categoryId=${category?.PostCategoryID}`,
+    'getresidencenotice?residenceid=3630',
+    `getresidencenew?residenceownerid=${me}&residenceid=3630`,
+    `GetVoteList?residenceownerid=${me}&residenceid=3630`,
+    `GetResidenceQuestionnaireListView?residenceownerid=${me}&residenceid=3630`,
+    `FeedbackList?userid=${me}`,
+    `getmyreleaseactivity?id=${me}`,
+    `getmyjoinactivity?id=${me}`,
+    `GetMyPosts?residenceownerid=${me}`,
+    `getmypostreplyes?id=${me}`,
+    `getmypostcollects?id=${me}`,
+    `GetMyHouseList?userid=${me}`,
+    `getmyactivityreplyes?id=${me}`,
+    `getmynewreplyes?id=${me}`,
+    `getmyactivitycollects?id=${me}`,
+    `getmynewcollects?id=${me}`,
+    `getmyvotelist?id=${me}`,
+    `getmyquestionnairelist?id=${me}`,
+  ]) {
+    expect((await get(url)).statusCode, url).toBe(200);
+  }
+  expect(seen.size).toBeGreaterThan(20);
+  expect(problems()).toEqual([]);
+});
