@@ -4,8 +4,10 @@ import { BALLOT_END_JOB, ballotEndHandler } from '../console/votes.ts';
 import type { Db } from '../db/index.ts';
 import { PUSH_JOB } from '../domain/messages.ts';
 import { pushHandler } from '../push/send.ts';
+import { PRUNE_JOB, pruneHandler } from './prune.ts';
 import { createWorker, type Worker } from './worker.ts';
 
+export { schedulePruning } from './prune.ts';
 export { enqueue } from './queue.ts';
 export type { Worker } from './worker.ts';
 
@@ -27,6 +29,7 @@ export function serverWorker({ db, config, now, log, pushAgent, pollMs }: Server
     handlers: {
       [PUSH_JOB]: pushHandler({ config, ...(pushAgent ? { agent: pushAgent } : {}) }),
       [BALLOT_END_JOB]: ballotEndHandler,
+      [PRUNE_JOB]: pruneHandler,
     },
     ...(now ? { now } : {}),
     ...(log ? { log } : {}),
