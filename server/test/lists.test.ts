@@ -197,10 +197,13 @@ describe('GetPostCategoryAndDefaultPostList', () => {
 
   it('shows the author’s avatar and the post’s pictures as full addresses, in order', async () => {
     const tenant = await memberIdOf(ctx.db, '13800000003');
+    // The tenant's post in the first category, the one the square opens with.
     const post = await ctx.db
       .selectFrom('post')
       .select('id')
       .where('member_id', '=', tenant)
+      .orderBy('category_id')
+      .orderBy('id')
       .executeTakeFirstOrThrow();
     await ctx.db
       .updateTable('member')
