@@ -146,10 +146,10 @@ export function createEditor(options: EditorOptions): RichEditor {
     if (editor.isDestroyed) return;
     render(
       html`${TOOLS.map(
-        (t) => html`<button class="editor-tool" type="button" aria-label=${t.label} title=${t.label}
+        (t) => html`<button class="editor-tool" type="button" title=${t.label}
           aria-pressed=${t.active ? String(t.active(editor)) : nothing}
           ?disabled=${t.enabled ? !t.enabled(editor) : false}
-          @mousedown=${(e: Event) => e.preventDefault()} @click=${() => t.run(editor)}>${t.text}</button>`,
+          @mousedown=${(e: Event) => e.preventDefault()} @click=${() => t.run(editor)}><span aria-hidden="true">${t.text}</span><span class="visually-hidden">${t.label}</span></button>`,
       )}
         <button class="editor-tool editor-tool-wide" type="button" aria-label="插入图片" ?disabled=${uploading}
           @click=${choosePicture}>${uploading ? '上传中…' : '图片'}</button>`,

@@ -48,11 +48,11 @@ export function startConsole(root: HTMLElement): void {
             <h1 class="login-title">和居荟 · 物业与业委会工作台</h1>
             <label class="field-label" for="login-mobile">手机号</label>
             <input class="input" id="login-mobile" name="mobile" type="tel" inputmode="numeric"
-              autocomplete="username" maxlength="20" required />
+              autocomplete="username" maxlength="20" required aria-describedby="login-error" />
             <label class="field-label" for="login-password">密码</label>
             <input class="input" id="login-password" name="password" type="password"
-              autocomplete="current-password" maxlength="64" required />
-            <p class="msg-error" role="alert">${error}</p>
+              autocomplete="current-password" maxlength="64" required aria-describedby="login-error" />
+            <p class="msg-error" id="login-error" role="alert">${error}</p>
             <button class="btn btn-primary btn-block" type="submit" ?disabled=${busy}>登录</button>
           </form>
         </main>`,

@@ -98,7 +98,9 @@ test('a vote from publishing to the verdict', async ({ page, browser }) => {
   // After the end: bars over the estate's owners, and the committee's tally and export.
   await page.waitForTimeout(Math.max(0, end + 1500 - Date.now()));
   await page.evaluate(() => hjh.shell.sendEvent('voteformdata', { key: 1 }));
-  await list.locator('.bal-row', { hasText: title }).click();
+  // Once the list has reloaded, the vote stands among the ended ones.
+  const ended = list.locator('.bal-section', { has: page.getByRole('heading', { name: '已结束' }) });
+  await ended.locator('.bal-row', { hasText: title }).click();
   const over = frameOf(page, 'govoteover');
   await expect(over.locator('.bal-mark')).toHaveText('[ 已结束投票 ]');
   const agree = over.locator('.bal-result-option').filter({ has: page.getByText('同意', { exact: true }) });

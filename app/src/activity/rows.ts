@@ -1,7 +1,7 @@
 import type { ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import type { Page } from '../core/page.ts';
-import { countText } from '../core/views.ts';
+import { countText, tapKeys } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import './activity.css';
 
@@ -24,8 +24,9 @@ export function inProgress(
 
 export const activityRow = (page: Page, row: ActivityRow, by: 'index' | 'list') => {
   const on = inProgress(row, by);
-  return html`<li class="act-row"
-    @click=${() => goDetail(page, 'activitydetail', 'head', 'activitydetail', row.ResidenceActivityID, '活动详情')}>
+  const open = () =>
+    goDetail(page, 'activitydetail', 'head', 'activitydetail', row.ResidenceActivityID, '活动详情');
+  return html`<li class="act-row" tabindex="0" @click=${open} @keydown=${tapKeys(open)}>
     <div class="act-cover">
       <img src=${row.CoversPicUrl || DEFAULT_COVER} alt="" loading="lazy" />
       <span class=${on ? 'act-badge act-badge-on' : 'act-badge act-badge-off'}>${on ? '进行中' : '已结束'}</span>

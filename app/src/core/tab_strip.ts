@@ -48,7 +48,11 @@ export function stripScroller(rule: StripRule): (el: HTMLElement, position: numb
   };
 }
 
-/** The strip itself; `kind` prefixes the window's own class names. */
+/** The ids that tie tab `i` of strip `ids` to its frame. */
+export const tabId = (ids: string, i: number) => `${ids}-tab-${i}`;
+export const panelId = (ids: string, i: number) => `${ids}-panel-${i}`;
+
+/** The strip itself; `kind` prefixes the window's own class names, `ids` the tabs' and panels' ids. */
 export function tabStripView(
   kind: string,
   label: string,
@@ -56,16 +60,52 @@ export function tabStripView(
   titles: string[],
   active: number,
   onTap: (position: number) => void,
+  ids?: string,
 ) {
   if (titles.length === 0) return nothing;
+  // One tab in the Tab order; the arrows, Home and End move between them and show the one reached.
+  const keys = (e: KeyboardEvent) => {
+    const to = arrowTarget(e.key, active, titles.length);
+    if (to === undefined) return;
+    e.preventDefault();
+    onTap(to);
+    const strip = (e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]');
+    strip[to]?.focus();
+  };
   return html`<div class=${`tab-strip ${kind}-tabs`} role="tablist" aria-label=${label}
-    style=${`--tab-share: ${rule.share * 100}%`}>
+    style=${`--tab-share: ${rule.share * 100}%`} @keydown=${keys}>
     ${titles.map(
       (title, i) => html`<button type="button" role="tab"
+        id=${ids ? tabId(ids, i) : nothing} aria-controls=${ids ? panelId(ids, i) : nothing}
         class=${i === active ? `tab-strip-tab ${kind}-tab tab-strip-on` : `tab-strip-tab ${kind}-tab`}
-        aria-selected=${i === active ? 'true' : 'false'} @click=${() => onTap(i)}>${title}</button>`,
+        aria-selected=${i === active ? 'true' : 'false'} tabindex=${i === active ? 0 : -1}
+        @click=${() => onTap(i)}>${title}</button>`,
     )}
   </div>`;
+}
+
+/** The tab a key moves to from `at` of `count`, or undefined for other keys. */
+export function arrowTarget(key: string, at: number, count: number): number | undefined {
+  if (key === 'ArrowRight') return (at + 1) % count;
+  if (key === 'ArrowLeft') return (at + count - 1) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
+/**
+ * Makes the frames of group `group` in the page's window the panels of the strip's tabs. The
+ * frames are the group's slides, in tab order.
+ */
+function markPanels(page: Page, group: string, ids: string): void {
+  const slides = page.el
+    .closest('[data-win]')
+    ?.querySelector(`[data-group="${CSS.escape(group)}"] .swiper-wrapper`)?.children;
+  for (const [i, slide] of [...(slides ?? [])].entries()) {
+    slide.id = panelId(ids, i);
+    slide.setAttribute('role', 'tabpanel');
+    slide.setAttribute('aria-labelledby', tabId(ids, i));
+  }
 }
 
 export interface Tab {
@@ -95,6 +135,8 @@ export function tabbedWindow(page: Page, spec: TabbedWindowSpec): (tabs: Tab[]) 
   const scroll = stripScroller(spec.rule);
   let tabs: Tab[] = [];
   let active = 0;
+  // Window names are unique among the open windows.
+  const ids = `${page.winName}-${spec.group}`;
 
   const strip = () => page.el.querySelector<HTMLElement>(`.${spec.kind}-tabs`);
   const show = (position: number) => {
@@ -115,6 +157,7 @@ export function tabbedWindow(page: Page, spec: TabbedWindowSpec): (tabs: Tab[]) 
           shell.setFrameGroupIndex(page.winName, spec.group, i);
           show(i);
         },
+        ids,
       )}`);
 
   shell.setStatusBarStyle('light');
@@ -131,5 +174,6 @@ export function tabbedWindow(page: Page, spec: TabbedWindowSpec): (tabs: Tab[]) 
       frames: tabs.map((t) => ({ name: t.name, url: t.url, pageParam: t.pageParam ?? {} })),
       onChange: show,
     });
+    markPanels(page, spec.group, ids);
   };
 }

@@ -1,7 +1,8 @@
 import type { Envelope } from '@hejuhui/contract';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { definePage } from '../core/page.ts';
 import { ajaxRequest, type ErrorRecord } from '../core/server_access.ts';
+import { tapKeys } from '../core/views.ts';
 import type { PageModule } from '../shell/types.ts';
 import { SETS, type SetName } from './sets.ts';
 
@@ -49,13 +50,17 @@ export function selectorPage(setName: SetName, level: 1 | 2 | 3): PageModule {
             ? html`<button class="sel-tip" type="button" @click=${close}>暂无小区数据，请重新选择区域！</button>`
             : html`<div class="sel-panel">
                 <ul class="sel-parents">
-                  ${parents.map(
-                    (p, i) =>
-                      html`<li class=${i === marked ? 'sel-on' : ''} @click=${() => selectNav(i, p.ChangeUrl)}>${p.name}</li>`,
-                  )}
+                  ${parents.map((p, i) => {
+                    const pick = () => selectNav(i, p.ChangeUrl);
+                    return html`<li class=${i === marked ? 'sel-on' : ''} tabindex="0"
+                      aria-current=${i === marked ? 'true' : nothing} @click=${pick} @keydown=${tapKeys(pick)}>${p.name}</li>`;
+                  })}
                 </ul>
                 <ul class="sel-children">
-                  ${children.map((c) => html`<li @click=${() => selectItem(`${c.parentname}-${c.name}`, c.id)}>${c.name}</li>`)}
+                  ${children.map((c) => {
+                    const pick = () => selectItem(`${c.parentname}-${c.name}`, c.id);
+                    return html`<li tabindex="0" @click=${pick} @keydown=${tapKeys(pick)}>${c.name}</li>`;
+                  })}
                 </ul>
               </div>`
         }

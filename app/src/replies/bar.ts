@@ -29,8 +29,9 @@ export function replyBarPage(module: ReplyModuleName): PageModule {
       });
     };
 
+    // The field only looks like one: disabled, so the bar stays a single control to every user.
     page.render(html`<button class="reply-bar" type="button" @click=${tap}>
-      <input class="reply-bar-field" placeholder="回复楼主..." readonly tabindex="-1" />
+      <input class="reply-bar-field" placeholder="回复楼主..." disabled aria-hidden="true" />
       <span class="reply-bar-btn">评论</span>
     </button>`);
 

@@ -5,7 +5,7 @@ import { loginState, ResetOwnerResidenceMsg, ResidenceOrDefault } from '../core/
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
-import { countText } from '../core/views.ts';
+import { countText, tapKeys } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import './home.css';
 
@@ -135,8 +135,9 @@ const voteBlock = (vote: HomeVote | undefined) =>
     : nothing;
 
 /** A count as shown: an empty one is 0. */
-const newsRow = (page: Page, news: HomeNews) =>
-  html`<li class="home-news-row" @click=${() => goDetail(page, 'detail', 'inform/head', 'detail', news.ResidenceNoticeID, '新闻详情')}>
+const newsRow = (page: Page, news: HomeNews) => {
+  const open = () => goDetail(page, 'detail', 'inform/head', 'detail', news.ResidenceNoticeID, '新闻详情');
+  return html`<li class="home-news-row" tabindex="0" @click=${open} @keydown=${tapKeys(open)}>
     <img class="home-news-pic" src=${news.Picurl || '/image/moren_touxiang.svg'} alt="" loading="lazy" />
     <div class="home-news-text">
       <div class="home-news-title">${news.Title}</div>
@@ -146,10 +147,13 @@ const newsRow = (page: Page, news: HomeNews) =>
       </div>
     </div>
   </li>`;
+};
 
 export default definePage((page) => {
   const shell = page.shell;
   let data: HomeReply = {};
+
+  const openVotes = () => runTile(page, TILES[0] as Tile);
 
   const draw = () => {
     const { Notice, Vote, HotActivity, HotNews, News } = data;
@@ -172,7 +176,9 @@ export default definePage((page) => {
           : nothing
       }
       <div class="home-summary">
-        <div class="home-vote" role="button" @click=${() => runTile(page, TILES[0] as Tile)}>${voteBlock(Vote)}</div>
+        <div class="home-vote" role="button" tabindex="0" @click=${openVotes} @keydown=${tapKeys(openVotes)}>
+          ${voteBlock(Vote)}
+        </div>
         <div class="home-hot">
           ${
             HotActivity

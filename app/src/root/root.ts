@@ -34,7 +34,8 @@ export default definePage((page) => {
       <button class="root-residence" type="button" @click=${() => ChangeCity(page)}>
         <span class="root-residence-name">${residenceName}</span>
       </button>
-      <button class="root-message" type="button" aria-label="消息中心" @click=${openMessages}>
+      <button class="root-message" type="button" @click=${openMessages}
+        aria-label=${badge === undefined ? '消息中心' : `消息中心 ${badge}`}>
         <span class="root-badge" ?hidden=${badge === undefined}>${badge}</span>
       </button>
     </header>`);

@@ -177,10 +177,13 @@ export interface Shell {
   sendEvent(name: string, payload: Params): void;
 
   toast(spec: ToastSpec): void;
-  /** Resolves with the 1-based index of the tapped button. */
+  /**
+   * Resolves with the 1-based index of the tapped button. Escape and the back key answer a lone
+   * button; with a confirm, the last button named (of the default buttons, 取消).
+   */
   alert(spec: DialogSpec): Promise<number>;
   confirm(spec: DialogSpec): Promise<number>;
-  /** Resolves with the 1-based index; the cancel button is `buttons.length + 1`. */
+  /** Resolves with the 1-based index; the cancel button (and Escape, the back key) is `buttons.length + 1`. */
   actionSheet(spec: ActionSheetSpec): Promise<number>;
   showProgress(spec: ProgressSpec): void;
   hideProgress(): void;

@@ -172,13 +172,13 @@ export default definePage((page) => {
       view: () => html`<form class="dlg-body" novalidate @submit=${send}>
         <label class="field-label" for="reject-reason">驳回原因（用户会看到这段说明）</label>
         <textarea class="input textarea" id="reject-reason" rows="5" maxlength=${REASON_MAX}
-          aria-describedby="reject-count" .value=${reason}
+          aria-describedby="reject-count reject-error" .value=${reason}
           @input=${(e: Event) => {
             reason = (e.target as HTMLTextAreaElement).value;
             dialog.update();
           }}></textarea>
         <p class="field-hint" id="reject-count">${length()}/${REASON_MAX}</p>
-        <p class="msg-error" role="alert">${error}</p>
+        <p class="msg-error" id="reject-error" role="alert">${error}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
           <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>

@@ -73,13 +73,13 @@ export default definePage((page) => {
       view: () => html`<form class="dlg-body" novalidate @submit=${send}>
         <label class="field-label" for="topic-summary">议事总结（居民会在议题下方看到）</label>
         <textarea class="input textarea" id="topic-summary" rows="8" maxlength=${SUMMARY_MAX}
-          aria-describedby="topic-summary-count" .value=${text}
+          aria-describedby="topic-summary-count topic-summary-error" .value=${text}
           @input=${(e: Event) => {
             text = (e.target as HTMLTextAreaElement).value;
             dialog.update();
           }}></textarea>
         <p class="field-hint" id="topic-summary-count">${length()}/${SUMMARY_MAX}</p>
-        <p class="msg-error" role="alert">${problem}</p>
+        <p class="msg-error" id="topic-summary-error" role="alert">${problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
           <button class="btn btn-primary" type="submit" ?disabled=${sending}>保存总结</button>

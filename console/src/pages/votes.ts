@@ -329,13 +329,13 @@ export default definePage((page) => {
       view: () => html`<form class="dlg-body" novalidate @submit=${send}>
         <label class="field-label" for="ballot-reason">驳回原因（业主会看到这段说明）</label>
         <textarea class="input textarea" id="ballot-reason" rows="4" maxlength=${REASON_MAX}
-          aria-describedby="ballot-reason-count" .value=${reason}
+          aria-describedby="ballot-reason-count ballot-reason-error" .value=${reason}
           @input=${(e: Event) => {
             reason = (e.target as HTMLTextAreaElement).value;
             dialog.update();
           }}></textarea>
         <p class="field-hint" id="ballot-reason-count">${length()}/${REASON_MAX}</p>
-        <p class="msg-error" role="alert">${error}</p>
+        <p class="msg-error" id="ballot-reason-error" role="alert">${error}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
           <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>

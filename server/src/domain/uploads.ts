@@ -5,7 +5,8 @@ import { visiblePost } from './moderation.ts';
 // Pictures are uploaded one by one before a form is sent; a form then names them by their file
 // references. A form may only name pictures its own member uploaded.
 // - A member uploads at most UPLOADS_PER_HOUR pictures in any hour, counted from the upload
-//   table (plus the member's uploads still being stored, which have no row yet).
+//   table; one member's uploads count and store one at a time (routes/media.ts), so uploads
+//   racing each other are each counted once.
 // - Who may see an upload: a picture that a public record shows (publicRef) is anyone's; any
 //   other (identity pictures, uploads no form used) only its member's and, for a binding's
 //   pictures, its estate's reviewers' (routes/uploads.ts); a feedback's or report's pictures
@@ -35,20 +36,15 @@ export async function requireOwnUploads(db: Db, memberId: number, refs: string[]
   if (rows.length !== unique.length) throw refusal('图片无效，请重新上传');
 }
 
-/** Refuses an upload past the hourly limit; `pending`: the member's uploads under way, this one not included. */
-export async function refuseOverHourlyLimit(
-  db: Db,
-  memberId: number,
-  at: Date,
-  pending: number,
-): Promise<void> {
+/** Refuses an upload past the hourly limit, counted from the member's stored uploads. */
+export async function refuseOverHourlyLimit(db: Db, memberId: number, at: Date): Promise<void> {
   const row = await db
     .selectFrom('upload')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('member_id', '=', memberId)
     .where('created_at', '>', new Date(at.getTime() - HOUR_MS).toISOString())
     .executeTakeFirstOrThrow();
-  if (Number(row.n) + pending >= UPLOADS_PER_HOUR) throw refusal(TOO_MANY_UPLOADS);
+  if (Number(row.n) >= UPLOADS_PER_HOUR) throw refusal(TOO_MANY_UPLOADS);
 }
 
 /** Whether a public record shows the picture: an avatar, a notice, topic, activity or post. */

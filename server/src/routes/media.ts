@@ -98,12 +98,18 @@ export async function storePicture(
 
 export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   const images = imageQueue(config.imageConcurrency);
-  // Uploads under way per member: they count towards the hourly limit before their row exists.
-  const pending = new Map<number, number>();
-  const settle = (memberId: number) => {
-    const left = (pending.get(memberId) ?? 1) - 1;
-    if (left === 0) pending.delete(memberId);
-    else pending.set(memberId, left);
+  // One member's uploads take their last step one at a time: the hourly count and the new row
+  // together, so uploads racing each other neither miss nor count one another twice.
+  const turns = new Map<number, Promise<unknown>>();
+  const inTurn = <T>(memberId: number, step: () => Promise<T>): Promise<T> => {
+    const before = turns.get(memberId) ?? Promise.resolve();
+    const mine = before.then(step, step);
+    const settled = mine.catch(() => {});
+    turns.set(memberId, settled);
+    void settled.then(() => {
+      if (turns.get(memberId) === settled) turns.delete(memberId);
+    });
+    return mine;
   };
 
   app.post(
@@ -118,15 +124,13 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     async (request): Promise<Envelope<string>> => {
       const memberId = await requireMember(db, await sessionMember(request));
       const bytes = decodeDataUrl(inputs(request).base64);
-      // Counted as under way before the count is read, so uploads racing each other see each other.
-      const others = pending.get(memberId) ?? 0;
-      pending.set(memberId, others + 1);
-      try {
-        await refuseOverHourlyLimit(db, memberId, now(), others);
-        return { State: 1, Message: await store(memberId, await reencode(bytes, images)) };
-      } finally {
-        settle(memberId);
-      }
+      // First a check that costs no decoding for a member over the limit, then the exact one.
+      await refuseOverHourlyLimit(db, memberId, now());
+      const picture = await reencode(bytes, images);
+      return inTurn(memberId, async () => {
+        await refuseOverHourlyLimit(db, memberId, now());
+        return { State: 1, Message: await store(memberId, picture) };
+      });
     },
   );
 

@@ -3,6 +3,7 @@ import { Bus } from './bus.ts';
 import { Dialogs } from './dialogs.ts';
 import { request, saveFile } from './http.ts';
 import { encodeJpeg, pickImages } from './media.ts';
+import { Modals } from './modal.ts';
 import { openPicker } from './picker.ts';
 import { browserPush, registerServiceWorker } from './push.ts';
 import { refreshDone, setRefreshHeader } from './refresh.ts';
@@ -23,7 +24,8 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
   windowsLayer.className = 'shell-windows';
   const dialogsLayer = root.appendChild(document.createElement('div'));
   dialogsLayer.className = 'shell-dialogs';
-  const dialogs = new Dialogs(dialogsLayer);
+  const modals = new Modals(dialogsLayer, windowsLayer);
+  const dialogs = new Dialogs(dialogsLayer, modals);
   const themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   // What the app was opened with (a tapped notification opens it with its record); read once.
   const launch = Object.fromEntries(new URLSearchParams(location.search)) as Params;
@@ -34,7 +36,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     winSize: () => ({ width: innerWidth, height: innerHeight }),
     launchParams: () => launch,
     setStatusBarStyle: (style) => {
-      themeColor?.setAttribute('content', style === 'light' ? '#f5712c' : '#ffffff');
+      themeColor?.setAttribute('content', style === 'light' ? '#c2541a' : '#ffffff');
     },
 
     openWin: (spec) => stack.openWin(spec),
@@ -66,7 +68,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     request,
     saveFile,
 
-    openPicker: (spec) => openPicker(dialogsLayer, spec),
+    openPicker: (spec) => openPicker(modals, spec),
     setRefreshHeader,
     refreshDone,
     carousel: (container, spec) => {
@@ -91,7 +93,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     push: browserPush(registerServiceWorker(bus)),
     share: shareService,
   };
-  const stack = new WindowStack(shell, bus, registry, missing, windowsLayer);
+  const stack = new WindowStack(shell, bus, registry, missing, windowsLayer, modals);
   return { shell, stack };
 }
 

@@ -1,29 +1,31 @@
 import { html, render } from 'lit-html';
 import type { PickedTime, PickerSpec } from '../types.ts';
+import type { Modals } from './modal.ts';
 
 const INPUT_TYPE = { date: 'date', time: 'time', date_time: 'datetime-local' } as const;
+let lastId = 0;
 
 /**
  * The phone's own date and time pickers behind a native input. The input sits in a small
  * dialog so the picker can be reopened, and cancelled, by hand; it opens at once where allowed.
  */
-export function openPicker(layer: HTMLElement, { type, title }: PickerSpec): Promise<PickedTime | undefined> {
+export function openPicker(modals: Modals, { type, title }: PickerSpec): Promise<PickedTime | undefined> {
   return new Promise((resolve) => {
     const el = document.createElement('div');
     el.className = 'shell-mask shell-dialog shell-picker';
-    layer.append(el);
+    const titleId = `shell-picker-${++lastId}`;
+    let close = () => {};
     const finish = (value: PickedTime | undefined) => {
-      el.remove();
+      close();
       resolve(value);
     };
     const confirm = () => {
-      const input = el.querySelector('input') as HTMLInputElement;
       const picked = parsePicked(type, input.value);
       if (picked) finish(picked);
     };
     render(
-      html`<div class="shell-dialog-box" role="dialog">
-        <div class="shell-dialog-title">${title}</div>
+      html`<div class="shell-dialog-box" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
+        <div class="shell-dialog-title" id=${titleId}>${title}</div>
         <div class="shell-dialog-msg">
           <input class="shell-picker-input" type=${INPUT_TYPE[type]} aria-label=${title} />
         </div>
@@ -35,7 +37,7 @@ export function openPicker(layer: HTMLElement, { type, title }: PickerSpec): Pro
       el,
     );
     const input = el.querySelector('input') as HTMLInputElement;
-    input.focus();
+    close = modals.show(el, { cancel: () => finish(undefined), focus: input });
     try {
       input.showPicker();
     } catch {

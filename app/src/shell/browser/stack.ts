@@ -10,6 +10,7 @@ import type {
 } from '../types.ts';
 import type { Bus } from './bus.ts';
 import { PageHost } from './host.ts';
+import { type Modals, setInert } from './modal.ts';
 
 interface FrameGroup {
   el: HTMLElement;
@@ -27,15 +28,19 @@ interface Win {
 }
 
 const OPEN_MS = 250;
+/** Frames that hide the whole window under them (the page under one takes no input). */
+const covering = new WeakSet<HTMLElement>();
 
 /**
  * Windows stacked as full-screen layers of one document. Each window above the first owns one
  * History entry, so the phone's back button or gesture closes the top window, or hands the back
- * key to a window that listens for it.
+ * key to a window that listens for it. Only the top window takes input, and in it only what no
+ * frame over the whole window covers; a dialog over the windows takes the back key first.
  */
 export class WindowStack {
   private readonly stack: Win[] = [];
   private traversing = false;
+  private popping = false;
 
   constructor(
     private readonly shell: Shell,
@@ -43,7 +48,9 @@ export class WindowStack {
     private readonly registry: Registry,
     private readonly missing: PageModule,
     private readonly layer: HTMLElement,
+    private readonly modals: Modals,
   ) {
+    modals.onChange = () => this.syncHistory();
     // The launch parameters have been read; a reload must not replay them.
     history.replaceState({ hjh: 0 }, '', location.pathname + location.hash);
     addEventListener('popstate', (e) => this.onPopState(e));
@@ -65,6 +72,7 @@ export class WindowStack {
     this.layer.append(el);
     const host = this.mount(url, pageEl, pageParam, name, undefined);
     this.stack.push({ name, el, host, frames: new Map(), groups: new Map() });
+    this.syncInert();
     this.syncHistory();
   }
 
@@ -88,6 +96,7 @@ export class WindowStack {
     const el = div('shell-frame');
     el.dataset.frame = spec.name;
     place(el, spec.rect);
+    if (coversWindow(spec.rect, this.shell.winSize())) covering.add(el);
     if (spec.bgColor) el.style.background = spec.bgColor;
     if (spec.fadeIn) animate(el, 'shell-fade-in', spec.fadeIn, `${spec.fadeIn}ms`);
     const pageEl = div(spec.bounces === false ? 'shell-page shell-nobounce' : 'shell-page');
@@ -97,6 +106,7 @@ export class WindowStack {
       el,
       host: this.mount(spec.url, pageEl, spec.pageParam ?? {}, winName, spec.name),
     });
+    this.syncInert();
   }
 
   closeFrame(winName: string, frameName: string): void {
@@ -106,6 +116,7 @@ export class WindowStack {
     frame.host.dispose();
     frame.el.remove();
     win.frames.delete(frameName);
+    this.syncInert();
   }
 
   openFrameGroup(winName: string, spec: FrameGroupSpec): void {
@@ -119,6 +130,7 @@ export class WindowStack {
     const slides = spec.frames.map(() => wrapper.appendChild(div('swiper-slide shell-page')));
     el.append(wrapper);
     win.el.append(el);
+    this.syncInert();
     let swiper: { slideTo(i: number): void; destroy(): void } | undefined;
     let pending = spec.index ?? 0;
     const group: FrameGroup = {
@@ -186,8 +198,10 @@ export class WindowStack {
     this.stack.splice(this.stack.indexOf(win), 1);
     win.host.dispose();
     for (const f of win.frames.values()) f.host.dispose();
-    // A window on its way out is no longer the window of that name.
+    // A window on its way out is no longer the window of that name, and takes no more input.
     delete win.el.dataset.win;
+    win.el.inert = true;
+    this.syncInert();
     if (animationMs > 0) {
       win.el.style.pointerEvents = 'none';
       animate(win.el, 'shell-win-out', animationMs);
@@ -197,9 +211,20 @@ export class WindowStack {
     }
   }
 
+  /** Windows under the top one, and in it whatever lies under a frame over the whole window, are inert. */
+  private syncInert(): void {
+    const top = this.stack[this.stack.length - 1];
+    for (const win of this.stack) setInert(win.el, win !== top);
+    if (!top) return;
+    const layers = [...top.el.children] as HTMLElement[];
+    let cover = -1;
+    for (const [i, el] of layers.entries()) if (covering.has(el)) cover = i;
+    for (const [i, el] of layers.entries()) setInert(el, i < cover);
+  }
+
   // History holds one entry per window above the first; it is brought in line after each change.
   private syncHistory(): void {
-    if (this.traversing) return;
+    if (this.traversing || this.popping) return;
     const current = depthOf(history.state);
     const wanted = this.depth();
     if (current > wanted) {
@@ -217,27 +242,37 @@ export class WindowStack {
       return;
     }
     const steps = this.depth() - depthOf(e.state);
-    for (let i = 0; i < steps; i++) this.back();
+    // What each step closes is brought in line with History once, after the last.
+    this.popping = true;
+    try {
+      for (let i = 0; i < steps; i++) this.back();
+    } finally {
+      this.popping = false;
+    }
     this.syncHistory();
   }
 
   /**
    * History entries wanted: one per window above the first, and one more while a page of the
    * first window alone takes the back key (a dialog over it), so the back key reaches that page
-   * instead of leaving the app.
+   * instead of leaving the app; and one per dialog shown over the windows.
    */
   private depth(): number {
     const root = this.stack[0];
     const rootTakesBack = this.stack.length === 1 && root !== undefined && this.backTakers(root).length > 0;
-    return this.stack.length - 1 + (rootTakesBack ? 1 : 0);
+    return this.stack.length - 1 + (rootTakesBack ? 1 : 0) + this.modals.count;
   }
 
   private backTakers(win: Win): PageHost[] {
     return [win.host, ...[...win.frames.values()].map((f) => f.host)].filter((h) => h.listensForBack);
   }
 
-  /** The back key: the top window's listeners take it, or the top window (never the first) closes. */
+  /**
+   * The back key: a dialog answers it as Escape; otherwise the top window's listeners take it, or
+   * the top window (never the first) closes.
+   */
   back(): void {
+    if (this.modals.cancelTop()) return;
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
     const hosts = this.backTakers(top);
@@ -264,6 +299,15 @@ function place(el: HTMLElement, rect: Rect = {}): void {
   else el.style.right = '0';
   if (typeof rect.h === 'number') el.style.height = `${rect.h}px`;
   else el.style.bottom = '0';
+}
+
+/** Whether a frame at `rect` hides the whole window of `size` under it. */
+function coversWindow(rect: Rect = {}, size: { width: number; height: number }): boolean {
+  const reaches = (length: number | 'auto' | undefined, edge: number) =>
+    typeof length !== 'number' || length >= edge;
+  return (
+    (rect.x ?? 0) <= 0 && (rect.y ?? 0) <= 0 && reaches(rect.w, size.width) && reaches(rect.h, size.height)
+  );
 }
 
 function animate(el: HTMLElement, className: string, ms: number, duration = `${ms}ms`): void {
