@@ -114,3 +114,57 @@ export function openDialog(spec: DialogSpec): Dialog {
 export function closeDialogs(): void {
   for (const dialog of [...open]) dialog.close();
 }
+
+export interface ReasonSpec {
+  title: string;
+  /** The field's label, telling who will read the reason. */
+  label: string;
+  /** The field's id; its count and error take it as a prefix. */
+  id: string;
+  max: number;
+  rows: number;
+  /** Sends the trimmed reason; answers an error text, '' once done. */
+  send: (reason: string) => Promise<string>;
+  /** After the dialog closed on success. */
+  done: () => void;
+}
+
+/** A rejection's reason: a required text up to `max` characters, sent once, errors shown in place. */
+export function askReason(spec: ReasonSpec): void {
+  let reason = '';
+  let error = '';
+  let sending = false;
+  const length = () => [...reason].length;
+  const sendable = () => reason.trim() !== '' && length() <= spec.max && !sending;
+  const send = async (e: Event) => {
+    e.preventDefault();
+    if (!sendable()) return;
+    sending = true;
+    error = '';
+    dialog.update();
+    error = await spec.send(reason.trim());
+    sending = false;
+    if (error) return dialog.update();
+    dialog.close();
+    spec.done();
+  };
+  const dialog = openDialog({
+    title: () => spec.title,
+    focus: `#${spec.id}`,
+    view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+      <label class="field-label" for=${spec.id}>${spec.label}</label>
+      <textarea class="input textarea" id=${spec.id} rows=${spec.rows} maxlength=${spec.max}
+        aria-describedby=${`${spec.id}-count ${spec.id}-error`} .value=${reason}
+        @input=${(e: Event) => {
+          reason = (e.target as HTMLTextAreaElement).value;
+          dialog.update();
+        }}></textarea>
+      <p class="field-hint" id=${`${spec.id}-count`}>${length()}/${spec.max}</p>
+      <p class="msg-error" id=${`${spec.id}-error`} role="alert">${error}</p>
+      <div class="dlg-actions">
+        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
+        <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>
+      </div>
+    </form>`,
+  });
+}

@@ -7,7 +7,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
-import { openDialog } from '../dialog.ts';
+import { askReason } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
@@ -147,43 +147,19 @@ export default definePage((page) => {
     focusAfterDecision(position);
   };
 
-  const askReason = (b: Binding) => {
-    let reason = '';
-    let error = '';
-    let sending = false;
-    const length = () => [...reason].length;
-    const sendable = () => reason.trim() !== '' && length() <= REASON_MAX && !sending;
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (!sendable()) return;
-      sending = true;
-      error = '';
-      dialog.update();
-      const position = list.items.indexOf(b);
-      error = await decide(b, { approve: false, reason: reason.trim() });
-      sending = false;
-      if (error) return dialog.update();
-      dialog.close();
-      focusAfterDecision(position);
-    };
-    const dialog = openDialog({
-      title: () => '驳回认证',
-      focus: '#reject-reason',
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
-        <label class="field-label" for="reject-reason">驳回原因（用户会看到这段说明）</label>
-        <textarea class="input textarea" id="reject-reason" rows="5" maxlength=${REASON_MAX}
-          aria-describedby="reject-count reject-error" .value=${reason}
-          @input=${(e: Event) => {
-            reason = (e.target as HTMLTextAreaElement).value;
-            dialog.update();
-          }}></textarea>
-        <p class="field-hint" id="reject-count">${length()}/${REASON_MAX}</p>
-        <p class="msg-error" id="reject-error" role="alert">${error}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>
-        </div>
-      </form>`,
+  const reject = (b: Binding) => {
+    let position = -1;
+    askReason({
+      title: '驳回认证',
+      label: '驳回原因（用户会看到这段说明）',
+      id: 'reject-reason',
+      max: REASON_MAX,
+      rows: 5,
+      send: (reason) => {
+        position = list.items.indexOf(b);
+        return decide(b, { approve: false, reason });
+      },
+      done: () => focusAfterDecision(position),
     });
   };
 
@@ -258,7 +234,7 @@ export default definePage((page) => {
         b.state === 0
           ? html`<div class="detail-actions">
               <button class="btn btn-primary" type="button" ?disabled=${busy} @click=${() => approve(b)}>通过</button>
-              <button class="btn btn-danger" type="button" ?disabled=${busy} @click=${() => askReason(b)}>驳回</button>
+              <button class="btn btn-danger" type="button" ?disabled=${busy} @click=${() => reject(b)}>驳回</button>
             </div>`
           : nothing
       }

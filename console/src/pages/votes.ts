@@ -20,7 +20,7 @@ import type {
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
 import { recordTable } from '../content.ts';
-import { openDialog } from '../dialog.ts';
+import { askReason, openDialog } from '../dialog.ts';
 import { definePage, type PageContext } from '../page.ts';
 import { PAGE_SIZE, type Paged, paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
@@ -305,44 +305,16 @@ export default definePage((page) => {
     focus('.review-tabs [aria-pressed="true"]');
   };
 
-  const askReason = (b: Ballot) => {
-    let reason = '';
-    let error = '';
-    let sending = false;
-    const length = () => [...reason].length;
-    const sendable = () => reason.trim() !== '' && length() <= REASON_MAX && !sending;
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (!sendable()) return;
-      sending = true;
-      error = '';
-      dialog.update();
-      error = await decide(b, { approve: false, reason: reason.trim() });
-      sending = false;
-      if (error) return dialog.update();
-      dialog.close();
-      focus('.review-tabs [aria-pressed="true"]');
-    };
-    const dialog = openDialog({
-      title: () => `驳回选票：${b.room}`,
-      focus: '#ballot-reason',
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
-        <label class="field-label" for="ballot-reason">驳回原因（业主会看到这段说明）</label>
-        <textarea class="input textarea" id="ballot-reason" rows="4" maxlength=${REASON_MAX}
-          aria-describedby="ballot-reason-count ballot-reason-error" .value=${reason}
-          @input=${(e: Event) => {
-            reason = (e.target as HTMLTextAreaElement).value;
-            dialog.update();
-          }}></textarea>
-        <p class="field-hint" id="ballot-reason-count">${length()}/${REASON_MAX}</p>
-        <p class="msg-error" id="ballot-reason-error" role="alert">${error}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>
-        </div>
-      </form>`,
+  const reject = (b: Ballot) =>
+    askReason({
+      title: `驳回选票：${b.room}`,
+      label: '驳回原因（业主会看到这段说明）',
+      id: 'ballot-reason',
+      max: REASON_MAX,
+      rows: 4,
+      send: (reason) => decide(b, { approve: false, reason }),
+      done: () => focus('.review-tabs [aria-pressed="true"]'),
     });
-  };
 
   /** "问题：选项、选项" per question, in the vote's order. */
   const choicesText = (b: Ballot): TemplateResult[] => {
@@ -378,7 +350,7 @@ export default definePage((page) => {
           ? html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy}
                 aria-label="通过：${b.room} ${b.member.name}" @click=${() => approve(b)}>通过</button>
               <button class="btn btn-small btn-danger" type="button" ?disabled=${busy}
-                aria-label="驳回：${b.room} ${b.member.name}" @click=${() => askReason(b)}>驳回</button>`
+                aria-label="驳回：${b.room} ${b.member.name}" @click=${() => reject(b)}>驳回</button>`
           : nothing
       }
     </td>
