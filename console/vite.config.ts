@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 
+const API_SERVER = `http://127.0.0.1:${process.env.PORT?.trim() || '8080'}`;
+
 // Served by the community server under /console/; each page of src/pages/ becomes its own chunk
 // through its lazy import in pages.ts.
 export default defineConfig({
@@ -10,6 +12,7 @@ export default defineConfig({
     target: 'es2022',
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080' },
+    // The API server on this machine, at the PORT it was started with (8080 unless set).
+    proxy: { '/api': API_SERVER, '/upload': API_SERVER },
   },
 });

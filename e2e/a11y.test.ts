@@ -1,13 +1,15 @@
-import type { PostListReply, PostSquareReply, VoteBallotStatus, VoteSignatureView } from '@hejuhui/contract';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { VoteBallotStatus, VoteSignatureView } from '@hejuhui/contract';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
-  apiMessage,
   chooseUnit,
   dismiss,
   expectAccessible,
   frameOf,
   openApp,
+  pendingTenant,
+  postWithPictures,
   registerFirstStep,
+  settled,
   signIn,
   windowNames,
 } from './support.ts';
@@ -19,14 +21,6 @@ const DISABLE: string[] = [];
 
 /** A screen: how it is reached from the screen before, and what it shows once loaded. */
 type Screen = [name: string, go: (page: Page) => Promise<unknown>, shown: (page: Page) => Locator];
-
-/** Until no transition or finite animation runs: colours are read as they end up, not mid-fade. */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 
 async function walk(page: Page, screens: Screen[]): Promise<void> {
   for (const [name, go, shown] of screens)
@@ -231,20 +225,6 @@ const openVoteWin = (name: string, head: string, body: string) => (page: Page) =
     body,
   ] as const);
 
-/** A post of 翠湖花园 with pictures, from any of its categories. */
-async function postWithPictures(request: APIRequestContext): Promise<number> {
-  const { PostCategory } = await apiMessage<PostSquareReply>(
-    request,
-    'GetPostCategoryAndDefaultPostList?id=3630',
-  );
-  for (const c of PostCategory) {
-    const path = `ChangePostList?residenceid=3630&categoryId=${c.PostCategoryID}`;
-    const row = (await apiMessage<PostListReply>(request, path)).DefaultList.find((r) => r.Picurl?.length);
-    if (row) return row.PostID;
-  }
-  throw new Error('no post with pictures');
-}
-
 test('the estate screens: activities, topics, notices, committee, posts, votes and questionnaires', async ({
   page,
 }) => {
@@ -376,8 +356,14 @@ test.describe('console', () => {
     await page.locator('.page-body').getByRole('button', { name }).first().click();
   };
 
-  test('login, every page and their dialogs', async ({ page }) => {
+  test('login, every page and their dialogs', async ({ page, playwright, baseURL }) => {
     test.slow();
+    // A binding under review with a picture, for the picture viewer.
+    const withPicture = '周图审';
+    await pendingTenant(() => playwright.request.newContext({ baseURL }), '13912380001', {
+      truename: withPicture,
+      idcard: '110101199003071233',
+    });
     await walk(page, [
       ['登录', () => page.goto('/console/'), inPage('#login-mobile')],
       [
@@ -394,9 +380,19 @@ test.describe('console', () => {
         },
         loaded,
       ],
-      // The queue opens on bindings under review (the seed has one): its detail and the rejection.
+      // The queue opens on bindings under review (the seed has one, this test adds one with a
+      // picture): a detail, the rejection and the picture viewer.
       ['待审核详情', (p) => p.locator('.queue-row').first().click(), inPage('section.detail')],
       ['驳回认证', opens('驳回'), dialog],
+      [
+        '证明照片',
+        async (p) => {
+          await cancel(p);
+          await p.locator('.queue-row', { hasText: withPicture }).click();
+          await p.locator('section.detail').getByRole('button', { name: '查看大图：照片1' }).click();
+        },
+        (p) => dialog(p).getByRole('img', { name: '证明照片1' }),
+      ],
       [
         '认证记录',
         async (p) => {

@@ -1,8 +1,6 @@
-import type { Envelope, LevelChild, LevelReply, SecondRegisterMessage } from '@hejuhui/contract';
 import type { Binding, BindingList } from '@hejuhui/contract/console';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import sharp from 'sharp';
-import { nextCode, outbox } from './support.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { pendingTenant } from './support.ts';
 
 // The staff console at /console/, with bindings that members submit through the residents' API.
 
@@ -14,65 +12,6 @@ const PROPERTY = '13900000002';
 const OTHER_PROPERTY = '13900000004';
 const ADMIN = '13900000001';
 const STAFF_PASSWORD = 'demo1234';
-
-async function call<T>(request: APIRequestContext, path: string, form?: Record<string, string | number>) {
-  const reply = (await (await request.post(`/api/${path}`, { form, headers: API })).json()) as Envelope<T>;
-  expect(reply.State, `${path}: ${JSON.stringify(reply.Message)}`).toBe(1);
-  return reply.Message;
-}
-
-/**
- * A new member of 翠湖花园 who binds a room as a tenant and submits the details with one picture,
- * in a request context of their own.
- */
-async function pendingTenant(
-  newRequest: () => Promise<APIRequestContext>,
-  mobile: string,
-  details: { truename: string; idcard: string },
-): Promise<void> {
-  const request = await newRequest();
-  const seen = (await outbox(request, mobile)).length;
-  const sent = (await (
-    await request.get(`/api/GetMobileCode?mobile=${mobile}&type=1`, { headers: API })
-  ).json()) as Envelope;
-  expect(sent.State).toBe(1);
-  const code = await nextCode(request, mobile, seen);
-  const me = await call<{ ResidenceOwnerID: number }>(request, 'FirstRegister', {
-    logname: mobile,
-    code,
-    password: 'abc12345',
-  });
-
-  const getMessage = async <T>(path: string) =>
-    ((await (await request.get(`/api/${path}`, { headers: API })).json()) as Envelope<T>).Message;
-  const [building] = await getMessage<LevelChild[]>(`GetBuildingJson/${ESTATE}`);
-  const units = await getMessage<LevelReply>(`GetResidenceUnitJson/${building?.id}`);
-  const room = units.DefaultChild[0];
-  const bound = await call<SecondRegisterMessage>(request, 'SecondRegister', {
-    userid: me.ResidenceOwnerID,
-    userType: 3,
-    residenceunitid: room?.id ?? 0,
-  });
-
-  const png = await sharp({
-    create: { width: 1200, height: 900, channels: 3, background: { r: 40, g: 120, b: 200 } },
-  })
-    .png()
-    .toBuffer();
-  const picture = await call<string>(request, 'UploadImages', {
-    base64: `data:image/png;base64,${png.toString('base64')}`,
-  });
-  await call(request, 'ThirdRegisterByLessee', {
-    userid: me.ResidenceOwnerID,
-    ownerhouseid: bound.OwnerHouseID,
-    ...details,
-    houseownername: '王业主',
-    houseownermobile: '13800000001',
-    houseowneridcard: '1234',
-    fileurl: picture,
-  });
-  await request.dispose();
-}
 
 async function logIn(page: Page, mobile: string) {
   await page.goto('/console/');

@@ -39,8 +39,8 @@ test.describe('the app', () => {
 
     const home = frame(page, 'root', 'main');
     await expect(home.locator('.home-tile')).toHaveCount(8);
-    // The banner (Swiper) and the news pictures.
-    await expect(home.locator('.swiper-slide-active')).toBeVisible();
+    // The banner and the news pictures.
+    await expect(home.locator('.carousel-slide').first()).toBeVisible();
     await expect
       .poll(() =>
         home

@@ -57,12 +57,22 @@ test('home shows the banner, the tiles and the estate summary from the server', 
 test('the banner advances every 3 seconds and loops', async ({ page }) => {
   test.slow();
   await openApp(page);
-  const active = home(page).locator('.swiper-slide-active');
-  const index = () => active.getAttribute('data-swiper-slide-index');
-  await expect(active).toHaveAttribute('data-swiper-slide-index', '0');
-  await expect.poll(index, { timeout: 4500, intervals: [200] }).toBe('1');
-  await expect.poll(index, { timeout: 4500, intervals: [200] }).toBe('0');
-  await expect(home(page).locator('.swiper-pagination-bullet')).toHaveCount(2);
+  const dots = home(page).locator('.carousel-dot');
+  await expect(dots).toHaveCount(2);
+  // The picture in view and its lit dot, read together.
+  const shown = () =>
+    home(page)
+      .locator('.carousel')
+      .evaluate((c) => {
+        const track = c.querySelector('.carousel-track') as HTMLElement;
+        const dot = [...c.querySelectorAll('.carousel-dot')].findIndex((d) =>
+          d.classList.contains('carousel-dot-on'),
+        );
+        return `${Math.round(track.scrollLeft / track.clientWidth)}/${dot}`;
+      });
+  await expect.poll(shown).toBe('0/0');
+  await expect.poll(shown, { timeout: 4500, intervals: [200] }).toBe('1/1');
+  await expect.poll(shown, { timeout: 4500, intervals: [200] }).toBe('0/0');
 });
 
 test('an ended vote offers "查看投票", and a news row without views shows 0', async ({ page }) => {
@@ -79,7 +89,8 @@ test('an ended vote offers "查看投票", and a news row without views shows 0'
       },
     }),
   );
-  await openApp(page);
+  // The page as built: home then asks the server itself, and meets the routed answer.
+  await openApp(page, undefined, '/index.html');
   const frame = home(page);
   await expect(frame.locator('.home-vote')).toContainText('距投票结束还剩:');
   await expect(frame.locator('.home-vote-time')).toHaveText('已经结束');

@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import type {
+  Envelope,
+  LevelChild,
+  LevelReply,
+  PostListReply,
+  PostSquareReply,
+  SecondRegisterMessage,
+} from '@hejuhui/contract';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { TestHooks } from '../app/src/testing/hooks.ts';
@@ -40,7 +48,7 @@ export function windowNames(page: Page): Promise<string[]> {
  * answers the store the login screen would leave.
  */
 export async function signIn(
-  page: Page,
+  page: Pick<Page, 'request'>,
   mobile: string,
   password = 'demo1234',
 ): Promise<Record<string, string>> {
@@ -150,6 +158,91 @@ export async function apiMessage<T>(request: APIRequestContext, path: string): P
   return ((await res.json()) as { Message: T }).Message;
 }
 
+const API = { 'X-Requested-With': 'XMLHttpRequest' };
+
+/** The `Message` of a form the API must accept (State 1), posted in the request's own session. */
+export async function apiCall<T>(
+  request: APIRequestContext,
+  path: string,
+  form?: Record<string, string | number>,
+): Promise<T> {
+  const reply = (await (await request.post(`/api/${path}`, { form, headers: API })).json()) as Envelope<T>;
+  expect(reply.State, `${path}: ${JSON.stringify(reply.Message)}`).toBe(1);
+  return reply.Message;
+}
+
+/** Uploads a PNG of the given size through UploadImages, as the app does; answers its reference. */
+export async function uploadPng(request: APIRequestContext, width = 1200, height = 900): Promise<string> {
+  const png = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .png()
+    .toBuffer();
+  return apiCall<string>(request, 'UploadImages', {
+    base64: `data:image/png;base64,${png.toString('base64')}`,
+  });
+}
+
+/** The estate the pending bindings are made in (翠湖花园). */
+const PENDING_ESTATE = 3630;
+
+/**
+ * A new member of 翠湖花园 who binds a room as a tenant and submits the details with one picture,
+ * in a request context of their own: a binding under review in the console's queue.
+ */
+export async function pendingTenant(
+  newRequest: () => Promise<APIRequestContext>,
+  mobile: string,
+  details: { truename: string; idcard: string },
+): Promise<void> {
+  const request = await newRequest();
+  const seen = (await outbox(request, mobile)).length;
+  const sent = (await (
+    await request.get(`/api/GetMobileCode?mobile=${mobile}&type=1`, { headers: API })
+  ).json()) as Envelope;
+  expect(sent.State).toBe(1);
+  const code = await nextCode(request, mobile, seen);
+  const me = await apiCall<{ ResidenceOwnerID: number }>(request, 'FirstRegister', {
+    logname: mobile,
+    code,
+    password: 'abc12345',
+  });
+
+  const getMessage = async <T>(path: string) =>
+    ((await (await request.get(`/api/${path}`, { headers: API })).json()) as Envelope<T>).Message;
+  const [building] = await getMessage<LevelChild[]>(`GetBuildingJson/${PENDING_ESTATE}`);
+  const units = await getMessage<LevelReply>(`GetResidenceUnitJson/${building?.id}`);
+  const room = units.DefaultChild[0];
+  const bound = await apiCall<SecondRegisterMessage>(request, 'SecondRegister', {
+    userid: me.ResidenceOwnerID,
+    userType: 3,
+    residenceunitid: room?.id ?? 0,
+  });
+
+  await apiCall(request, 'ThirdRegisterByLessee', {
+    userid: me.ResidenceOwnerID,
+    ownerhouseid: bound.OwnerHouseID,
+    ...details,
+    houseownername: '王业主',
+    houseownermobile: '13800000001',
+    houseowneridcard: '1234',
+    fileurl: await uploadPng(request),
+  });
+  await request.dispose();
+}
+
+/** A post of 翠湖花园 with pictures, from any of its categories. */
+export async function postWithPictures(request: APIRequestContext): Promise<number> {
+  const { PostCategory } = await apiMessage<PostSquareReply>(
+    request,
+    'GetPostCategoryAndDefaultPostList?id=3630',
+  );
+  for (const c of PostCategory) {
+    const path = `ChangePostList?residenceid=3630&categoryId=${c.PostCategoryID}`;
+    const row = (await apiMessage<PostListReply>(request, path)).DefaultList.find((r) => r.Picurl?.length);
+    if (row) return row.PostID;
+  }
+  throw new Error('no post with pictures');
+}
+
 /** A finger dragged sideways across `target`, from its right part to its left (or back for dx > 0). */
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   const box = await target.boundingBox();
@@ -171,6 +264,14 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** The WCAG 2.1 A and AA rules. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Until no transition or finite animation runs: colours are read as they end up, not mid-fade. */
+export const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 
 /** Runs axe-core's WCAG 2.1 A/AA rules on what the page shows now; fails with every violation found. */
 export async function expectAccessible(page: Page, options: { disable?: string[] } = {}): Promise<void> {

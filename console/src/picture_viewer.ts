@@ -5,13 +5,17 @@ import { openDialog } from './dialog.ts';
 // A picture large in a dialog: fitted to the window at first, then zoomed in or out in steps
 // (the stage scrolls), and back to fitted. Keys: + and - zoom, 0 fits, arrows go to the
 // neighbouring picture, Escape closes. Buttons at their limit are marked, not disabled, so
-// focus stays on them.
+// focus stays on them. Each picture is named by what it shows (`label`, numbered from 1), as the
+// caller knows it.
 
 const STEP = 1.5;
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 8;
 
-export function openPictureViewer(pictures: readonly string[], start: number): void {
+/** What the pictures are to the caller; the viewer names them 证明照片1, 帖子图片2 and so on. */
+export type PictureLabel = '证明照片' | '反馈图片' | '帖子图片' | '签名图片';
+
+export function openPictureViewer(pictures: readonly string[], start: number, label: PictureLabel): void {
   let index = start;
   /** Relative to the fitted size: 1 is fitted. */
   let zoom = 1;
@@ -85,7 +89,7 @@ export function openPictureViewer(pictures: readonly string[], start: number): v
         <button class="btn btn-small viewer-close" type="button" @click=${() => dialog.close()}>关闭</button>
       </div>
       <div class="viewer-stage" tabindex="0" aria-label="照片区域，可滚动查看">
-        <img class="viewer-img" src=${pictures[index] ?? ''} alt="证明照片${index + 1}" style=${sized()}
+        <img class="viewer-img" src=${pictures[index] ?? ''} alt="${label}${index + 1}" style=${sized()}
           @load=${() => {
             measure();
             dialog.update();

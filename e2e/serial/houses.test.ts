@@ -186,7 +186,7 @@ test('a member without a house adds one in two steps, edits it and deletes it', 
   // The picture viewer, and its way out.
   await card.locator('.house-pic').click();
   const viewer = frame(page, 'myhouse', 'picview');
-  await expect(viewer.locator('.shell-carousel img')).toHaveCount(1);
+  await expect(viewer.locator('.carousel img')).toHaveCount(1);
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toHaveCount(0);
 

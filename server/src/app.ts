@@ -18,6 +18,7 @@ import { consoleRoutes } from './console/index.ts';
 import type { Db } from './db/index.ts';
 import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
+import { firstScreenRoute } from './first_screen.ts';
 import { refuseCrossSite } from './guard.ts';
 import { addSecurityHeaders } from './headers.ts';
 import { healthRoutes } from './healthz.ts';
@@ -174,10 +175,13 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
   app.register(healthRoutes, { db });
 
-  if (existsSync(config.webRoot)) {
+  if (existsSync(path.join(config.webRoot, 'index.html'))) {
+    firstScreenRoute(app, config.webRoot);
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',
+      // "/" is the page with its first screen drawn in (first_screen.ts).
+      index: false,
       cacheControl: false,
       // The build writes .br and .gz copies of its text files (scripts/setup.mjs).
       preCompressed: true,

@@ -165,7 +165,7 @@ describe('static files', () => {
   }
 
   it.each([
-    ['/', 'no-cache', undefined],
+    ['/', 'private, no-store', 'br'],
     ['/index.html', 'no-cache', undefined],
     ['/robots.txt', 'no-cache', undefined],
     ['/assets/notes.txt', 'no-cache', undefined],
@@ -178,7 +178,7 @@ describe('static files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.headers['content-encoding']).toBe(encoding);
-    if (encoding === 'br') expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console.log(1)');
+    if (url.endsWith('.js')) expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console.log(1)');
   });
 
   it('keeps API answers and JSON 404s in front of the web root', async () => {

@@ -75,10 +75,18 @@ export function ajaxRequest<R = Envelope>(
     called = true;
     done(ret, err);
   };
+  const url = getUrl(path);
+  const httpMethod = method === 'GET' ? 'GET' : 'POST';
+  // The first screen's calls may have been answered with the page itself.
+  const early = form === undefined ? platform().firstAnswer?.(url, httpMethod) : undefined;
+  if (early !== undefined) {
+    done(early as R, undefined);
+    return;
+  }
   platform()
     .request({
-      url: getUrl(path),
-      method: method === 'GET' ? 'GET' : 'POST',
+      url,
+      method: httpMethod,
       form,
       timeoutMs: settings.timeoutMs,
     })

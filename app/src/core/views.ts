@@ -8,7 +8,7 @@ export const countText = (n: unknown) =>
   n === null || n === undefined || n === '' || Number(n) === 0 ? '0' : String(n);
 
 /** Enter and Space on a tapped element that is not a button (a list row), as on a button. */
-export const tapKeys = (act: () => void) => (e: KeyboardEvent) => {
+export const tapKeys = (act: () => void) => (e: { key: string; preventDefault(): void }) => {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
   act();

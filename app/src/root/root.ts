@@ -1,5 +1,4 @@
 import type { Envelope, IndexReply, PushCountReply } from '@hejuhui/contract';
-import { html } from 'lit-html';
 import { CheckUserLoginStateDefault } from '../core/gates.ts';
 import { rememberInvite } from '../core/invite.ts';
 import { loginState } from '../core/login_state.ts';
@@ -9,6 +8,7 @@ import { ajaxRequest, query } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import { ChangeCity } from './change_city.ts';
 import { openNoticeScreen } from './notice_routes.ts';
+import { rootBarView } from './views.ts';
 import './root.css';
 
 export const NOTICE_OPEN_DELAY_MS = 1000;
@@ -29,16 +29,12 @@ export default definePage((page) => {
     goDetail(page, 'push', 'push_win', 'push_frm', undefined, '消息中心');
   };
 
-  const draw = () =>
-    page.render(html`<header class="root-bar">
-      <button class="root-residence" type="button" @click=${() => ChangeCity(page)}>
-        <span class="root-residence-name">${residenceName}</span>
-      </button>
-      <button class="root-message" type="button" @click=${openMessages}
-        aria-label=${badge === undefined ? '消息中心' : `消息中心 ${badge}`}>
-        <span class="root-badge" ?hidden=${badge === undefined}>${badge}</span>
-      </button>
-    </header>`);
+  const on = { changeResidence: () => ChangeCity(page), openMessages };
+  // Answers that come with the page arrive before the bar is first drawn: it is drawn once, with both.
+  let started = false;
+  const draw = () => {
+    if (started) page.render(rootBarView({ residenceName, badge }, on));
+  };
 
   const memberQuery = () => query({ residenceownerid: loginState.get('ResidenceOwnerID') });
 
@@ -88,6 +84,9 @@ export default definePage((page) => {
   page.on('noticeclicked', (ret) => notificationTapped((ret.extras ?? {}) as NoticeExtras, true));
   // 3.–4. The bar, and home below it.
   shell.setStatusBarStyle('light');
+  refreshResidence();
+  refreshBadge();
+  started = true;
   draw();
   openHome(page);
   // An invitation link brings a newcomer straight to the registration; the residence choice of
@@ -103,8 +102,6 @@ export default definePage((page) => {
   page.on('ResidenceChangeEvent', refreshResidence);
   page.on('reLoad', refreshResidence);
   page.on('updatapush', refreshBadge);
-  refreshResidence();
-  refreshBadge();
 });
 
 function openHome(page: Page): void {

@@ -104,8 +104,6 @@ export interface RefreshSpec {
 
 export interface CarouselSpec {
   images: string[];
-  /** Shown until the first picture has loaded. */
-  placeholder?: string;
   /** ms between pictures; 0 stops autoplay. */
   interval: number;
   loop: boolean;
@@ -195,6 +193,8 @@ export interface Shell {
   clearCache(): Promise<void>;
 
   request(req: HttpRequest): Promise<HttpResult>;
+  /** The decoded answer the app was started with for this call, if any (asked before `request`). */
+  firstAnswer?(url: string, method: 'GET' | 'POST'): unknown;
   /** Downloads a file the server makes (with the app's headers and cookie) to the phone; false on failure. */
   saveFile(url: string, name: string): Promise<boolean>;
 
@@ -203,7 +203,7 @@ export interface Shell {
   /** Pull-to-refresh on a page's scroller; `refreshDone` ends the animation. */
   setRefreshHeader(scroller: HTMLElement, spec: RefreshSpec, onRefresh: () => void): void;
   refreshDone(scroller: HTMLElement): void;
-  /** A picture carousel filling `container`; returns its stop function. */
+  /** A picture carousel filling `container` (on its carousel markup if drawn there); returns its stop function. */
   carousel(container: HTMLElement, spec: CarouselSpec): () => void;
 
   /** Album (several at once) or camera; resolves empty when the user cancels. */

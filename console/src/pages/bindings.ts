@@ -221,7 +221,7 @@ export default definePage((page) => {
               ${b.pictures.map(
                 (src, i) => html`<li>
                   <button class="picture" type="button" aria-label="查看大图：照片${i + 1}"
-                    @click=${() => openPictureViewer(b.pictures, i)}>
+                    @click=${() => openPictureViewer(b.pictures, i, '证明照片')}>
                     <img src=${src} alt="" loading="lazy" />
                   </button>
                 </li>`,

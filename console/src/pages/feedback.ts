@@ -13,7 +13,7 @@ import { api, failureText, seg, withQuery } from '../api.ts';
 import { openDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
-import { openPictureViewer } from '../picture_viewer.ts';
+import { openPictureViewer, type PictureLabel } from '../picture_viewer.ts';
 import { timeText } from '../words.ts';
 
 // 反馈与举报 (物业, 业委会, admins): the chosen estate's feedback and reports, newest first. Each
@@ -38,13 +38,13 @@ const shownAs = (m: Moderation) => SHOWN[m ?? 'none'];
 const isHidden = (m: Moderation) => m === 'reports' || m === 'staff';
 
 /** Thumbnails that open the picture viewer. */
-const thumbnails = (pictures: readonly string[], label: string) =>
+const thumbnails = (pictures: readonly string[], label: PictureLabel) =>
   pictures.length
     ? html`<ul class="pictures fb-pictures" aria-label=${label}>
         ${pictures.map(
           (src, i) => html`<li>
             <button class="picture" type="button" aria-label="查看大图：照片${i + 1}"
-              @click=${() => openPictureViewer(pictures, i)}>
+              @click=${() => openPictureViewer(pictures, i, label)}>
               <img src=${src} alt="" loading="lazy" />
             </button>
           </li>`,

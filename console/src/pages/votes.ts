@@ -340,7 +340,7 @@ export default definePage((page) => {
     </td>
     <td>
       <button class="picture picture-small" type="button" aria-label="查看签名：${b.room} ${b.member.name}"
-        @click=${() => openPictureViewer(b.signatureUrls.length ? b.signatureUrls : [b.signatureUrl], 0)}>
+        @click=${() => openPictureViewer(b.signatureUrls.length ? b.signatureUrls : [b.signatureUrl], 0, '签名图片')}>
         <img src=${b.signatureUrl} alt="" loading="lazy" />
       </button>
     </td>

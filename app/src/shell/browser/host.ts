@@ -1,10 +1,12 @@
 import { render, type TemplateResult } from 'lit-html';
 import type { Op, Page, PageModule, Params, Shell } from '../types.ts';
 import { type Bus, type Listener, runSafely } from './bus.ts';
+import { takeOver } from './first_screen.ts';
 
 /** One page shown in a window or frame, with everything it registered. */
 export class PageHost implements Page {
   closed = false;
+  private tookOver = false;
   readonly ready: Promise<void>;
   private readonly listeners: { name: string; listener: Listener }[] = [];
   private readonly backHandlers: ((payload: Params) => void)[] = [];
@@ -24,6 +26,8 @@ export class PageHost implements Page {
     readonly winName: string,
     readonly frameName: string | undefined,
     load: Promise<PageModule>,
+    /** Its element holds the page as the server drew it; the first render takes that over. */
+    readonly drawn = false,
   ) {
     this.ready = load.then(
       (mod) => {
@@ -34,7 +38,11 @@ export class PageHost implements Page {
   }
 
   render(view: unknown): void {
-    if (!this.closed) render(view as TemplateResult, this.el);
+    if (this.closed) return;
+    if (this.drawn && !this.tookOver) {
+      this.tookOver = true;
+      takeOver(view as TemplateResult, this.el);
+    } else render(view as TemplateResult, this.el);
   }
 
   on(event: string, fn: (payload: Params) => void): void {

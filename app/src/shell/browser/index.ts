@@ -1,6 +1,8 @@
 import type { PageModule, Params, Registry, Shell, SystemType } from '../types.ts';
 import { Bus } from './bus.ts';
+import { runCarousel } from './carousel.ts';
 import { Dialogs } from './dialogs.ts';
+import { firstAnswer, readFirstAnswers } from './first_screen.ts';
 import { request, saveFile } from './http.ts';
 import { encodeJpeg, pickImages } from './media.ts';
 import { Modals } from './modal.ts';
@@ -20,7 +22,11 @@ export interface BrowserShell {
 /** The shell realised in one browser document: windows, frames and dialogs are layers of `root`. */
 export function createBrowserShell(registry: Registry, missing: PageModule, root: HTMLElement): BrowserShell {
   const bus = new Bus();
-  const windowsLayer = root.appendChild(document.createElement('div'));
+  readFirstAnswers();
+  // The server may have drawn the first window already (drawn_shell.ts).
+  const windowsLayer =
+    root.querySelector<HTMLElement>(':scope > .shell-windows') ??
+    root.appendChild(document.createElement('div'));
   windowsLayer.className = 'shell-windows';
   const dialogsLayer = root.appendChild(document.createElement('div'));
   dialogsLayer.className = 'shell-dialogs';
@@ -66,26 +72,13 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     clearCache,
 
     request,
+    firstAnswer,
     saveFile,
 
     openPicker: (spec) => openPicker(modals, spec),
     setRefreshHeader,
     refreshDone,
-    carousel: (container, spec) => {
-      let stop: (() => void) | undefined;
-      let stopped = false;
-      if (spec.placeholder) container.style.background = `url("${spec.placeholder}") center / 100% 100%`;
-      // The placeholder stands in until the page is idle: the carousel must not hold up first data.
-      whenIdle(() =>
-        import('./swiper.ts').then(({ createCarousel }) => {
-          if (!stopped) stop = createCarousel(container, spec);
-        }),
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    carousel: runCarousel,
 
     pickImages,
     encodeJpeg,
@@ -99,9 +92,4 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
 
 export function detectSystem(userAgent: string): SystemType {
   return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
-}
-
-function whenIdle(fn: () => void): void {
-  if ('requestIdleCallback' in globalThis) requestIdleCallback(fn, { timeout: 1500 });
-  else setTimeout(fn, 300);
 }

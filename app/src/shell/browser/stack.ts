@@ -63,14 +63,17 @@ export class WindowStack {
   openWin({ name, url, pageParam = {}, bounces = true }: WindowSpec): void {
     const existing = this.find(name);
     if (existing) this.remove(existing, 0);
-    const el = div('shell-win');
+    const drawn = this.stack.length === 0 ? this.takeDrawn(name, url) : undefined;
+    const el = drawn?.el ?? div('shell-win');
     el.dataset.win = name;
     if (this.stack.length > 0) animate(el, 'shell-win-in', OPEN_MS);
     el.style.zIndex = String(this.stack.length + 1);
-    const pageEl = div(bounces ? 'shell-page' : 'shell-page shell-nobounce');
-    el.append(pageEl);
-    this.layer.append(el);
-    const host = this.mount(url, pageEl, pageParam, name, undefined);
+    const pageEl = drawn?.page ?? div(bounces ? 'shell-page' : 'shell-page shell-nobounce');
+    if (!drawn) {
+      el.append(pageEl);
+      this.layer.append(el);
+    }
+    const host = this.mount(url, pageEl, pageParam, name, undefined, drawn !== undefined);
     this.stack.push({ name, el, host, frames: new Map(), groups: new Map() });
     this.syncInert();
     this.syncHistory();
@@ -93,18 +96,21 @@ export class WindowStack {
     const win = this.find(winName);
     if (!win) return;
     this.closeFrame(winName, spec.name);
-    const el = div('shell-frame');
+    const drawn = this.drawnFrame(win, spec);
+    const el = drawn?.el ?? div('shell-frame');
     el.dataset.frame = spec.name;
     place(el, spec.rect);
     if (coversWindow(spec.rect, this.shell.winSize())) covering.add(el);
     if (spec.bgColor) el.style.background = spec.bgColor;
     if (spec.fadeIn) animate(el, 'shell-fade-in', spec.fadeIn, `${spec.fadeIn}ms`);
-    const pageEl = div(spec.bounces === false ? 'shell-page shell-nobounce' : 'shell-page');
-    el.append(pageEl);
-    win.el.append(el);
+    const pageEl = drawn?.page ?? div(spec.bounces === false ? 'shell-page shell-nobounce' : 'shell-page');
+    if (!drawn) {
+      el.append(pageEl);
+      win.el.append(el);
+    }
     win.frames.set(spec.name, {
       el,
-      host: this.mount(spec.url, pageEl, spec.pageParam ?? {}, winName, spec.name),
+      host: this.mount(spec.url, pageEl, spec.pageParam ?? {}, winName, spec.name, drawn !== undefined),
     });
     this.syncInert();
   }
@@ -173,17 +179,43 @@ export class WindowStack {
     return target.frame === undefined ? win.host : win.frames.get(target.frame)?.host;
   }
 
+  /**
+   * The first window as the server drew it into the page, if it drew this one; anything else
+   * it drew is dropped, and the window is built afresh.
+   */
+  private takeDrawn(name: string, url: string): { el: HTMLElement; page: HTMLElement } | undefined {
+    const el = this.layer.querySelector<HTMLElement>(':scope > .shell-win');
+    const page = el?.querySelector<HTMLElement>(':scope > .shell-page');
+    if (el && page && el.dataset.win === name && page.dataset.page === url) return { el, page };
+    this.layer.replaceChildren();
+    return undefined;
+  }
+
+  /** A frame the server drew into the first window, taken over the first time it opens. */
+  private drawnFrame(win: Win, spec: FrameSpec): { el: HTMLElement; page: HTMLElement } | undefined {
+    if (win !== this.stack[0] || !win.host.drawn) return undefined;
+    const el = [...win.el.querySelectorAll<HTMLElement>(':scope > .shell-frame')].find(
+      (f) => f.dataset.frame === spec.name && !win.frames.has(spec.name),
+    );
+    const page = el?.querySelector<HTMLElement>(':scope > .shell-page');
+    if (!el || !page) return undefined;
+    if (page.dataset.page === spec.url) return { el, page };
+    el.remove();
+    return undefined;
+  }
+
   private mount(
     path: string,
     el: HTMLElement,
     params: Params,
     win: string,
     frame: string | undefined,
+    drawn = false,
   ): PageHost {
     el.dataset.page = path;
     const loader = this.registry(path);
     const load = loader ? loader().then((m) => m.default) : Promise.resolve(this.missing);
-    const host = new PageHost(this.shell, this.bus, path, el, params, win, frame, load);
+    const host = new PageHost(this.shell, this.bus, path, el, params, win, frame, load, drawn);
     // Only the first window's pages change how many History entries are wanted (see depth).
     const first = this.stack[0];
     if (first === undefined || first.name === win) host.onBackChange = () => this.syncHistory();
