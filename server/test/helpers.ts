@@ -153,12 +153,13 @@ export function expectRefusal(
 /** The same database, counting the statements sent through it. */
 export function countingQueries(db: Db): { db: Db; count: () => number } {
   let n = 0;
+  // Counted as results come back: transformQuery also runs for each subquery a statement holds.
   const plugin: KyselyPlugin = {
-    transformQuery: (args) => {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
       n += 1;
-      return args.node;
+      return args.result;
     },
-    transformResult: async (args) => args.result,
   };
   const counted = db.withPlugin(plugin);
   // Closing the copy closes the original, which may have more to do (a PostgreSQL test schema to drop).

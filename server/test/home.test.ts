@@ -176,7 +176,9 @@ describe('what the summary picks', () => {
       const few = await queriesFor(3640);
       const many = await queriesFor(3630);
       expect([few.data.News.length, many.data.News.length]).toEqual([2, 5]);
-      expect(many.queries).toBe(few.queries);
+      // Every part and the estate's check are one statement.
+      expect(many.queries).toBe(1);
+      expect(few.queries).toBe(1);
 
       await counted.db
         .insertInto('notice')
@@ -193,7 +195,7 @@ describe('what the summary picks', () => {
       const more = await queriesFor(3630);
       expect(more.data.News.map((n) => n.Title).slice(0, 3)).toEqual(['新动态1', '新动态2', '新动态3']);
       expect(more.data.News).toHaveLength(HOME_NEWS_LIMIT);
-      expect(more.queries).toBe(few.queries);
+      expect(more.queries).toBe(1);
     } finally {
       await other.close();
     }

@@ -118,6 +118,74 @@ it('reads every list through an index, without sorting afterwards', async () => 
   ]) {
     expect((await get(url)).statusCode, url).toBe(200);
   }
+  // The next page of each, below the last row of the first.
+  const list = (m: unknown) => m as Record<string, number>[];
+  for (const [url, key, rows] of [
+    ['getresidencenotice?id=3630', 'ResidenceNoticeID', list],
+    ['getresidencenew?residenceid=3630', 'ResidenceNewID', list],
+    [
+      'getactivitycategory?residenceid=3630',
+      'ResidenceActivityID',
+      (m: unknown) => list((m as { HotActivity: unknown }).HotActivity),
+    ],
+    ['getactivityforcategory?categoryId=1&residenceid=3630', 'ResidenceActivityID', list],
+    [`MessageList?residenceownerid=${me}`, 'Id', list],
+    [`getmyjoinactivity?id=${me}`, 'ResidenceActivityID', list],
+    [`getmyvotelist?id=${me}`, 'VoteID', list],
+  ] as const) {
+    const res = (await get(url)).json();
+    const last = rows('State' in res ? res.Message : res).at(-1)?.[key];
+    expect(last, url).toBeTypeOf('number');
+    expect((await get(`${url}&before=${last}`)).statusCode, url).toBe(200);
+  }
   expect(seen.size).toBeGreaterThan(20);
+  expect(problems()).toEqual([]);
+});
+
+/** 3000 published rows of `table` in 翠湖花园, copies of its first one, newer than any seeded. */
+function copies(table: string, overrides: Record<string, string>) {
+  const columns = (raw.prepare('select name from pragma_table_info(?)').all(table) as { name: string }[])
+    .map((c) => c.name)
+    .filter((c) => c !== 'id');
+  const values = columns.map(
+    (c) =>
+      ({
+        state: '1',
+        created_at: "strftime('%Y-%m-%dT%H:%M:%S.000Z', 1767225600 + i, 'unixepoch')",
+        ...overrides,
+      })[c] ?? c,
+  );
+  raw.exec(`with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000)
+    insert into ${table} (${columns.join(', ')})
+    select ${values.join(', ')} from n, (select * from ${table} where residence_id = 3630 order by id limit 1)`);
+}
+
+/** The plan of each statement seen that reads `table` under `marker`, one line per step. */
+function plansOf(marker: RegExp): string[][] {
+  return [...seen]
+    .filter(([source]) => marker.test(source))
+    .map(([source, args]) =>
+      (raw.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...(args as [])) as { detail: string }[]).map(
+        (p) => p.detail,
+      ),
+    );
+}
+
+it('starts the home summary at the rows each part shows, however many others come first', async () => {
+  // Hot items older than thousands of plain ones, and news older than thousands of plain
+  // notices: a walk down the estate's newest rows would pass them all.
+  copies('topic', { is_hot: '0' });
+  copies('activity', { is_hot: '0' });
+  copies('notice', { pic_url: 'null' });
+  raw.exec('ANALYZE');
+  seen.clear();
+  expect((await ctx.app.inject({ method: 'GET', url: '/api/default/3630' })).statusCode).toBe(200);
+  const [plan = []] = plansOf(/"is_hot" = /);
+  for (const step of [
+    'SEARCH activity USING INDEX activity_hot_idx (residence_id=? AND state=? AND is_hot=?)',
+    'SEARCH topic USING INDEX topic_hot_idx (residence_id=? AND state=? AND is_hot=?)',
+    'SEARCH notice USING INDEX notice_picture_idx (residence_id=? AND state=?)',
+  ])
+    expect(plan, plan.join('\n')).toContain(step);
   expect(problems()).toEqual([]);
 });

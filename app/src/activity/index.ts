@@ -1,5 +1,6 @@
-import type { ActivityIndexReply } from '@hejuhui/contract';
+import type { ActivityIndexReply, ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
@@ -32,7 +33,13 @@ export function openPublishButton(page: Page, id: unknown, title: string): void 
 
 // The activity index: six categories and the estate's hot activities.
 export default definePage((page) => {
-  let rows: ActivityIndexReply['HotActivity'] = [];
+  const more = loadMore<ActivityRow>(page, {
+    bound: PAGE_SIZE.getactivitycategory,
+    method: 'post',
+    rows: fromEnvelope<ActivityRow, ActivityIndexReply>((m) => m.HotActivity),
+    id: (r) => r.ResidenceActivityID,
+    draw: () => draw(),
+  });
 
   const draw = () =>
     page.render(html`<ul class="icon-grid" style="--columns: 3">
@@ -45,17 +52,12 @@ export default definePage((page) => {
         )}
       </ul>
       <h2 class="act-heading">热门活动</h2>
-      <ul class="act-list">${rows.map((r) => activityRow(page, r, 'index'))}</ul>`);
+      <ul class="act-list">${more.rows.map((r) => activityRow(page, r, 'index'))}</ul>${more.tail()}`);
 
-  const reload = () =>
-    load<ActivityIndexReply>(
-      `getactivitycategory${query({ residenceid: ResidenceOrDefault() })}`,
-      'post',
-      (m) => {
-        rows = m.HotActivity ?? [];
-        draw();
-      },
-    );
+  const reload = () => {
+    const path = `getactivitycategory${query({ residenceid: ResidenceOrDefault() })}`;
+    load<ActivityIndexReply>(path, 'post', (m) => more.start(m.HotActivity ?? [], path));
+  };
 
   draw();
   openPublishButton(page, undefined, '小区活动');

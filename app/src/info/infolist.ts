@@ -1,5 +1,6 @@
 import type { PostListReply, PostRow } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
@@ -41,27 +42,36 @@ const postRow = (page: Page, r: PostRow) =>
 
 // One category's posts, newest first.
 export default definePage((page) => {
-  let rows: PostRow[] | undefined;
+  let loaded = false;
 
   const draw = () =>
     page.render(
-      rows === undefined
+      !loaded
         ? nothing
-        : rows.length === 0
+        : more.rows.length === 0
           ? noData()
-          : html`<ul class="info-list">${rows.map((r) => postRow(page, r))}</ul>`,
+          : html`<ul class="info-list">${more.rows.map((r) => postRow(page, r))}</ul>${more.tail()}`,
     );
+  const more = loadMore<PostRow>(page, {
+    bound: PAGE_SIZE.ChangePostList,
+    method: 'post',
+    rows: fromEnvelope<PostRow, PostListReply | null>((m) => m?.DefaultList),
+    id: (r) => r.PostID,
+    draw,
+  });
 
-  const reload = () =>
+  const reload = () => {
+    const path = `ChangePostList${query({ residenceid: ResidenceOrDefault(), categoryId: page.params.id })}`;
     load<PostListReply | null>(
-      `ChangePostList${query({ residenceid: ResidenceOrDefault(), categoryId: page.params.id })}`,
+      path,
       'post',
       (m) => {
-        rows = m?.DefaultList ?? [];
-        draw();
+        loaded = true;
+        more.start(m?.DefaultList ?? [], path);
       },
       { noReply: 'alert' },
     );
+  };
 
   openPublishButton(page);
   reload();

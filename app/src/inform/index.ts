@@ -1,6 +1,7 @@
 import type { NoticeRow } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
 import { articleRow } from '../core/article.ts';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
@@ -20,27 +21,36 @@ const row = (page: Page, n: NoticeRow) =>
 
 // 通知公告: the current estate's notices, newest first.
 export default definePage((page) => {
-  let rows: NoticeRow[] | undefined;
+  let loaded = false;
 
   const draw = () =>
     page.render(
-      rows === undefined
+      !loaded
         ? nothing
-        : rows.length
-          ? html`<ul class="art-list">${rows.map((n) => row(page, n))}</ul>`
+        : more.rows.length
+          ? html`<ul class="art-list">${more.rows.map((n) => row(page, n))}</ul>${more.tail()}`
           : noData(),
     );
+  const more = loadMore<NoticeRow>(page, {
+    bound: PAGE_SIZE.getresidencenotice,
+    method: 'post',
+    rows: fromEnvelope(),
+    id: (n) => n.ResidenceNoticeID,
+    draw,
+  });
 
-  const reload = () =>
+  const reload = () => {
+    const path = `getresidencenotice${query({ id: loginState.get('ResidenceID') })}`;
     load<NoticeRow[] | null>(
-      `getresidencenotice${query({ id: loginState.get('ResidenceID') })}`,
+      path,
       'post',
       (m) => {
-        rows = Array.isArray(m) ? m : [];
-        draw();
+        loaded = true;
+        more.start(Array.isArray(m) ? m : [], path);
       },
       { noReply: 'alert' },
     );
+  };
 
   reload();
   SetRefresh(page, reload);

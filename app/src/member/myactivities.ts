@@ -73,6 +73,7 @@ export function myActivitiesPage(kind: ActivityList) {
     failure: 'alert',
     rows: (m) => m,
     row: (page, row) => activityRecord(page, row, kind),
+    id: (row) => row.ResidenceActivityID,
     started:
       kind === 'release'
         ? (page, reload) =>

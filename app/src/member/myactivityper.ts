@@ -12,6 +12,7 @@ export default listPage<SignUpRow[], SignUpRow>({
   failure: 'alert',
   refresh: false,
   rows: (m) => m,
+  id: (s) => s.SignUpID,
   row: (_page, s) => html`<li class="rec-signup">
     <img class="rec-avatar" src=${webPicture(s.PicUrl) ?? DEFAULT_AVATAR} alt="" loading="lazy" />
     <div class="rec-signup-text">

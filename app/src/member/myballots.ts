@@ -55,6 +55,7 @@ export const myVotesPage = () =>
     failure: 'alert',
     rows: (m) => m,
     row: vote,
+    id: (v) => v.VoteID,
   });
 
 export const myQuestionnairesPage = () =>
@@ -67,4 +68,5 @@ export const myQuestionnairesPage = () =>
     failure: 'alert',
     rows: (m) => m,
     row: questionnaire,
+    id: (q) => q.VoteID,
   });

@@ -15,6 +15,7 @@ export default listPage<MyPostsReply, MyPostRow>({
   progress: true,
   failure: 'toast',
   rows: (m) => m?.Posts,
+  id: (p) => p.PostID,
   row: (page, p, m) => html`<li>
     <button type="button" class="rec-item" @click=${() => openPost(page, p.PostID)}>
       <span class="rec-item-top">

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { platform } from '../core/platform.ts';
@@ -85,6 +86,8 @@ export interface ListDef<M, R> extends LoadWay {
   refresh?: boolean;
   /** More the page does once it has started, e.g. listen for an event. */
   started?: (page: Page, reload: () => void) => void;
+  /** The id of a row as `before` names it: with it, the list loads more on reaching its end. */
+  id?: (row: R) => number;
 }
 
 /**
@@ -99,22 +102,39 @@ export function listPage<M, R>(def: ListDef<M, R>): PageModule {
     const view = () => {
       if (shown === undefined) return nothing;
       if (shown === 'none' || shown.rows.length === 0) return noData();
-      const { message, rows } = shown;
+      const { message } = shown;
+      const rows = more ? more.rows : shown.rows;
       return html`<ul class=${`rec-list ${def.kind}`}>
         ${rows.map((r) => def.row(page, r, message, reload))}
-      </ul>`;
+      </ul>${more?.tail() ?? nothing}`;
     };
     const draw = () => page.render(view());
+    const rowsOf = (message: M) => {
+      const rows = def.rows(message);
+      return Array.isArray(rows) ? rows : [];
+    };
+    const more = def.id
+      ? loadMore<R>(page, {
+          bound: PAGE_SIZE.records,
+          method: def.method,
+          rows: def.bare
+            ? (reply) => (Array.isArray(reply) ? rowsOf(reply as M) : null)
+            : fromEnvelope(rowsOf),
+          id: def.id,
+          draw,
+        })
+      : undefined;
 
-    const reload = () =>
+    const reload = () => {
+      const path = def.path(page);
       loadRecord<M>(
-        def.path(page),
+        path,
         def.method,
         def,
         (message) => {
-          const rows = def.rows(message);
-          shown = { message, rows: Array.isArray(rows) ? rows : [] };
-          draw();
+          shown = { message, rows: rowsOf(message) };
+          if (more) more.start(shown.rows, path);
+          else draw();
         },
         // A refusal keeps what is shown.
         () => {
@@ -122,6 +142,7 @@ export function listPage<M, R>(def: ListDef<M, R>): PageModule {
           draw();
         },
       );
+    };
 
     reload();
     if (def.refresh !== false) SetRefresh(page, reload);

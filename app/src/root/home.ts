@@ -5,7 +5,7 @@ import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
-import { BANNER, homeView } from './views.ts';
+import { BANNER, homeView, type TileIcon } from './views.ts';
 import './home.css';
 
 // The estate's front page: banner, module tiles and the estate summary.
@@ -15,7 +15,7 @@ export { voteCountdown } from './views.ts';
 const memberAndResidence = () =>
   query({ residenceownerid: loginState.get('ResidenceOwnerID'), residenceid: loginState.get('ResidenceID') });
 
-/** What a tile does, in the order of the tiles' faces (views.ts). */
+/** What a tile does; its face (label, icon) is in views.ts. */
 interface Tile {
   gated: boolean;
   /** Asked before the window opens; its refusal text is shown here. */
@@ -25,13 +25,13 @@ interface Tile {
 
 const VOTE_CHECK = () => ({ path: `GetVoteList${memberAndResidence()}`, method: 'post' as const });
 
-export const TILES: Tile[] = [
-  {
+export const TILES: Record<TileIcon, Tile> = {
+  tile_vote: {
     gated: true,
     check: VOTE_CHECK,
     win: ['index', 'vote/head', 'index', 'null', '小区投票'],
   },
-  {
+  tile_topic: {
     gated: true,
     check: () => ({
       path: `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`,
@@ -39,17 +39,17 @@ export const TILES: Tile[] = [
     }),
     win: ['topic', 'topic/head', 'index', undefined, '小区议事'],
   },
-  {
+  tile_quest: {
     gated: true,
     check: () => ({ path: `GetResidenceQuestionnaireListView${memberAndResidence()}`, method: 'post' }),
     win: ['questlist', 'quest/head', 'index', undefined, '小区问卷'],
   },
-  {
+  tile_committee: {
     gated: true,
     check: () => ({ path: `GetResidenceCommittee${memberAndResidence()}`, method: 'post' }),
     win: ['yewei', 'committee/ywhhead', 'ywhlist', undefined, '业委会'],
   },
-  {
+  tile_activity: {
     gated: false,
     check: () => ({
       path: `getactivitycategory${query({ residenceid: ResidenceOrDefault() })}`,
@@ -57,7 +57,7 @@ export const TILES: Tile[] = [
     }),
     win: ['activity', 'activity/head', 'index', undefined, '小区活动'],
   },
-  {
+  tile_post: {
     gated: false,
     check: () => ({
       path: `GetPostCategoryAndDefaultPostList${query({ id: ResidenceOrDefault() })}`,
@@ -65,16 +65,16 @@ export const TILES: Tile[] = [
     }),
     win: ['info', 'info/infohead', 'info', undefined, '友邻畅谈'],
   },
-  {
+  tile_notice: {
     gated: false,
     check: () => ({ path: `getresidencenotice${query({ id: ResidenceOrDefault() })}`, method: 'post' }),
     win: ['index', 'inform/head', 'index', undefined, '通知公告'],
   },
-  {
+  tile_member: {
     gated: true,
     win: ['index', 'member/head_user', 'index', undefined, '会员中心'],
   },
-];
+};
 
 function runTile(page: Page, tile: Tile): void {
   if (tile.gated && !CheckUserLoginStateHome(page, loginState.get('ResidenceOwnerID'))) return;
@@ -106,9 +106,9 @@ export default definePage((page) => {
   let data: HomeReply = {};
 
   const on = {
-    tile: (i: number) => runTile(page, TILES[i] as Tile),
+    tile: (icon: TileIcon) => runTile(page, TILES[icon]),
     notice: (id: unknown) => goDetail(page, 'inform', 'inform/head', 'detail', id, '通知公告'),
-    votes: () => runTile(page, TILES[0] as Tile),
+    votes: () => runTile(page, TILES.tile_vote),
     hotActivity: (id: unknown) =>
       goDetail(page, 'activitydetail', 'activity/head', 'activitydetail', id, '热门活动'),
     hotTopic: (id: unknown) => openHotTopic(page, id),

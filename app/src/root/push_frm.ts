@@ -1,6 +1,7 @@
 import type { Envelope, MessageRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import { CheckUserLoginStateDefault } from '../core/gates.ts';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
@@ -14,7 +15,6 @@ export const READ_ANNOUNCE_MS = 3000;
 // The message centre: what the server addressed to the member, with its read marks.
 export default definePage((page) => {
   const shell = page.shell;
-  let messages: MessageRow[] = [];
 
   const load = () => {
     if (!CheckUserLoginStateDefault(page, loginState.get('ResidenceOwnerID'))) return;
@@ -25,8 +25,7 @@ export default definePage((page) => {
       if (!ret) return void shell.alert({ msg: err?.msg ?? '' });
       if (ret.State !== 1 || !Array.isArray(ret.Message))
         return void shell.alert({ msg: String(ret.Message) });
-      messages = ret.Message;
-      draw();
+      more.start(ret.Message, path);
     });
   };
 
@@ -75,7 +74,14 @@ export default definePage((page) => {
     </li>`;
   };
 
-  const draw = () => page.render(html`<ul class="msgs">${messages.map(row)}</ul>`);
+  const draw = () => page.render(html`<ul class="msgs">${more.rows.map(row)}</ul>${more.tail()}`);
+  const more = loadMore<MessageRow>(page, {
+    bound: PAGE_SIZE.MessageList,
+    method: 'post',
+    rows: fromEnvelope(),
+    id: (m) => Number(m.Id),
+    draw,
+  });
 
   draw();
   load();

@@ -47,6 +47,8 @@ export const TILE_FACES = [
   { label: '会员中心', icon: 'tile_member' },
 ] as const;
 
+export type TileIcon = (typeof TILE_FACES)[number]['icon'];
+
 export const BANNER = {
   images: ['/res/index_banner01.jpg', '/res/index_banner02.jpg'],
   interval: 3000,
@@ -56,7 +58,7 @@ export const BANNER = {
 };
 
 export interface HomeHandlers {
-  tile(index: number): void;
+  tile(icon: TileIcon): void;
   notice(id: unknown): void;
   votes(): void;
   hotActivity(id: unknown): void;
@@ -96,8 +98,8 @@ export const homeView = (data: HomeReply, on: HomeHandlers) => {
       <div class="home-banner">${carouselView(BANNER.images, BANNER.dotColor, BANNER.activeDotColor)}</div>
       <ul class="icon-grid">
         ${TILE_FACES.map(
-          (tile, i) =>
-            html`<li><button class="home-tile" type="button" @click=${() => on.tile(i)}>
+          (tile) =>
+            html`<li><button class="home-tile" type="button" @click=${() => on.tile(tile.icon)}>
               <svg class="home-tile-icon" aria-hidden="true"><use href="#${tile.icon}"></use></svg><span>${tile.label}</span>
             </button></li>`,
         )}

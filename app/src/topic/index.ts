@@ -2,6 +2,7 @@ import type { Envelope, TopicRow } from '@hejuhui/contract';
 import { html, nothing } from 'lit-html';
 import { articleRow } from '../core/article.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
@@ -36,25 +37,34 @@ const row = (page: Page, t: TopicRow) =>
 
 // 小区议事: the topics the estate's staff put up for discussion.
 export default definePage((page) => {
-  let rows: TopicRow[] | undefined;
+  let loaded = false;
   const draw = () =>
     page.render(
-      rows === undefined
+      !loaded
         ? nothing
-        : rows.length
-          ? html`<ul class="art-list">${rows.map((t) => row(page, t))}</ul>`
+        : more.rows.length
+          ? html`<ul class="art-list">${more.rows.map((t) => row(page, t))}</ul>${more.tail()}`
           : noData(),
     );
-  const reload = () =>
+  const more = loadMore<TopicRow>(page, {
+    bound: PAGE_SIZE.getresidencenew,
+    method: 'post',
+    rows: fromEnvelope(),
+    id: (t) => t.ResidenceNewID,
+    draw,
+  });
+  const reload = () => {
+    const path = `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`;
     load<TopicRow[] | null>(
-      `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`,
+      path,
       'post',
       (m) => {
-        rows = Array.isArray(m) ? m : [];
-        draw();
+        loaded = true;
+        more.start(Array.isArray(m) ? m : [], path);
       },
       { noReply: 'alert' },
     );
+  };
   reload();
   SetRefresh(page, reload);
 });

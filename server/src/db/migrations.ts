@@ -4,6 +4,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  type SqlBool,
   sql,
 } from 'kysely';
 import { type DialectName, dialectOf } from './dialect.ts';
@@ -1080,6 +1081,35 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
               .columns([...old[1]])
               .execute();
         }
+      },
+    },
+    '0017_home_indexes': {
+      async up(db: Db) {
+        // The home summary's hot topic starts at the estate's hot rows, as its hot activity does
+        // through activity_hot_idx, however many others come after them.
+        await db.schema
+          .createIndex('topic_hot_idx')
+          .on('topic')
+          .columns(['residence_id', 'state', 'is_hot', 'created_at', 'id'])
+          .execute();
+        // Its notice and news each read only notices of their kind; the conditions are the
+        // summary's own, written out, so that both engines see the index applies.
+        await db.schema
+          .createIndex('notice_plain_idx')
+          .on('notice')
+          .columns(['residence_id', 'state', 'created_at', 'id'])
+          .where(sql<SqlBool>`(pic_url is null or pic_url = '')`)
+          .execute();
+        await db.schema
+          .createIndex('notice_picture_idx')
+          .on('notice')
+          .columns(['residence_id', 'state', 'created_at', 'id'])
+          .where(sql<SqlBool>`(pic_url is not null and pic_url <> '')`)
+          .execute();
+      },
+      async down(db: Db) {
+        for (const name of ['notice_picture_idx', 'notice_plain_idx', 'topic_hot_idx'])
+          await db.schema.dropIndex(name).execute();
       },
     },
   };

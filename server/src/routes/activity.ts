@@ -18,6 +18,7 @@ import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
 import { optionalResidenceId, parseId, textOf } from '../validate.ts';
+import { after, below, estateItemKey, startOf } from './cursor.ts';
 import { authorName } from './info.ts';
 import { markRoutes } from './marks.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.ts';
@@ -40,7 +41,8 @@ import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.t
 // - getactivitycategory answers the index: the estate's published activities,
 //   hot ones first, then newest first, at most ACTIVITY_INDEX_LIMIT.
 //   getactivityforcategory lists one category (the index's ids 1–6), newest
-//   first, at most CATEGORY_LIST_LIMIT.
+//   first, at most CATEGORY_LIST_LIMIT. Both take `before` (an activity's id) and continue
+//   below it in their own order (routes/cursor.ts); one of another estate answers an empty list.
 // - ActivityState is worked out at request time: "活动结束" once the activity
 //   has ended, "报名结束" once sign-up has closed, "报名未开始" before it
 //   opens, "报名中" while it is open. IsFinish: sign-up has closed.
@@ -133,7 +135,19 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       config,
       optionalResidenceId(inputs(request).residenceid, 'residenceid'),
     );
+    const key = await startOf(request, (id) =>
+      db
+        .selectFrom('activity')
+        .select(['is_hot', 'created_at', 'id'])
+        .where('id', '=', id)
+        .where('residence_id', '=', estate.id)
+        .executeTakeFirst(),
+    );
+    if (key === undefined) return { State: 1, Message: { HotActivity: [] } };
     const rows = await listQuery(db, estate.id)
+      .$if(key !== null, (q) =>
+        q.where(after(['is_hot', 'created_at', 'id'], key ? [key.is_hot, key.created_at, key.id] : [])),
+      )
       .orderBy('is_hot', 'desc')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -152,8 +166,11 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       .where('id', '=', categoryId)
       .executeTakeFirst();
     if (!category) throw refusal('活动分类不存在');
+    const key = await startOf(request, (id) => estateItemKey(db, 'activity', estate.id, id));
+    if (key === undefined) return { State: 1, Message: [] };
     const rows = await listQuery(db, estate.id)
       .where('category_id', '=', categoryId)
+      .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(CATEGORY_LIST_LIMIT)

@@ -1,7 +1,9 @@
 import type { Envelope, HomeReply, HomeVote } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { requireResidence } from '../domain/rules.ts';
+import { defaultResidence } from '../domain/rules.ts';
+import { refusal } from '../envelope.ts';
 import { pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
@@ -19,6 +21,10 @@ import { optionalResidenceId } from '../validate.ts';
 // - HotActivity, HotNews: the newest published activity and topic marked hot.
 // - A part the estate lacks is left out of the reply; News is always a list.
 // - The countdown is worked out from the vote's end at request time (below).
+// - One statement reads every part and the estate's row (summaryRows), each part through an
+//   index that serves it: the hot items through *_hot_idx, which start at the estate's hot
+//   rows however many others there are; notices with and without a picture through the
+//   partial indexes of 0017.
 
 export const HOME_NEWS_LIMIT = 5;
 
@@ -48,27 +54,19 @@ export function countdown(
 export const homeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(app, '/default/:id', async (request): Promise<Envelope<HomeReply>> => {
     const { id } = request.params as { id?: string };
-    const estate = await requireResidence(db, config, optionalResidenceId(id, 'id'));
+    const asked = optionalResidenceId(id, 'id');
+    const estateId = asked ?? (await defaultResidence(db, config)).id;
     const at = now();
+    const rows = await summaryRows(db, estateId, at);
+    const part = (name: Part) => rows.filter((r) => r.part === name);
+    if (part('estate').length === 0) throw refusal('小区不存在');
+    const [notice] = part('notice');
+    const [vote] = part('running').concat(part('ended'));
+    const [activity] = part('activity');
+    const [topic] = part('topic');
+    // The rows of a union come in no set order.
+    const news = part('news').sort((a, b) => (a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1));
     const picture = pictureUrls(request, config);
-
-    const [notice, vote, activity, topic, news] = await Promise.all([
-      latestNotice(db, estate.id),
-      currentVote(db, estate.id, at),
-      hottest(db, 'activity', estate.id),
-      hottest(db, 'topic', estate.id),
-      db
-        .selectFrom('notice')
-        .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
-        .where('residence_id', '=', estate.id)
-        .where('state', '=', 1)
-        .where('pic_url', 'is not', null)
-        .where('pic_url', '!=', '')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(HOME_NEWS_LIMIT)
-        .execute(),
-    ]);
 
     return {
       State: 1,
@@ -76,7 +74,7 @@ export const homeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         // Parts the estate lacks stay undefined, which leaves them out of the JSON.
         Notice: notice ? { ResidenceNoticeID: notice.id, Title: notice.title } : undefined,
         Vote: vote
-          ? { VoteID: vote.id, VoteName: vote.title, ...countdown(new Date(vote.end_at), at) }
+          ? { VoteID: vote.id, VoteName: vote.title, ...countdown(new Date(vote.at), at) }
           : undefined,
         HotActivity: activity
           ? { ResidenceActivityID: activity.id, ShortTitle: activity.short_title || activity.title }
@@ -89,59 +87,106 @@ export const homeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
           Picurl: picture(n.pic_url) ?? '',
           Title: n.title,
           Hits: n.hits,
-          CreateTime: chinaTime(n.created_at),
+          CreateTime: chinaTime(n.at),
         })),
       },
     };
   });
 };
 
-function latestNotice(db: Db, residenceId: number) {
-  return db
-    .selectFrom('notice')
-    .select(['id', 'title'])
-    .where('residence_id', '=', residenceId)
-    .where('state', '=', 1)
-    .where((eb) => eb.or([eb('pic_url', 'is', null), eb('pic_url', '=', '')]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
+type Part = 'notice' | 'news' | 'running' | 'ended' | 'activity' | 'topic' | 'estate';
 
-async function currentVote(db: Db, residenceId: number, at: Date) {
+/**
+ * Every part of the summary, and the estate's own row, in one statement: a union of one bound
+ * read per part, each through the index that serves its order. Columns a part lacks are blank.
+ * `at` is the notice's, activity's or topic's creation, or the vote's end.
+ */
+function summaryRows(db: Db, residenceId: number, at: Date) {
   const stamp = at.toISOString();
-  const published = db
-    .selectFrom('vote')
-    .select(['id', 'title', 'end_at'])
-    .where('residence_id', '=', residenceId)
-    .where('state', '=', 1);
-  const running = await published
-    .where('start_at', '<=', stamp)
-    .where('end_at', '>', stamp)
-    .orderBy('end_at')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  if (running) return running;
-  return published
-    .where('end_at', '<=', stamp)
-    .orderBy('end_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const blank = sql<string>`''`;
+  const none = sql<number>`0`;
+  const label = (name: Part) => sql.lit(name).$castTo<Part>().as('part');
+  const notices = db.selectFrom('notice').where('residence_id', '=', residenceId).where('state', '=', 1);
+  const votes = db.selectFrom('vote').where('residence_id', '=', residenceId).where('state', '=', 1);
+  const voteColumns = [
+    blank.as('short_title'),
+    blank.as('pic_url'),
+    none.as('hits'),
+    'end_at as at',
+  ] as const;
+  const hottest = (table: 'activity' | 'topic') =>
+    db
+      .selectFrom(table)
+      .select([
+        label(table),
+        'id',
+        'title',
+        'short_title',
+        blank.as('pic_url'),
+        none.as('hits'),
+        'created_at as at',
+      ])
+      .where('residence_id', '=', residenceId)
+      .where('state', '=', 1)
+      .where('is_hot', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+  // Each part is a derived table: ORDER BY and LIMIT apply to it alone on both engines.
+  const parts = [
+    notices
+      .select([
+        label('notice'),
+        'id',
+        'title',
+        blank.as('short_title'),
+        blank.as('pic_url'),
+        'hits',
+        'created_at as at',
+      ])
+      .where(NO_PICTURE)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+    notices
+      .select([label('news'), 'id', 'title', blank.as('short_title'), 'pic_url', 'hits', 'created_at as at'])
+      .where(PICTURE)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(HOME_NEWS_LIMIT),
+    votes
+      .select([label('running'), 'id', 'title', ...voteColumns])
+      .where('start_at', '<=', stamp)
+      .where('end_at', '>', stamp)
+      .orderBy('end_at')
+      .orderBy('id')
+      .limit(1),
+    votes
+      .select([label('ended'), 'id', 'title', ...voteColumns])
+      .where('end_at', '<=', stamp)
+      .orderBy('end_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+    hottest('activity'),
+    hottest('topic'),
+    db
+      .selectFrom('residence')
+      .select([
+        label('estate'),
+        'id',
+        'name as title',
+        blank.as('short_title'),
+        blank.as('pic_url'),
+        none.as('hits'),
+        blank.as('at'),
+      ])
+      .where('id', '=', residenceId),
+  ].map((q, i) => db.selectFrom(q.as(`p${i}`)).selectAll());
+  const [first, ...rest] = parts;
+  if (!first) throw new Error('The summary has parts');
+  return rest.reduce((union, q) => union.unionAll(q), first).execute();
 }
 
-/** The newest published item flagged hot, of activities or topics. */
-function hottest(db: Db, table: 'activity' | 'topic', residenceId: number) {
-  return db
-    .selectFrom(table)
-    .select(['id', 'title', 'short_title'])
-    .where('residence_id', '=', residenceId)
-    .where('state', '=', 1)
-    .where('is_hot', '=', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
+// Written out rather than bound, so that the partial indexes of 0017 match them on both engines.
+const NO_PICTURE = sql<SqlBool>`(pic_url is null or pic_url = '')`;
+const PICTURE = sql<SqlBool>`(pic_url is not null and pic_url <> '')`;

@@ -27,6 +27,7 @@ import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalCursor, optionalResidenceId, parseId, textOf, typedText } from '../validate.ts';
+import { below } from './cursor.ts';
 import { markRoutes } from './marks.ts';
 import {
   addFirstReply,
@@ -324,11 +325,15 @@ function postTitle(value: unknown): string {
 
 /** A page of one category's visible posts, newest first, below the `before` post when given. */
 async function postRows(db: Db, residenceId: number, categoryId: number, before: number | null) {
-  const cursor =
+  const key =
     before === null
-      ? undefined
-      : await db.selectFrom('post').select(['id', 'created_at']).where('id', '=', before).executeTakeFirst();
-  if (before !== null && !cursor) return [];
+      ? null
+      : await db
+          .selectFrom('post')
+          .select(['id', 'created_at as at'])
+          .where('id', '=', before)
+          .executeTakeFirst();
+  if (key === undefined) return [];
   return db
     .selectFrom('post as p')
     .innerJoin('member as m', 'm.id', 'p.member_id')
@@ -336,14 +341,7 @@ async function postRows(db: Db, residenceId: number, categoryId: number, before:
     .where('p.residence_id', '=', residenceId)
     .where('p.category_id', '=', categoryId)
     .where(visiblePost(null, 'p'))
-    .$if(cursor !== undefined, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('p.created_at', '<', cursor?.created_at ?? ''),
-          eb.and([eb('p.created_at', '=', cursor?.created_at ?? ''), eb('p.id', '<', cursor?.id ?? 0)]),
-        ]),
-      ),
-    )
+    .where(below(key, 'p.created_at', 'p.id'))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(POST_LIST_LIMIT)

@@ -5,6 +5,7 @@ import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
+import { below, estateItemKey, startOf } from './cursor.ts';
 
 // Estate notices ("ResidenceNotice"); a notice with a picture is also shown
 // as estate news on the home screen.
@@ -14,7 +15,8 @@ import { optionalResidenceId, parseId } from '../validate.ts';
 // - An estate id that names no estate: "小区不存在"; no estate stored yet
 //   ("null"): the default estate.
 // - getresidencenotice lists published notices with and without pictures,
-//   newest first, at most NOTICE_LIST_LIMIT.
+//   newest first, at most NOTICE_LIST_LIMIT; `before` (a notice's id) continues below that
+//   notice (routes/cursor.ts), one of another estate answers an empty list.
 // - getresidencenoticedetail is for a signed-in member (residenceownerid bound
 //   to the session, memberOf), of any estate: the list is public anyway. A
 //   notice that was withdrawn, or never was: NOTICE_GONE. Each read counts one
@@ -26,12 +28,15 @@ export const NOTICE_GONE = '该公告不存在或已下线';
 export const informRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/getresidencenotice', async (request): Promise<Envelope<NoticeRow[]>> => {
     const estate = await requireResidence(db, config, optionalResidenceId(inputs(request).id, 'id'));
+    const key = await startOf(request, (id) => estateItemKey(db, 'notice', estate.id, id));
+    if (key === undefined) return { State: 1, Message: [] };
     const picture = pictureUrls(request, config);
     const rows = await db
       .selectFrom('notice')
       .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
       .where('residence_id', '=', estate.id)
       .where('state', '=', 1)
+      .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(NOTICE_LIST_LIMIT)

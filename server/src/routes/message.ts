@@ -18,8 +18,8 @@ import { parseId, parseMessageType } from '../validate.ts';
 
 // Messages addressed to a member (the push notifications, kept with a read mark), and the
 // browser push subscriptions they are pushed to.
-// - MessageList answers the member's own messages, newest first, at most 100; `before` (a
-//   message id) continues below that message. Each row names its kind and the kind's icon.
+// - MessageList answers the member's own messages, newest first, at most MESSAGE_LIST_LIMIT;
+//   `before` (a message id) continues below that message. Each row names its kind and the kind's icon.
 // - UpdateMessage marks read every message of the member with that source id
 //   and kind: the app knows a message by (parameterId, type), not by its own
 //   id. It answers State 1 whenever such a message exists, also when it was
@@ -35,7 +35,7 @@ import { parseId, parseMessageType } from '../validate.ts';
 //   other id, or an id without a session, is asked to sign in. Calls that the app sends
 //   without it (DeleteMessage, PushUnsubscribe) act for the session's member.
 
-const PAGE = 100;
+export const MESSAGE_LIST_LIMIT = 100;
 const SIGN_IN = '请先登录';
 
 /** The list's name of each kind, and its icon under /image/message/. */
@@ -72,7 +72,7 @@ export const messageRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
       .where('member_id', '=', memberId)
       .$if(before !== null, (q) => q.where('id', '<', before ?? 0))
       .orderBy('id', 'desc')
-      .limit(PAGE)
+      .limit(MESSAGE_LIST_LIMIT)
       .execute();
     const picture = pictureUrls(request, config);
     return {

@@ -14,7 +14,7 @@ import type {
   TopicComments,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import { type ContentModule, HIDDEN } from '../db/schema.ts';
@@ -24,8 +24,9 @@ import { memberOf, requireMember } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { optionalCursor, parseId } from '../validate.ts';
+import { parseId } from '../validate.ts';
 import { activityState } from './activity.ts';
+import { below, type Key, startOf } from './cursor.ts';
 import { authorName } from './info.ts';
 import { replyCounts } from './replies.ts';
 
@@ -67,30 +68,6 @@ const GONE = '该活动不存在或已下线';
 export const NOT_YOURS = '这不是您发布的活动，不能操作';
 
 type Picture = (path: string | null) => string | null;
-interface Key {
-  at: string;
-  id: number;
-}
-
-/** Rows below `key` in (time, id) descending order; every row when there is none. */
-function below(key: Key | null, time: string, id: string): Expression<SqlBool> {
-  if (!key) return sql<SqlBool>`1 = 1`;
-  const t = sql.ref(time);
-  return sql<SqlBool>`(${t} < ${key.at} or (${t} = ${key.at} and ${sql.ref(id)} < ${key.id}))`;
-}
-
-/**
- * Where a list starts: null at the top, the key of the `before` row, or undefined when `before`
- * names nothing of the member's (the list is then empty).
- */
-async function startOf(
-  request: FastifyRequest,
-  find: (before: number) => Promise<{ at: string; id: number } | undefined>,
-): Promise<Key | null | undefined> {
-  const before = optionalCursor(inputs(request).before, 'before');
-  return before === null ? null : find(before);
-}
-
 /** The member a list is for: the id sent under `field`, bound to the session. */
 async function owner(db: Db, request: FastifyRequest, field: string): Promise<number> {
   return requireMember(db, await memberOf(request, inputs(request)[field], field));

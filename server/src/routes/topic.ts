@@ -6,6 +6,7 @@ import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
+import { below, estateItemKey, startOf } from './cursor.ts';
 import { markRoutes } from './marks.ts';
 import { itemEstate, threadOf } from './replies.ts';
 
@@ -17,7 +18,9 @@ import { itemEstate, threadOf } from './replies.ts';
 //   (memberOf, requireResident).
 // - An estate id that names no estate: "小区不存在"; no estate stored yet
 //   ("null"): the default estate.
-// - The list holds published topics, newest first, at most TOPIC_LIST_LIMIT.
+// - The list holds published topics, newest first, at most TOPIC_LIST_LIMIT; `before` (a
+//   topic's id) continues below that topic (routes/cursor.ts), one of another estate answers
+//   an empty list.
 // - Reading and discussing are for residents: the session's member
 //   (memberOf) with an approved identity in the topic's estate
 //   (requireResident, whose refusal says why). GetResidencNewDetailByPower
@@ -43,12 +46,15 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       config,
       optionalResidenceId(inputs(request).residenceid, 'residenceid'),
     );
+    const key = await startOf(request, (id) => estateItemKey(db, 'topic', estate.id, id));
+    if (key === undefined) return { State: 1, Message: [] };
     const picture = pictureUrls(request, config);
     const rows = await db
       .selectFrom('topic')
       .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
       .where('residence_id', '=', estate.id)
       .where('state', '=', 1)
+      .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(TOPIC_LIST_LIMIT)

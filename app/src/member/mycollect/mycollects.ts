@@ -38,7 +38,7 @@ const topic = (page: Page, t: CollectedTopic) =>
 
 /** A tab: its call, the reply's list and the row. */
 const tab =
-  <R>(call: string, list: string, row: (page: Page, r: R) => TemplateResult) =>
+  <R>(call: string, list: string, row: (page: Page, r: R) => TemplateResult, id: (r: R) => number) =>
   () =>
     listPage<Record<string, R[] | undefined>, R>({
       kind: 'rec-collects',
@@ -48,12 +48,18 @@ const tab =
       failure: 'toast',
       rows: (m) => m?.[list],
       row: (page, r) => row(page, r),
+      id,
     });
 
 const COLLECT_TABS = {
-  activity: tab('getmyactivitycollects', 'Activitys', activity),
-  post: tab('getmypostcollects', 'Posts', post),
-  new: tab('getmynewcollects', 'News', topic),
+  activity: tab(
+    'getmyactivitycollects',
+    'Activitys',
+    activity,
+    (a: CollectedActivity) => a.ResidenceActivityID,
+  ),
+  post: tab('getmypostcollects', 'Posts', post, (p: CollectedPost) => p.PostID),
+  new: tab('getmynewcollects', 'News', topic, (t: CollectedTopic) => t.ResidenceNewID),
 };
 
 export const collectsPage = (module: keyof typeof COLLECT_TABS) => COLLECT_TABS[module]();

@@ -72,5 +72,6 @@ export function commentsPage(module: CommentModule) {
     failure: 'toast',
     rows: (m) => m?.[tab.list] as MyComment[] | undefined,
     row: (_page, c, m) => commentRow(module, c, m),
+    id: (c) => c.ReplyID,
   });
 }
