@@ -21,10 +21,17 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Starts the server with `env` added to this process's environment; resolves once it answers. */
-export async function startServer(name: string, env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * Starts the server with `env` added to this process's environment; resolves once it answers.
+ * `dataDir` is a DATA_DIR made beforehand (a database filled by the bench); it is removed at stop,
+ * as a throwaway one is.
+ */
+export async function startServer(
+  name: string,
+  env: Record<string, string> = {},
+  { dataDir = mkdtempSync(path.join(tmpdir(), `hjh-bench-${name}-`)) }: { dataDir?: string } = {},
+): Promise<BenchServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), `hjh-bench-${name}-`));
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     stdio: 'ignore',
@@ -75,18 +82,35 @@ export function printFigures(figures: BenchFigure[]): void {
   }
 }
 
-function freePort(): Promise<number> {
+let nextPort = Number(process.env.BENCH_PORT) || 0;
+
+/**
+ * A port nothing listens on: one the system picks, or with BENCH_PORT set the first free one
+ * from there up, so a machine that allows only some ports can run the bench.
+ */
+export async function freePort(): Promise<number> {
+  if (nextPort === 0) return listenOn(0);
+  for (let tries = 0; tries < 100; tries++) {
+    const port = nextPort++;
+    try {
+      return await listenOn(port);
+    } catch {}
+  }
+  throw new Error(`no free port from BENCH_PORT=${process.env.BENCH_PORT} up`);
+}
+
+function listenOn(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
     });
   });
 }
 
-async function waitForServer(url: string): Promise<void> {
+export async function waitForServer(url: string): Promise<void> {
   for (let i = 0; i < 150; i++) {
     try {
       if ((await fetch(url)).ok) return;
