@@ -38,6 +38,8 @@ interface Call {
   path: string;
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
+  /** false: shown beside the others without a budget of its own. */
+  budgeted?: boolean;
 }
 
 interface Load {
@@ -141,10 +143,12 @@ async function calls(base: string): Promise<Call[]> {
     { ...post(`ChangePostList?residenceid=${ESTATE}&categoryId=${category}`), name: 'ChangePostList' },
     { ...post(`getresidencenotice?id=${ESTATE}`), name: 'getresidencenotice' },
     {
+      // Measured beside the reads; the budgets are the reads'. Each commit waits for the disk.
       name: 'AddActivityLikeMapping (signed in, a write)',
       path: `/api/AddActivityLikeMapping?residenceownerid=${member.ResidenceOwnerID}&activityid=${activity}`,
       method: 'GET',
       headers: { ...APP_HEADERS, cookie },
+      budgeted: false,
     },
   ];
 }
@@ -155,31 +159,33 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
   try {
     const measured = await calls(server.base);
     for (const call of measured) await ask(server.base, call);
-    const floor = await measure(bare.base, { path: '/bare', method: 'GET' });
-    const figures: BenchFigure[] = [
-      {
-        name: `bare Fastify GET /bare (${CONNECTIONS} connections, ${SECONDS} s)`,
-        value: `${floor.rps.toFixed(0)}/s`,
-        budget: '',
-      },
-      { name: '  bare p99', value: ms(floor.p99), budget: '' },
-    ];
+    const figures: BenchFigure[] = [];
+    const floors: number[] = [];
     for (const call of measured) {
+      // The bare route right before each call: the machine's speed drifts over a run.
+      const floor = await measure(bare.base, { path: '/bare', method: 'GET' });
+      floors.push(floor.rps);
       const load = await measure(server.base, call);
       const rate = load.rps / floor.rps;
       const p99 = load.p99 / floor.p99;
+      const budgeted = call.budgeted !== false;
       figures.push(
         {
           name: `${call.name} req/s / bare`,
           value: times(rate),
-          budget: `≥ ${RATE_BUDGET}×`,
-          within: rate >= RATE_BUDGET,
+          budget: budgeted ? `≥ ${RATE_BUDGET}×` : '',
+          within: budgeted ? rate >= RATE_BUDGET : undefined,
         },
         {
           name: `  ${call.name} p99 / bare p99`,
           value: times(p99),
-          budget: `≤ ${P99_BUDGET}×`,
-          within: p99 <= P99_BUDGET,
+          budget: budgeted ? `≤ ${P99_BUDGET}×` : '',
+          within: budgeted ? p99 <= P99_BUDGET : undefined,
+        },
+        {
+          name: `  bare beside it: ${floor.rps.toFixed(0)}/s, p99 ${ms(floor.p99)}`,
+          value: '',
+          budget: '',
         },
         { name: `  ${call.name}: ${load.rps.toFixed(0)}/s, p99 ${ms(load.p99)}`, value: '', budget: '' },
       );
@@ -191,7 +197,15 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
           within: false,
         });
     }
-    return figures;
+    floors.sort((a, b) => a - b);
+    return [
+      {
+        name: `bare Fastify GET /bare (${CONNECTIONS} connections, ${SECONDS} s, median)`,
+        value: `${(floors[Math.floor(floors.length / 2)] ?? 0).toFixed(0)}/s`,
+        budget: '',
+      },
+      ...figures,
+    ];
   } finally {
     await bare.stop();
     await server.stop();

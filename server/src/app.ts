@@ -15,7 +15,7 @@ import { limitHashing } from './auth/password.ts';
 import { bindSessions } from './auth/session.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/index.ts';
-import type { Db } from './db/index.ts';
+import { type Db, writeCounter } from './db/index.ts';
 import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
 import { firstScreenRoute } from './first_screen.ts';
@@ -47,6 +47,7 @@ import { topicRoutes } from './routes/topic.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
 import { SEED_PICTURE_DIR } from './seed/content.ts';
+import { shareAnswers } from './shared_answers.ts';
 import { smsFromConfig } from './sms.ts';
 
 export interface AppDeps {
@@ -117,6 +118,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   });
   // The X-Requested-With rule, on the routed path (guard.ts).
   app.addHook('preParsing', refuseCrossSite);
+  shareAnswers(app, writeCounter(db), now);
 
   app.addHook('preValidation', checkInputShapes);
 

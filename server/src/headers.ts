@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 // Security headers on every answer: the app's and the console's pages, pictures and the API.
@@ -30,13 +30,17 @@ export const CONTENT_SECURITY_POLICY = {
 const YEAR_SECONDS = 365 * 24 * 3600;
 
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.register(helmet, {
+  // Made once: the Fastify wrapper builds helmet's headers anew for every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   // On sending, so that refusals and 404s carry it too.
   app.addHook('onSend', async (request, reply) => {

@@ -22,6 +22,11 @@ export function readRoute(app: FastifyInstance, url: string, handler: Handler): 
   app.route({ method: ['GET', 'POST'], url, handler });
 }
 
+/** A read whose answer is the same for every visitor without a session: it may be given again (shared_answers.ts). */
+export function sharedReadRoute(app: FastifyInstance, url: string, handler: Handler): void {
+  app.route({ method: ['GET', 'POST'], url, handler, config: { sharedAnswer: true } });
+}
+
 /** The call's inputs: form or JSON body fields, with query fields taking precedence. */
 export function inputs(request: FastifyRequest): Record<string, unknown> {
   return { ...bodyFields(request), ...(request.query as Record<string, unknown>) };

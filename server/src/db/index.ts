@@ -29,9 +29,25 @@ export function createDb(config: { databaseUrl: string }): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const writes = { count: 0 };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) }),
+  });
   rememberDialect(db, 'sqlite');
+  writeCounts.set(db, writes);
   return db;
+}
+
+const writeCounts = new WeakMap<Db, { count: number }>();
+
+/**
+ * How many writing statements the database has been given, where this process sees every one
+ * (SQLite: one connection, statements one at a time); undefined where it cannot (PostgreSQL,
+ * which other processes may write to).
+ */
+export function writeCounter(db: Db): (() => number) | undefined {
+  const writes = writeCounts.get(db);
+  return writes && (() => writes.count);
 }
 
 export const STATEMENT_CACHE_SIZE = 500;
@@ -41,7 +57,11 @@ export const STATEMENT_CACHE_SIZE = 500;
  * query, and preparing took a sixth of the server's time. Statements run one at a time on the one
  * connection (nothing streams), so a cached one is never busy; the oldest goes beyond the bound.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+  writes: { count: number } = { count: 0 },
+): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
   return new Proxy(sqlite, {
@@ -53,6 +73,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
           else statement = prepare(source);
           cache.set(source, statement);
           if (cache.size > size) cache.delete(cache.keys().next().value as string);
+          // Kysely prepares each statement right before it runs it.
+          if (!statement.readonly) writes.count += 1;
           return statement;
         };
       }

@@ -15,7 +15,7 @@ import { memberOf, requireMember, requireResidence, requireResident } from '../d
 import { markCount, markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
-import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
+import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
 import { optionalResidenceId, parseId, textOf } from '../validate.ts';
 import { after, below, estateItemKey, startOf } from './cursor.ts';
@@ -129,7 +129,7 @@ export function textToHtml(text: string): string {
 }
 
 export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  readRoute(app, '/getactivitycategory', async (request): Promise<Envelope<ActivityIndexReply>> => {
+  sharedReadRoute(app, '/getactivitycategory', async (request): Promise<Envelope<ActivityIndexReply>> => {
     const estate = await requireResidence(
       db,
       config,

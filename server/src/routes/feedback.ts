@@ -1,6 +1,5 @@
 import type { Envelope, FeedbackRecord } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/index.ts';
 import { hideOnReports, lockPostForReport, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';

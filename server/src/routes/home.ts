@@ -4,7 +4,7 @@ import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { defaultResidence } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
-import { pictureUrls, type RouteDeps, readRoute } from '../http.ts';
+import { pictureUrls, type RouteDeps, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId } from '../validate.ts';
 
@@ -52,7 +52,7 @@ export function countdown(
 }
 
 export const homeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  readRoute(app, '/default/:id', async (request): Promise<Envelope<HomeReply>> => {
+  sharedReadRoute(app, '/default/:id', async (request): Promise<Envelope<HomeReply>> => {
     const { id } = request.params as { id?: string };
     const asked = optionalResidenceId(id, 'id');
     const estateId = asked ?? (await defaultResidence(db, config)).id;

@@ -24,7 +24,7 @@ import {
 import { markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
-import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
+import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalCursor, optionalResidenceId, parseId, textOf, typedText } from '../validate.ts';
 import { below } from './cursor.ts';
@@ -106,7 +106,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     },
   );
 
-  readRoute(app, '/ChangePostList', async (request): Promise<Envelope<PostListReply>> => {
+  sharedReadRoute(app, '/ChangePostList', async (request): Promise<Envelope<PostListReply>> => {
     const input = inputs(request);
     const categoryId = parseId(input.categoryId, 'categoryId');
     const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));

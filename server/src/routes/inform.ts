@@ -2,7 +2,7 @@ import type { Envelope, NoticeDetail, NoticeRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { memberOf, requireMember, requireResidence } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
-import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
+import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
 import { below, estateItemKey, startOf } from './cursor.ts';
@@ -26,7 +26,7 @@ export const NOTICE_LIST_LIMIT = 50;
 export const NOTICE_GONE = '该公告不存在或已下线';
 
 export const informRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
-  readRoute(app, '/getresidencenotice', async (request): Promise<Envelope<NoticeRow[]>> => {
+  sharedReadRoute(app, '/getresidencenotice', async (request): Promise<Envelope<NoticeRow[]>> => {
     const estate = await requireResidence(db, config, optionalResidenceId(inputs(request).id, 'id'));
     const key = await startOf(request, (id) => estateItemKey(db, 'notice', estate.id, id));
     if (key === undefined) return { State: 1, Message: [] };

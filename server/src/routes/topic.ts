@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
 import { markState } from '../domain/toggles.ts';
 import { refusal } from '../envelope.ts';
-import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
+import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
 import { below, estateItemKey, startOf } from './cursor.ts';
@@ -40,7 +40,7 @@ export const TOPIC_GONE = '该话题不存在或已下线';
 const READ = '查看小区议事';
 
 export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  readRoute(app, '/getresidencenew', async (request): Promise<Envelope<TopicRow[]>> => {
+  sharedReadRoute(app, '/getresidencenew', async (request): Promise<Envelope<TopicRow[]>> => {
     const estate = await requireResidence(
       db,
       config,
