@@ -2,7 +2,8 @@ import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Page } from './page.ts';
 import { platform } from './platform.ts';
-import { ajaxRequest, type Envelope, type Method } from './server_access.ts';
+import { ajaxRequest, type Envelope, type LoadOptions, load, type Method } from './server_access.ts';
+import { noData } from './views.ts';
 import './load_more.css';
 
 export { PAGE_SIZE } from './page_sizes.ts';
@@ -122,5 +123,42 @@ export function fromEnvelope<T, M = unknown>(
     if (r?.State !== 1) return null;
     const list = pick(r.Message);
     return Array.isArray(list) ? (list as T[]) : [];
+  };
+}
+
+export interface PagedListDef<T, M> {
+  bound: number;
+  /** The first page's call, made anew at every load. */
+  path: () => string;
+  /** The rows of a State 1 message (the message itself by default). */
+  pick?: (message: M) => unknown;
+  id: (row: T) => number;
+  /** The rows as shown, with `tail` after the last one. */
+  view: (rows: T[], tail: unknown) => unknown;
+  options?: LoadOptions;
+}
+
+/**
+ * A screen that is one growing list: nothing until the first page is in, the no-data picture
+ * for none, more on reaching the end. The first page is the usual load (progress, refusals);
+ * returns that load, for the first start and for pull-down refresh.
+ */
+export function pagedList<T, M = unknown>(page: Page, def: PagedListDef<T, M>): () => void {
+  let loaded = false;
+  const rowsOf = fromEnvelope<T, M>(def.pick);
+  const draw = () =>
+    page.render(!loaded ? nothing : more.rows.length ? def.view(more.rows, more.tail()) : noData());
+  const more = loadMore<T>(page, { bound: def.bound, method: 'post', rows: rowsOf, id: def.id, draw });
+  return () => {
+    const path = def.path();
+    load<M>(
+      path,
+      'post',
+      (message) => {
+        loaded = true;
+        more.start(rowsOf({ State: 1, Message: message }) ?? [], path);
+      },
+      def.options,
+    );
   };
 }

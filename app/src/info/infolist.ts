@@ -1,11 +1,11 @@
 import type { PostListReply, PostRow } from '@hejuhui/contract';
-import { html, nothing } from 'lit-html';
-import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
+import { html } from 'lit-html';
+import { PAGE_SIZE, pagedList } from '../core/load_more.ts';
 import { ResidenceOrDefault } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { load, query } from '../core/server_access.ts';
-import { countText, noData } from '../core/views.ts';
+import { query } from '../core/server_access.ts';
+import { countText } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import { NO_AVATAR } from '../replies/thread.ts';
 import { carriesValue, thumbnails } from './shared.ts';
@@ -42,36 +42,14 @@ const postRow = (page: Page, r: PostRow) =>
 
 // One category's posts, newest first.
 export default definePage((page) => {
-  let loaded = false;
-
-  const draw = () =>
-    page.render(
-      !loaded
-        ? nothing
-        : more.rows.length === 0
-          ? noData()
-          : html`<ul class="info-list">${more.rows.map((r) => postRow(page, r))}</ul>${more.tail()}`,
-    );
-  const more = loadMore<PostRow>(page, {
+  const reload = pagedList<PostRow, PostListReply | null>(page, {
     bound: PAGE_SIZE.ChangePostList,
-    method: 'post',
-    rows: fromEnvelope<PostRow, PostListReply | null>((m) => m?.DefaultList),
+    path: () => `ChangePostList${query({ residenceid: ResidenceOrDefault(), categoryId: page.params.id })}`,
+    pick: (m) => m?.DefaultList,
     id: (r) => r.PostID,
-    draw,
+    view: (rows, tail) => html`<ul class="info-list">${rows.map((r) => postRow(page, r))}</ul>${tail}`,
+    options: { noReply: 'alert' },
   });
-
-  const reload = () => {
-    const path = `ChangePostList${query({ residenceid: ResidenceOrDefault(), categoryId: page.params.id })}`;
-    load<PostListReply | null>(
-      path,
-      'post',
-      (m) => {
-        loaded = true;
-        more.start(m?.DefaultList ?? [], path);
-      },
-      { noReply: 'alert' },
-    );
-  };
 
   openPublishButton(page);
   reload();

@@ -1,13 +1,12 @@
 import type { Envelope, TopicRow } from '@hejuhui/contract';
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { articleRow } from '../core/article.ts';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
-import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
+import { PAGE_SIZE, pagedList } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, load, query } from '../core/server_access.ts';
-import { noData } from '../core/views.ts';
+import { ajaxRequest, query } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 
 const DEFAULT_PICTURE = '/image/moren_touxiang.svg';
@@ -37,34 +36,13 @@ const row = (page: Page, t: TopicRow) =>
 
 // 小区议事: the topics the estate's staff put up for discussion.
 export default definePage((page) => {
-  let loaded = false;
-  const draw = () =>
-    page.render(
-      !loaded
-        ? nothing
-        : more.rows.length
-          ? html`<ul class="art-list">${more.rows.map((t) => row(page, t))}</ul>${more.tail()}`
-          : noData(),
-    );
-  const more = loadMore<TopicRow>(page, {
+  const reload = pagedList<TopicRow>(page, {
     bound: PAGE_SIZE.getresidencenew,
-    method: 'post',
-    rows: fromEnvelope(),
+    path: () => `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`,
     id: (t) => t.ResidenceNewID,
-    draw,
+    view: (rows, tail) => html`<ul class="art-list">${rows.map((t) => row(page, t))}</ul>${tail}`,
+    options: { noReply: 'alert' },
   });
-  const reload = () => {
-    const path = `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`;
-    load<TopicRow[] | null>(
-      path,
-      'post',
-      (m) => {
-        loaded = true;
-        more.start(Array.isArray(m) ? m : [], path);
-      },
-      { noReply: 'alert' },
-    );
-  };
   reload();
   SetRefresh(page, reload);
 });
