@@ -1,5 +1,5 @@
-import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 // Security headers on every answer: the app's and the console's pages, pictures and the API.
 // - The pages run only scripts of their own files: the built app and console load module files
