@@ -33,12 +33,15 @@ test('the message centre lists, opens and deletes the member’s messages, and t
   await activity.locator('.msg-text').click();
   const url = new URL((await marked).url());
   expect(url.searchParams.get('type')).toBe('9');
+  // The badge asks again when told; it then shows that answer (later estate-wide messages from
+  // other tests may raise the count after it).
+  const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/PushCount', {
+    timeout: 6000,
+  });
   await expect.poll(() => windowNames(page)).toEqual(['root', 'push', 'activitydetail']);
-  await expect
-    .poll(async () => (await page.locator('.root-badge').textContent()) === (await unreadNow()), {
-      timeout: 6000,
-    })
-    .toBe(true);
+  const count = ((await (await asked).json()) as { State: number; Message: unknown }).Message;
+  await expect(page.locator('.root-badge')).toHaveText(String(count));
+  expect(Number(count)).toBeLessThanOrEqual(Number(await unreadNow()));
   await page.goBack();
   await expect(activity).not.toHaveClass(/msg-unread/);
 
