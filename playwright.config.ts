@@ -39,6 +39,8 @@ export default defineConfig({
       testMatch: 'serial/**/*.test.ts',
       dependencies: ['phone'],
       fullyParallel: false,
+      // One file at a time as well: they publish to whole estates and moderate shared posts.
+      workers: 1,
     },
   ],
   webServer: {
