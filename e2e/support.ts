@@ -245,6 +245,8 @@ export async function postWithPictures(request: APIRequestContext): Promise<numb
 
 /** A finger dragged sideways across `target`, from its right part to its left (or back for dx > 0). */
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  // A window still sliding in moves under the finger.
+  await settled(page);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
