@@ -48,6 +48,17 @@ export function phaseOf(b: { start_at: string; end_at: string }, at: Date): Phas
   return stamp < b.end_at ? 'running' : 'ended';
 }
 
+/** Refuses a ballot or an answer outside the running time, with the module's own texts. */
+export function requireRunning(
+  b: { start_at: string; end_at: string },
+  at: Date,
+  texts: { notStarted: string; ended: string },
+): void {
+  const phase = phaseOf(b, at);
+  if (phase === 'before') throw refusal(texts.notStarted);
+  if (phase === 'ended') throw refusal(texts.ended);
+}
+
 const DAY_MS = 86_400_000;
 
 /** Whole days left until the end, a started day counting as one; 0 once ended. */

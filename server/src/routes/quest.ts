@@ -21,6 +21,7 @@ import {
   questionRows,
   questionsOf,
   questOptionCounts,
+  requireRunning,
 } from '../domain/ballots.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
@@ -75,6 +76,7 @@ export const ANSWERS_BODY_LIMIT = 256 * 1024;
 const UNKNOWN = '问卷不存在';
 const NOT_STARTED = '问卷尚未开始';
 const ENDED = '问卷已结束';
+const RUN_TEXTS = { notStarted: NOT_STARTED, ended: ENDED };
 const NOT_ENDED = '问卷尚未结束';
 const ANSWERED = '您已经提交过该问卷';
 const ACTION = '参与问卷';
@@ -153,7 +155,7 @@ export const questRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const memberId = await memberOf(request, input.id, 'id');
     const q = await questionnaireIn(db, parseId(input.voteid, 'voteid'));
     const member = await requireResident(db, memberId, q.residence_id, ACTION);
-    requireRunning(q, now());
+    requireRunning(q, now(), RUN_TEXTS);
     if (await answerOf(db, q.id, member)) throw refusal(ANSWERED);
     const questions = await questionsOf(db, 'questionnaire', q.id);
     return {
@@ -182,7 +184,7 @@ export const questRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       const q = await questionnaireIn(db, parseId(input.voteid, 'voteid'));
       const member = await requireResident(db, memberId, q.residence_id, ACTION);
       const at = now();
-      requireRunning(q, at);
+      requireRunning(q, at, RUN_TEXTS);
       const questions = await questionsOf(db, 'questionnaire', q.id);
       const choices = checkChoices(
         questions,
@@ -265,12 +267,6 @@ async function questionnaireIn(db: Db, id: number, residenceId?: unknown): Promi
     .executeTakeFirst();
   if (!q || (estate !== null && q.residence_id !== estate)) throw refusal(UNKNOWN);
   return q;
-}
-
-function requireRunning(q: QuestRecord, at: Date): void {
-  const phase = phaseOf(q, at);
-  if (phase === 'before') throw refusal(NOT_STARTED);
-  if (phase === 'ended') throw refusal(ENDED);
 }
 
 function answerOf(db: Db, questionnaireId: number, memberId: number) {

@@ -25,6 +25,7 @@ import {
   phaseOf,
   questionRows,
   questionsOf,
+  requireRunning,
   requireVoter,
   surplusDays,
   voteOptionCounts,
@@ -100,6 +101,7 @@ const UNKNOWN_VOTE = '投票不存在';
 const UNKNOWN_BALLOT = '投票记录不存在';
 const NOT_STARTED = '投票尚未开始';
 const ENDED = '投票已结束';
+const RUN_TEXTS = { notStarted: NOT_STARTED, ended: ENDED };
 const APPROVED = '投票已通过审核，不能修改';
 const CAST = '您已经投过票了';
 const NO_BALLOT = '您还没有参与该投票';
@@ -148,7 +150,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     );
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'), input.residenceid);
     await requireVoter(db, memberId, vote.residence_id);
-    requireRunning(vote, now());
+    requireRunning(vote, now(), RUN_TEXTS);
     const ballot = await ballotFor(db, vote.id, memberId);
     if (!ballot) return { State: 1, Message: '可以投票' };
     return {
@@ -184,7 +186,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     );
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'));
     await requireVoter(db, memberId, vote.residence_id);
-    requireRunning(vote, now());
+    requireRunning(vote, now(), RUN_TEXTS);
     if (await ballotFor(db, vote.id, memberId)) throw refusal(CAST);
     return { State: 1, Message: voteForm(vote, await questionsOf(db, 'vote', vote.id), new Set()) };
   });
@@ -195,7 +197,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'));
     const houseId = await requireVoter(db, memberId, vote.residence_id);
     const at = now();
-    requireRunning(vote, at);
+    requireRunning(vote, at, RUN_TEXTS);
     const choices = checkChoices(
       await questionsOf(db, 'vote', vote.id),
       parseIdList(input.selectIds, 'selectIds'),
@@ -394,12 +396,6 @@ async function resultsFor(db: Db, vote: VoteRecord, memberId: number, at: Date):
   };
 }
 
-function requireRunning(vote: VoteRecord, at: Date): void {
-  const phase = phaseOf(vote, at);
-  if (phase === 'before') throw refusal(NOT_STARTED);
-  if (phase === 'ended') throw refusal(ENDED);
-}
-
 function ballotFor(db: Db, voteId: number, memberId: number) {
   return db
     .selectFrom('vote_ballot')
@@ -437,7 +433,7 @@ async function ownBallot(db: Db, memberId: number, ballotId: number) {
 async function changeableBallot(db: Db, memberId: number, ballotId: number, at: Date) {
   const ballot = await ownBallot(db, memberId, ballotId);
   await requireVoter(db, memberId, ballot.vote.residence_id);
-  requireRunning(ballot.vote, at);
+  requireRunning(ballot.vote, at, RUN_TEXTS);
   if (ballot.checkState === 1) throw refusal(APPROVED);
   return ballot;
 }
