@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Each module folder of src/ becomes its own chunk, loaded on first use. Only the folder's own
 // files are captured: what they share with the first screen (lit-html, core) stays with it, and
 // libraries only some screens use (Swiper, DOMPurify) are split off by the bundler itself.
+// Everything the start loads is one chunk ('app'): left alone, the bundler splits off small
+// shared files, each one more request for the page to make before it runs.
 const MODULE_FOLDER = /\/app\/src\/([a-z_]+)\//;
 const FIRST_SCREEN = new Set(['core', 'shell', 'root', 'testing']);
 
@@ -72,7 +74,10 @@ export default defineConfig({
       output: {
         strictExecutionOrder: true,
         codeSplitting: {
-          groups: [{ name: folderChunk, debugName: 'module folders', includeDependenciesRecursively: false }],
+          groups: [
+            { name: folderChunk, debugName: 'module folders', includeDependenciesRecursively: false },
+            { name: 'app', tags: ['$initial'], includeDependenciesRecursively: false },
+          ],
         },
       },
     },

@@ -10,7 +10,7 @@ import { type BenchFigure, startServer } from './server.ts';
 
 export const DRAW_RATIO_BUDGET = 1.5;
 export const WIRE_BUDGET_KB = 60;
-const RUNS = 5;
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const RTT_MS = 150;
 const BLANK = 'bench-blank.html';
@@ -204,24 +204,30 @@ export async function drawFigures(dist: string, chromiumPath: string): Promise<B
     const blankFcp = median(runs.map((r) => r.blankRtt.fcp));
     const homeFcp = median(runs.map((r) => r.home.fcp));
     // Drawn is visible once painted: a frame before the first paint shows nothing yet.
-    const tiles = median(runs.map((r) => Math.max(r.home.drawn, r.home.fcp)));
+    const tilesOf = (r: (typeof runs)[number]) => Math.max(r.home.drawn, r.home.fcp);
+    const tiles = median(runs.map(tilesOf));
     const bytes = median(runs.map((r) => wireBytes(r.home)));
     const listed = runs.find((r) => wireBytes(r.home) === bytes)?.home ?? runs[0]?.home;
 
-    const ratio = (name: string, value: number, of: number): BenchFigure => ({
-      name,
-      value: Number.isNaN(value) ? `not drawn in ${DRAW_TIMEOUT_MS / 1000} s` : `${(value / of).toFixed(2)}×`,
-      budget: `≤ ${DRAW_RATIO_BUDGET}×`,
-      within: value / of <= DRAW_RATIO_BUDGET,
-    });
+    // Each ratio is the median of the runs' own ratios: a run loads both pages one after the
+    // other, so a slow spell of this machine slows both and falls out of the ratio.
+    const ratio = (name: string, of: (r: (typeof runs)[number]) => [number, number]): BenchFigure => {
+      const value = median(runs.map((r) => of(r)[0] / of(r)[1]));
+      return {
+        name,
+        value: Number.isNaN(value) ? `not drawn in ${DRAW_TIMEOUT_MS / 1000} s` : `${value.toFixed(2)}×`,
+        budget: `≤ ${DRAW_RATIO_BUDGET}×`,
+        within: value <= DRAW_RATIO_BUDGET,
+      };
+    };
     const net = `CPU ×${CPU_SLOWDOWN}, ${RTT_MS} ms RTT, median of ${RUNS}`;
     return [
-      ratio('home first contentful paint / blank', homeFcp, blankFcp),
-      ratio('home tiles with icons visible / blank', tiles, blankFcp),
+      ratio('home first contentful paint / blank', (r) => [r.home.fcp, r.blankRtt.fcp]),
+      ratio('home tiles with icons visible / blank', (r) => [tilesOf(r), r.blankRtt.fcp]),
       { name: `  blank page first contentful paint (${net})`, value: msText(blankFcp), budget: '' },
       { name: '  home first contentful paint', value: msText(homeFcp), budget: '' },
       { name: '  home tiles with icons visible', value: msText(tiles), budget: '' },
-      ratio('draw ratio: root window shows the estate / blank', estateDrawn, blankDrawn),
+      ratio('draw ratio: root window shows the estate / blank', (r) => [r.estate.drawn, r.blank.drawn]),
       {
         name: `  blank page drawn (CPU ×${CPU_SLOWDOWN}, no RTT, median of ${RUNS})`,
         value: msText(blankDrawn),

@@ -1,6 +1,6 @@
-// Throughput of the real server under autocannon (CONNECTIONS connections, SECONDS s per call
-// after a short warm-up), beside a bare Fastify route in a process of its own in the same run:
-// ratios, so this machine's own speed cancels out. Then the same server on an estate filled to
+// Throughput of the real server under autocannon (CONNECTIONS connections, after a short
+// warm-up), beside a bare Fastify route in a process of its own, the two in turn for ROUNDS
+// rounds of SECONDS s: ratios, so this machine's own speed cancels out. Then the same server on an estate filled to
 // 1k and to 100k rows, for the lists that must stay flat as an estate grows.
 // Run alone: node --import tsx bench/throughput.ts
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -20,8 +20,10 @@ export const RATE_BUDGET = 0.5;
 export const P99_BUDGET = 5;
 export const SCALE_BUDGET = 0.8;
 const CONNECTIONS = 10;
-const SECONDS = 5;
+const SECONDS = 3;
 const WARMUP_SECONDS = 2;
+// Rounds of the bare route and the call in turn: this machine's speed drifts within seconds.
+const ROUNDS = 3;
 const ESTATE = 3630;
 // A signed-in member of the demo estate; their like of an activity flips on every call.
 const MEMBER = '13800000003';
@@ -72,10 +74,10 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
   });
 }
 
-/** req/s and p99 of one call, after a warm-up whose figures are dropped. */
-async function measure(base: string, call: Omit<Call, 'name'>): Promise<Load> {
+/** req/s and p99 of one call, after a warm-up whose figures are dropped unless `warm`. */
+async function measure(base: string, call: Omit<Call, 'name'>, warm = false): Promise<Load> {
   const url = base + call.path;
-  await cannon(url, call, WARMUP_SECONDS);
+  if (!warm) await cannon(url, call, WARMUP_SECONDS);
   const latencies: number[] = [];
   const result = await cannon(url, call, SECONDS, latencies);
   return {
@@ -161,13 +163,30 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
     for (const call of measured) await ask(server.base, call);
     const figures: BenchFigure[] = [];
     const floors: number[] = [];
+    const bareCall = { path: '/bare', method: 'GET' } as const;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     for (const call of measured) {
-      // The bare route right before each call: the machine's speed drifts over a run.
-      const floor = await measure(bare.base, { path: '/bare', method: 'GET' });
+      // The bare route and the call in turn, each ratio the median of its rounds' ratios.
+      await cannon(bare.base + bareCall.path, bareCall, WARMUP_SECONDS);
+      await cannon(server.base + call.path, call, WARMUP_SECONDS);
+      const rounds: { floor: Load; load: Load }[] = [];
+      for (let i = 0; i < ROUNDS; i++)
+        rounds.push({
+          floor: await measure(bare.base, bareCall, true),
+          load: await measure(server.base, call, true),
+        });
+      const floor = {
+        rps: median(rounds.map((r) => r.floor.rps)),
+        p99: median(rounds.map((r) => r.floor.p99)),
+      };
+      const load = {
+        rps: median(rounds.map((r) => r.load.rps)),
+        p99: median(rounds.map((r) => r.load.p99)),
+        failed: rounds.reduce((n, r) => n + r.load.failed, 0),
+      };
       floors.push(floor.rps);
-      const load = await measure(server.base, call);
-      const rate = load.rps / floor.rps;
-      const p99 = load.p99 / floor.p99;
+      const rate = median(rounds.map((r) => r.load.rps / r.floor.rps));
+      const p99 = median(rounds.map((r) => r.load.p99 / r.floor.p99));
       const budgeted = call.budgeted !== false;
       figures.push(
         {
@@ -200,7 +219,7 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
     floors.sort((a, b) => a - b);
     return [
       {
-        name: `bare Fastify GET /bare (${CONNECTIONS} connections, ${SECONDS} s, median)`,
+        name: `bare Fastify GET /bare (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, median)`,
         value: `${(floors[Math.floor(floors.length / 2)] ?? 0).toFixed(0)}/s`,
         budget: '',
       },

@@ -107,26 +107,40 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   app.register(formbody);
   app.register(cookie);
   addSecurityHeaders(app);
-  // Answers of the API carry members' data: no cache keeps them, unless a route says otherwise.
-  app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url) && !reply.hasHeader('cache-control'))
-      reply.header('cache-control', 'no-store');
-  });
-
-  app.addHook('onRequest', async (request) => {
+  // Plain callbacks, not async: every request passes these.
+  app.addHook('onRequest', (request, reply, done) => {
     bindSessions(request, { db, now });
+    // Answers of the API carry members' data: no cache keeps them, unless the route sets its own.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    done();
   });
   // The X-Requested-With rule, on the routed path (guard.ts).
-  app.addHook('preParsing', refuseCrossSite);
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    try {
+      refuseCrossSite(request);
+    } catch (err) {
+      return done(err as FastifyError);
+    }
+    done(null, payload);
+  });
   shareAnswers(app, writeCounter(db), now);
 
-  app.addHook('preValidation', checkInputShapes);
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      `${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkInputShapes(request);
+    } catch (err) {
+      return done(err as FastifyError);
+    }
+    done();
   });
+
+  if (config.log)
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        `${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+      done();
+    });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

@@ -39,7 +39,7 @@ const wrongField = (name: string) =>
  * body is dropped, so it reads as absent. Registered as a preValidation hook: the body is
  * parsed by then, and no handler has run.
  */
-export async function checkInputShapes(request: FastifyRequest): Promise<void> {
+export function checkInputShapes(request: FastifyRequest): void {
   const route = request.routeOptions.url;
   if (!isResidentsApi(route)) return;
   const unbounded = UNBOUNDED[route] ?? [];

@@ -33,7 +33,7 @@ export function isApiRoute(pattern: string | undefined): boolean {
 }
 
 /** Refuses an API call that the rule above holds to the header and that came without it. */
-export async function refuseCrossSite(request: FastifyRequest): Promise<void> {
+export function refuseCrossSite(request: FastifyRequest): void {
   if (!isApiRoute(request.routeOptions.url)) return;
   if (String(request.headers['x-requested-with'] ?? '').toLowerCase() === 'xmlhttprequest') return;
   const read = request.method === 'GET' || request.method === 'HEAD';

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -29,21 +30,37 @@ export const CONTENT_SECURITY_POLICY = {
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
-export function addSecurityHeaders(app: FastifyInstance): void {
-  // Made once: the Fastify wrapper builds helmet's headers anew for every request.
-  const setHeaders = helmet({
+/**
+ * The headers helmet sets with these settings, asked of it once: none of them depends on the
+ * request, and running its chain of middlewares for every answer costs more than the answer.
+ */
+function helmetHeaders(): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) =>
+      headers.push([name.toLowerCase(), String(value)]),
+    removeHeader: () => {},
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
+  })({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
   });
+  return headers;
+}
+
+export function addSecurityHeaders(app: FastifyInstance): void {
+  const headers = helmetHeaders();
+  // On the request, so that refusals and 404s carry them too.
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
-  });
-  // On sending, so that refusals and 404s carry it too.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${YEAR_SECONDS}`);
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (request.protocol === 'https')
+      reply.raw.setHeader('strict-transport-security', `max-age=${YEAR_SECONDS}`);
+    done();
   });
 }

@@ -26,7 +26,8 @@ export const SHARED_ANSWER_MS = 1000;
 const MAX_ENTRIES = 1000;
 
 interface Kept {
-  body: string;
+  /** As sent: encoded once, not for every answer. */
+  body: Buffer;
   at: number;
   writes: number;
 }
@@ -50,23 +51,33 @@ export function shareAnswers(
     return `${request.method} ${request.protocol}://${request.host}${request.url}`;
   };
 
-  app.addHook('preParsing', async (request: FastifyRequest, reply: FastifyReply) => {
+  // Callbacks, not async: every request passes these. A kept answer is sent from preParsing,
+  // which then leaves the request's route unrun.
+  app.addHook('preParsing', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
     const key = keyOf(request);
-    if (key === undefined) return;
+    if (key === undefined) return done(null, payload);
     const hit = kept.get(key);
     const at = now().getTime();
     if (hit && hit.writes === writes() && at >= hit.at && at - hit.at < SHARED_ANSWER_MS) {
-      return reply.type('application/json; charset=utf-8').send(hit.body);
+      reply.type('application/json; charset=utf-8').send(hit.body);
+      return;
     }
     started.set(request, { key, writes: writes() });
+    done(null, payload);
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const start = started.get(request);
-    if (!start || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-    if (start.writes !== writes() || !payload.startsWith('{"State":1')) return payload;
-    if (kept.size >= MAX_ENTRIES) kept.clear();
-    kept.set(start.key, { body: payload, at: now().getTime(), writes: start.writes });
-    return payload;
+    if (
+      start &&
+      reply.statusCode === 200 &&
+      typeof payload === 'string' &&
+      start.writes === writes() &&
+      payload.startsWith('{"State":1')
+    ) {
+      if (kept.size >= MAX_ENTRIES) kept.clear();
+      kept.set(start.key, { body: Buffer.from(payload), at: now().getTime(), writes: start.writes });
+    }
+    done(null, payload);
   });
 }

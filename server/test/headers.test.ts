@@ -22,7 +22,6 @@ const POLICY = [
 ];
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
-let https = false;
 const dirs = tempDir();
 
 beforeAll(async () => {
@@ -32,11 +31,8 @@ beforeAll(async () => {
   mkdirSync(consoleRoot);
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>和居荟</title>');
   writeFileSync(path.join(consoleRoot, 'index.html'), '<!doctype html><title>工作台</title>');
-  ctx = await makeApp({ webRoot: web, consoleRoot }, { xhr: false });
-  // As a TLS socket would show it, for the answers that went out over HTTPS.
-  ctx.app.addHook('onRequest', async (request) => {
-    if (https) Object.assign(request.raw.socket, { encrypted: true });
-  });
+  // Over HTTPS as behind a TLS proxy: the test's requests come from 127.0.0.1.
+  ctx = await makeApp({ webRoot: web, consoleRoot, trustProxy: ['127.0.0.1'] }, { xhr: false });
 });
 afterAll(async () => {
   await ctx.close();
@@ -74,15 +70,8 @@ describe('over HTTP', () => {
 });
 
 describe('over HTTPS', () => {
-  beforeAll(() => {
-    https = true;
-  });
-  afterAll(() => {
-    https = false;
-  });
-
   it.each(cases)('%s: %s %s keeps to HTTPS for a year', async (_label, method, url, headers, status) => {
-    const res = await ctx.app.inject({ method, url, headers });
+    const res = await ctx.app.inject({ method, url, headers: { ...headers, 'x-forwarded-proto': 'https' } });
     expect(res.statusCode).toBe(status);
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(res.headers['content-security-policy']).toBe(POLICY.join(';'));
