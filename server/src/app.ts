@@ -47,7 +47,7 @@ import { topicRoutes } from './routes/topic.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
 import { SEED_PICTURE_DIR } from './seed/content.ts';
-import { shareAnswers } from './shared_answers.ts';
+import { shareAnswers, sharedStore } from './shared_answers.ts';
 import { smsFromConfig } from './sms.ts';
 
 export interface AppDeps {
@@ -123,7 +123,8 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     }
     done(null, payload);
   });
-  shareAnswers(app, writeCounter(db), now);
+  const writes = writeCounter(db);
+  shareAnswers(app, writes, now);
 
   app.addHook('preValidation', (request, _reply, done) => {
     try {
@@ -192,7 +193,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
   app.register(healthRoutes, { db });
 
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
-    firstScreenRoute(app, config.webRoot);
+    firstScreenRoute(app, config.webRoot, sharedStore(writes, now));
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',

@@ -14,6 +14,7 @@ import {
   rootBarView,
 } from '../../app/src/first_screen.ts';
 import { sessionMember } from './auth/session.ts';
+import { type SharedStore, withoutSession } from './shared_answers.ts';
 
 // The app's page with its first screen already in it: the root bar and home, drawn by the app's
 // own views for the estate the app will show (the signed-in member's, else the default one),
@@ -23,7 +24,8 @@ import { sessionMember } from './auth/session.ts';
 //   says exactly what the calls would; any call that fails leaves the page as built.
 // - The answers sit in a JSON block (never run, so the page's script policy stays as it is),
 //   with "<" escaped so no text in them can close the block.
-// - The page carries the member's unread count: never stored by a cache.
+// - The page carries the member's unread count: never stored by a cache. A guest's page is the
+//   same for every guest of the host, so the server keeps it as the shared answers are kept.
 // - index.html itself stays the file as built: the service worker keeps that one.
 
 // Made per answer: a quick Brotli level, as its text differs for every visitor.
@@ -49,11 +51,25 @@ interface Answer {
   body: unknown;
 }
 
-export function firstScreenRoute(app: FastifyInstance, webRoot: string): void {
+export function firstScreenRoute(app: FastifyInstance, webRoot: string, kept?: SharedStore<Buffer>): void {
   const page = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
   const slot = page.includes(SHELL_SLOT);
 
   app.get('/', async (request, reply) => {
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'private, no-store')
+      .header('vary', 'accept-encoding');
+    if (encoding) reply.header('content-encoding', encoding);
+    // Every guest of a host gets the same page (shared_answers.ts): drawn and packed once.
+    const key =
+      kept && withoutSession(request) ? `${encoding} ${request.protocol}://${request.host}` : undefined;
+    const hit = key === undefined ? undefined : kept?.get(key);
+    if (hit) return reply.send(hit);
+
+    const since = kept?.writes();
     const drawn = slot
       ? await drawFirstScreen(app, request).catch((err) => {
           request.log.error({ err }, 'first screen not drawn');
@@ -61,16 +77,9 @@ export function firstScreenRoute(app: FastifyInstance, webRoot: string): void {
         })
       : undefined;
     const body = Buffer.from(drawn ? page.replace(SHELL_SLOT, drawn) : page);
-    const accepted = String(request.headers['accept-encoding'] ?? '');
-    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'private, no-store')
-      .header('vary', 'accept-encoding');
-    if (!encoding) return reply.send(body);
-    return reply
-      .header('content-encoding', encoding)
-      .send(await (encoding === 'br' ? brotli(body) : gzip(body)));
+    const sent = encoding === 'br' ? await brotli(body) : encoding === 'gzip' ? await gzip(body) : body;
+    if (drawn && key !== undefined && since !== undefined) kept?.keep(key, sent, since);
+    return reply.send(sent);
   });
 }
 

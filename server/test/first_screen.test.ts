@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeApp, signIn, tempDir } from './helpers.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeApp, signIn, tempDir, testDatabaseUrl } from './helpers.ts';
 
 // GET / is the built page with the first screen drawn in; the browser tests check that the app
 // takes it over. Here: what goes into it, and that nothing in it can be read as markup.
@@ -14,10 +14,10 @@ afterEach(async () => {
 const PAGE =
   '<!doctype html><html><body><div id="app"></div><script type="module" src="/x.js"></script></body></html>';
 
-async function withPage(page = PAGE) {
+async function withPage(page = PAGE, now?: () => Date) {
   const web = tempDir();
   writeFileSync(path.join(web.dir, 'index.html'), page);
-  const ctx = await makeApp({ webRoot: web.dir });
+  const ctx = await makeApp({ webRoot: web.dir }, now ? { now } : {});
   closers.push(ctx.close, web.remove);
   return ctx;
 }
@@ -88,6 +88,41 @@ describe('the first screen in the page', () => {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
     }
   });
+
+  // Kept only where this process sees every write (SQLite).
+  it.skipIf(testDatabaseUrl)(
+    "keeps a guest's page until the next write, and never gives it to a member",
+    async () => {
+      const at = new Date();
+      const ctx = await withPage(PAGE, () => at);
+      const member = await signIn(ctx, '13800000001');
+      const inject = vi.spyOn(ctx.app, 'inject');
+      const guest = async () => (await ctx.app.inject({ method: 'GET', url: '/' })).body;
+      const first = await guest();
+      const drawn = inject.mock.calls.length;
+      expect(drawn).toBeGreaterThan(1);
+      // Kept: no call of the API made for it.
+      expect(await guest()).toBe(first);
+      expect(inject.mock.calls.length).toBe(drawn + 1);
+      const mine = await ctx.app.inject({ method: 'GET', url: '/', cookies: member.cookies });
+      expect(answersOf(mine.body).map((a) => a.path)).toContain(
+        `/api/PushCount?residenceownerid=${member.id}`,
+      );
+
+      await ctx.db
+        .insertInto('notice')
+        .values({
+          residence_id: 3630,
+          title: '停水通知',
+          body: 'x',
+          pic_url: null,
+          created_at: at.toISOString(),
+        })
+        .execute();
+      expect(first).not.toContain('停水通知');
+      expect(await guest()).toContain('停水通知');
+    },
+  );
 
   it('sends a page without the slot as built', async () => {
     const { app } = await withPage('<!doctype html><title>和居荟</title>');
