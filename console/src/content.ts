@@ -1,14 +1,15 @@
 import type { ContentState } from '@hejuhui/contract/console';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, failureText } from './api.ts';
-import { type Dialog, openDialog } from './dialog.ts';
+import { type Dialog, formSender, openDialog } from './dialog.ts';
 import { createEditor, type RichEditor } from './editor.ts';
 import type { PageContext } from './page.ts';
 import { uploadPicture } from './upload.ts';
 
 // What the publishing pages (通知公告, 小区议事, 业委会) share: the optional picture of a record,
 // its withdrawal behind a confirmation, its state marker, and the dialog of a titled rich-text
-// record (title, optional picture, body in the editor).
+// record (title, optional picture, body in the editor). Also the start and end fields of a period
+// (a member's term, a vote's time).
 
 export const TITLE_MAX = 60;
 
@@ -54,6 +55,36 @@ export const rowActions = (a: RowActions) => html`<td class="actions">
       : nothing
   }
 </td>`;
+
+/** A period as its two fields hold it, e.g. "2025-03-01" or "2025-03-01T09:00". */
+export interface Period {
+  start: string;
+  end: string;
+}
+
+export interface PeriodSpec {
+  legend: string;
+  /** The fields' ids are `${id}-start` and `${id}-end`. */
+  id: string;
+  type: 'date' | 'datetime-local';
+  /** Each field writes its value here as it is typed. */
+  period: Period;
+}
+
+/** A period's two fields, 开始 and 结束, in one fieldset. */
+export function periodFields(p: PeriodSpec): TemplateResult {
+  const field = (bound: keyof Period, label: string) =>
+    html`<label for="${p.id}-${bound}">${label}</label>
+      <input class="input" id="${p.id}-${bound}" type=${p.type} .value=${p.period[bound]}
+        @input=${(e: Event) => {
+          p.period[bound] = (e.target as HTMLInputElement).value;
+        }} />`;
+  return html`<fieldset class="term">
+    <legend>${p.legend}</legend>
+    ${field('start', '开始')}
+    ${field('end', '结束')}
+  </fieldset>`;
+}
 
 /** A picture field: the chosen picture's preview, and buttons to choose, change or remove it. */
 export class PictureField {
@@ -111,33 +142,22 @@ export class PictureField {
 
 /** Asks before withdrawing `name`, then DELETEs `path`; `after` reloads the list. */
 export function confirmWithdraw(page: PageContext, name: string, path: string, after: () => void): void {
-  let problem = '';
-  let sending = false;
-  const send = async () => {
-    if (sending) return;
-    sending = true;
-    problem = '';
-    dialog.update();
-    try {
-      await api('DELETE', path);
-    } catch (err) {
-      sending = false;
-      problem = failureText(err);
-      return dialog.update();
-    }
-    dialog.close();
-    page.notify('已下线');
-    after();
-  };
+  const form = formSender(() => dialog, {
+    send: () => api('DELETE', path),
+    done: () => {
+      page.notify('已下线');
+      after();
+    },
+  });
   const dialog = openDialog({
     title: () => '确认下线',
     closeOnBackdrop: true,
     view: () => html`<div class="dlg-body">
       <p>下线后居民将看不到「${name}」，确定要下线吗？</p>
-      <p class="msg-error" role="alert">${problem}</p>
+      <p class="msg-error" role="alert">${form.problem}</p>
       <div class="dlg-actions">
         <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-danger" type="button" ?disabled=${sending} @click=${send}>确认下线</button>
+        <button class="btn btn-danger" type="button" ?disabled=${form.sending} @click=${() => form.submit()}>确认下线</button>
       </div>
     </div>`,
   });
@@ -172,8 +192,6 @@ export interface RecordDialogSpec {
 /** The dialog of a titled rich-text record; checks the title and body before anything is sent. */
 export function openRecordDialog(spec: RecordDialogSpec): void {
   let title = spec.initial?.title ?? '';
-  let problem = '';
-  let sending = false;
   const picture = new PictureField(spec.initial?.pictureUrl ?? null, () => dialog.update());
   const editor: RichEditor = createEditor({ label: `${spec.noun}正文`, content: spec.initial?.body ?? '' });
 
@@ -187,31 +205,21 @@ export function openRecordDialog(spec: RecordDialogSpec): void {
     return '';
   };
 
-  const send = async (e: Event) => {
-    e.preventDefault();
-    if (sending) return;
-    problem = check();
-    if (problem) return dialog.update();
-    sending = true;
-    dialog.update();
-    try {
-      await spec.send({ title: title.trim(), body: editor.html(), pictureUrl: picture.url });
-    } catch (err) {
-      sending = false;
-      problem = failureText(err);
-      return dialog.update();
-    }
-    dialog.close();
-    spec.page.notify(spec.done);
-    spec.after();
-  };
+  const form = formSender(() => dialog, {
+    check,
+    send: () => spec.send({ title: title.trim(), body: editor.html(), pictureUrl: picture.url }),
+    done: () => {
+      spec.page.notify(spec.done);
+      spec.after();
+    },
+  });
 
   const dialog = openDialog({
     title: () => spec.heading,
     className: 'dlg-wide',
     focus: '#record-title',
     onClose: () => editor.destroy(),
-    view: (d) => html`<form class="dlg-body" novalidate @submit=${send}>
+    view: (d) => html`<form class="dlg-body" novalidate @submit=${form.submit}>
       ${spec.extra ? spec.extra(d) : nothing}
       <label class="field-label" for="record-title">标题</label>
       <input class="input" id="record-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
@@ -221,10 +229,10 @@ export function openRecordDialog(spec: RecordDialogSpec): void {
       ${spec.picture ? picture.view('封面图片') : nothing}
       <p class="field-label">正文</p>
       ${editor.el}
-      <p class="msg-error" role="alert">${problem}</p>
+      <p class="msg-error" role="alert">${form.problem}</p>
       <div class="dlg-actions">
         <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-primary" type="submit" ?disabled=${sending}>${spec.submit}</button>
+        <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${spec.submit}</button>
       </div>
     </form>`,
   });

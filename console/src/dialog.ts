@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { failureText } from './api.ts';
 
 // Modal dialogs: role=dialog with aria-modal and its title as label; focus moves in on opening
 // and back to what had it on closing, Tab stays inside, Escape closes, and the console behind is
@@ -115,6 +116,67 @@ export function closeDialogs(): void {
   for (const dialog of [...open]) dialog.close();
 }
 
+export interface FormSteps {
+  /** Why the form cannot be sent yet, or ''; runs before anything is sent. */
+  check?: () => string;
+  /**
+   * Sends the form; a throw shows its failure text. A send that learns of its failure as text
+   * (the reason's) passes it to `refuse` instead, with the same effect.
+   */
+  send: (refuse: (text: string) => void) => Promise<void>;
+  /** After the dialog closed on success, e.g. a confirmation and the list reloaded. */
+  done: () => void;
+}
+
+export interface FormSender {
+  readonly sending: boolean;
+  /** The check's or the failure's text, shown in the dialog. */
+  readonly problem: string;
+  /** A form's submit (its default prevented) or a button's click; one request at a time. */
+  submit: (e?: Event) => Promise<void>;
+}
+
+/**
+ * The send step of a dialog's form: a failure stays in the dialog with the button enabled again,
+ * success closes it before `done`. `dialog` is read only when sending, so the sender can be made first.
+ */
+export function formSender(dialog: () => Dialog, steps: FormSteps): FormSender {
+  let sending = false;
+  let problem = '';
+  return {
+    get sending() {
+      return sending;
+    },
+    get problem() {
+      return problem;
+    },
+    submit: async (e) => {
+      e?.preventDefault();
+      if (sending) return;
+      problem = steps.check?.() ?? '';
+      if (problem) return dialog().update();
+      sending = true;
+      dialog().update();
+      let failed = false;
+      try {
+        await steps.send((text) => {
+          failed = true;
+          problem = text;
+        });
+      } catch (err) {
+        failed = true;
+        problem = failureText(err);
+      }
+      if (failed) {
+        sending = false;
+        return dialog().update();
+      }
+      dialog().close();
+      steps.done();
+    },
+  };
+}
+
 export interface ReasonSpec {
   title: string;
   /** The field's label, telling who will read the reason. */
@@ -132,22 +194,17 @@ export interface ReasonSpec {
 /** A rejection's reason: a required text up to `max` characters, sent once, errors shown in place. */
 export function askReason(spec: ReasonSpec): void {
   let reason = '';
-  let error = '';
-  let sending = false;
   const length = () => [...reason].length;
-  const sendable = () => reason.trim() !== '' && length() <= spec.max && !sending;
-  const send = async (e: Event) => {
-    e.preventDefault();
-    if (!sendable()) return;
-    sending = true;
-    error = '';
-    dialog.update();
-    error = await spec.send(reason.trim());
-    sending = false;
-    if (error) return dialog.update();
-    dialog.close();
-    spec.done();
-  };
+  const fits = () => reason.trim() !== '' && length() <= spec.max;
+  const form = formSender(() => dialog, {
+    send: async (refuse) => {
+      const refusal = await spec.send(reason.trim());
+      if (refusal) refuse(refusal);
+    },
+    done: spec.done,
+  });
+  // Its button stays disabled until the reason fits, so nothing is said when it does not.
+  const send = (e: Event) => (fits() ? form.submit(e) : e.preventDefault());
   const dialog = openDialog({
     title: () => spec.title,
     focus: `#${spec.id}`,
@@ -160,10 +217,10 @@ export function askReason(spec: ReasonSpec): void {
           dialog.update();
         }}></textarea>
       <p class="field-hint" id=${`${spec.id}-count`}>${length()}/${spec.max}</p>
-      <p class="msg-error" id=${`${spec.id}-error`} role="alert">${error}</p>
+      <p class="msg-error" id=${`${spec.id}-error`} role="alert">${form.problem}</p>
       <div class="dlg-actions">
         <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-danger" type="submit" ?disabled=${!sendable()}>确认驳回</button>
+        <button class="btn btn-danger" type="submit" ?disabled=${!fits() || form.sending}>确认驳回</button>
       </div>
     </form>`,
   });

@@ -10,9 +10,17 @@ import type {
   ReportList,
 } from '@hejuhui/contract/console';
 import { html } from 'lit-html';
-import { api, failureText, seg, withQuery } from '../api.ts';
-import { openRecordDialog, PictureField, recordTable, rowActions, stateTag } from '../content.ts';
-import { openDialog } from '../dialog.ts';
+import { api, seg, withQuery } from '../api.ts';
+import {
+  openRecordDialog,
+  type Period,
+  PictureField,
+  periodFields,
+  recordTable,
+  rowActions,
+  stateTag,
+} from '../content.ts';
+import { formSender, openDialog } from '../dialog.ts';
 import { createEditor } from '../editor.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
@@ -52,11 +60,8 @@ export default definePage((page) => {
   const editMember = (member: CommitteeMember | undefined) => {
     let name = member?.name ?? '';
     let job = member?.job ?? '';
-    let start = member?.term.start ?? '';
-    let end = member?.term.end ?? '';
+    const term: Period = { start: member?.term.start ?? '', end: member?.term.end ?? '' };
     let serving = member?.serving ?? true;
-    let problem = '';
-    let sending = false;
     const picture = new PictureField(member?.pictureUrl ?? null, () => dialog.update());
     const intro = createEditor({ label: '成员简介', content: member?.intro ?? '' });
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement).value);
@@ -64,45 +69,37 @@ export default definePage((page) => {
     const check = () => {
       if (name.trim() === '') return '请输入成员姓名';
       if (job.trim() === '') return '请输入职务';
-      if (!DAY.test(start) || !DAY.test(end)) return '请填写任期的开始和结束日期';
-      if (end < start) return '任期结束日期不能早于开始日期';
+      if (!DAY.test(term.start) || !DAY.test(term.end)) return '请填写任期的开始和结束日期';
+      if (term.end < term.start) return '任期结束日期不能早于开始日期';
       if (intro.isEmpty()) return '请输入成员简介';
       if (picture.busy) return '图片还在上传，请稍候';
       return '';
     };
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (sending) return;
-      problem = check();
-      if (problem) return dialog.update();
-      sending = true;
-      dialog.update();
-      const body: CommitteeMemberBody = {
-        residenceId,
-        name: name.trim(),
-        job: job.trim(),
-        term: { start, end },
-        serving,
-        intro: intro.html(),
-        pictureUrl: picture.url,
-      };
-      try {
+    const form = formSender(() => dialog, {
+      check,
+      send: async () => {
+        const body: CommitteeMemberBody = {
+          residenceId,
+          name: name.trim(),
+          job: job.trim(),
+          term,
+          serving,
+          intro: intro.html(),
+          pictureUrl: picture.url,
+        };
         if (member) await api('PUT', `committee/members/${seg(member.id)}`, body);
         else await api('POST', 'committee/members', body);
-      } catch (err) {
-        sending = false;
-        problem = failureText(err);
-        return dialog.update();
-      }
-      dialog.close();
-      page.notify(member ? '成员已保存' : '成员已添加');
-      void members.reload();
-    };
+      },
+      done: () => {
+        page.notify(member ? '成员已保存' : '成员已添加');
+        void members.reload();
+      },
+    });
     const dialog = openDialog({
       title: () => (member ? `编辑成员：${member.name}` : '添加成员'),
       className: 'dlg-wide',
       onClose: () => intro.destroy(),
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
         ${picture.view('照片')}
         <label class="field-label" for="member-name">姓名</label>
         <input class="input" id="member-name" maxlength=${NAME_MAX} autocomplete="off" .value=${name}
@@ -114,29 +111,17 @@ export default definePage((page) => {
           @input=${text((v) => {
             job = v;
           })} />
-        <fieldset class="term">
-          <legend>任期</legend>
-          <label for="member-start">开始</label>
-          <input class="input" id="member-start" type="date" .value=${start}
-            @input=${text((v) => {
-              start = v;
-            })} />
-          <label for="member-end">结束</label>
-          <input class="input" id="member-end" type="date" .value=${end}
-            @input=${text((v) => {
-              end = v;
-            })} />
-        </fieldset>
+        ${periodFields({ legend: '任期', id: 'member', type: 'date', period: term })}
         <label class="check"><input type="checkbox" .checked=${serving}
           @change=${(e: Event) => {
             serving = (e.target as HTMLInputElement).checked;
           }} /> 在任</label>
         <p class="field-label">简介</p>
         ${intro.el}
-        <p class="msg-error" role="alert">${problem}</p>
+        <p class="msg-error" role="alert">${form.problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${sending}>${member ? '保存' : '添加'}</button>
+          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${member ? '保存' : '添加'}</button>
         </div>
       </form>`,
     });
@@ -144,45 +129,35 @@ export default definePage((page) => {
 
   const editCategory = (category: ReportCategory | undefined) => {
     let name = category?.name ?? '';
-    let problem = '';
-    let sending = false;
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (sending) return;
-      problem =
+    const form = formSender(() => dialog, {
+      check: () =>
         name.trim() === ''
           ? '请输入栏目名称'
           : [...name.trim()].length > CATEGORY_MAX
             ? `栏目名称最多${CATEGORY_MAX}个字`
-            : '';
-      if (problem) return dialog.update();
-      sending = true;
-      dialog.update();
-      const body: ReportCategoryBody = { residenceId, name: name.trim() };
-      try {
+            : '',
+      send: async () => {
+        const body: ReportCategoryBody = { residenceId, name: name.trim() };
         if (category) await api('PUT', `committee/categories/${seg(category.id)}`, body);
         else await api('POST', 'committee/categories', body);
-      } catch (err) {
-        sending = false;
-        problem = failureText(err);
-        return dialog.update();
-      }
-      dialog.close();
-      page.notify(category ? '栏目已保存' : '栏目已添加');
-      void categories.reload();
-    };
+      },
+      done: () => {
+        page.notify(category ? '栏目已保存' : '栏目已添加');
+        void categories.reload();
+      },
+    });
     const dialog = openDialog({
       title: () => (category ? `修改栏目：${category.name}` : '添加栏目'),
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
         <label class="field-label" for="category-name">栏目名称</label>
         <input class="input" id="category-name" maxlength=${CATEGORY_MAX} autocomplete="off" .value=${name}
           @input=${(e: Event) => {
             name = (e.target as HTMLInputElement).value;
           }} />
-        <p class="msg-error" role="alert">${problem}</p>
+        <p class="msg-error" role="alert">${form.problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${sending}>${category ? '保存' : '添加'}</button>
+          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${category ? '保存' : '添加'}</button>
         </div>
       </form>`,
     });

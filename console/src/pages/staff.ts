@@ -8,7 +8,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { api, failureText, seg } from '../api.ts';
-import { openDialog } from '../dialog.ts';
+import { formSender, openDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { grantText, ROLE } from '../words.ts';
 
@@ -69,8 +69,6 @@ export default definePage((page) => {
     let name = '';
     let mobile = '';
     let password = '';
-    let problem = '';
-    let sending = false;
 
     const toggle = (g: Grant) => (e: Event) => {
       if ((e.target as HTMLInputElement).checked) chosen.add(grantKey(g));
@@ -88,14 +86,9 @@ export default definePage((page) => {
         ${label}</label>`;
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement).value);
 
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (sending) return;
-      problem = member ? '' : accountProblem(name.trim(), mobile.trim(), password);
-      if (problem) return dialog.update();
-      sending = true;
-      dialog.update();
-      try {
+    const form = formSender(() => dialog, {
+      check: () => (member ? '' : accountProblem(name.trim(), mobile.trim(), password)),
+      send: async () => {
         if (member) {
           const body: RolesBody = { roles: grants() };
           await api('PUT', `staff/${seg(member.id)}/roles`, body);
@@ -103,20 +96,17 @@ export default definePage((page) => {
           const body: NewStaffBody = { name: name.trim(), mobile: mobile.trim(), password, roles: grants() };
           await api('POST', 'staff', body);
         }
-      } catch (err) {
-        sending = false;
-        problem = failureText(err);
-        return dialog.update();
-      }
-      dialog.close();
-      page.notify(member ? '权限已保存' : '账号已创建');
-      void load();
-    };
+      },
+      done: () => {
+        page.notify(member ? '权限已保存' : '账号已创建');
+        void load();
+      },
+    });
 
     const dialog = openDialog({
       title: () => (member ? `修改权限：${member.name}` : '新建账号'),
       className: 'dlg-wide',
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
         ${
           member
             ? nothing
@@ -148,10 +138,10 @@ export default definePage((page) => {
             </fieldset>`,
           )}
         </fieldset>
-        <p class="msg-error" role="alert">${problem}</p>
+        <p class="msg-error" role="alert">${form.problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${sending}>${member ? '保存' : '创建账号'}</button>
+          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${member ? '保存' : '创建账号'}</button>
         </div>
       </form>`,
     });

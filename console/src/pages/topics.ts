@@ -1,8 +1,8 @@
 import type { SummaryBody, Topic, TopicBody, TopicList } from '@hejuhui/contract/console';
 import { html } from 'lit-html';
-import { api, failureText, seg, withQuery } from '../api.ts';
+import { api, seg, withQuery } from '../api.ts';
 import { openRecordDialog, recordTable, rowActions, stateTag } from '../content.ts';
-import { openDialog } from '../dialog.ts';
+import { formSender, openDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
 import { timeText } from '../words.ts';
@@ -43,34 +43,24 @@ export default definePage((page) => {
 
   const summarise = (topic: Topic) => {
     let text = topic.summary ?? '';
-    let problem = '';
-    let sending = false;
     const length = () => [...text].length;
-    const send = async (e: Event) => {
-      e.preventDefault();
-      if (sending) return;
-      problem =
-        text.trim() === '' ? '请输入总结内容' : length() > SUMMARY_MAX ? `总结最多${SUMMARY_MAX}个字` : '';
-      if (problem) return dialog.update();
-      sending = true;
-      dialog.update();
-      try {
+    const form = formSender(() => dialog, {
+      check: () =>
+        text.trim() === '' ? '请输入总结内容' : length() > SUMMARY_MAX ? `总结最多${SUMMARY_MAX}个字` : '',
+      send: async () => {
         const body: SummaryBody = { body: text.trim() };
         await api('PUT', `topics/${seg(topic.id)}/summary`, body);
-      } catch (err) {
-        sending = false;
-        problem = failureText(err);
-        return dialog.update();
-      }
-      dialog.close();
-      page.notify('总结已保存');
-      reload();
-    };
+      },
+      done: () => {
+        page.notify('总结已保存');
+        reload();
+      },
+    });
     const dialog = openDialog({
       title: () => `写总结：${topic.title}`,
       className: 'dlg-wide',
       focus: '#topic-summary',
-      view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
         <label class="field-label" for="topic-summary">议事总结（居民会在议题下方看到）</label>
         <textarea class="input textarea" id="topic-summary" rows="8" maxlength=${SUMMARY_MAX}
           aria-describedby="topic-summary-count topic-summary-error" .value=${text}
@@ -79,10 +69,10 @@ export default definePage((page) => {
             dialog.update();
           }}></textarea>
         <p class="field-hint" id="topic-summary-count">${length()}/${SUMMARY_MAX}</p>
-        <p class="msg-error" id="topic-summary-error" role="alert">${problem}</p>
+        <p class="msg-error" id="topic-summary-error" role="alert">${form.problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${sending}>保存总结</button>
+          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>保存总结</button>
         </div>
       </form>`,
     });

@@ -19,8 +19,8 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
-import { recordTable } from '../content.ts';
-import { askReason, openDialog } from '../dialog.ts';
+import { type Period, periodFields, recordTable } from '../content.ts';
+import { askReason, formSender, openDialog } from '../dialog.ts';
 import { definePage, type PageContext } from '../page.ts';
 import { PAGE_SIZE, type Paged, paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
@@ -241,34 +241,23 @@ export default definePage((page) => {
   // ---- Publishing ----
 
   const confirmPublish = (module: Module, id: number, title: string, after: () => void) => {
-    let problem = '';
-    let sending = false;
-    const send = async () => {
-      if (sending) return;
-      sending = true;
-      problem = '';
-      dialog.update();
-      try {
-        await api('POST', `${PATH[module]}/${seg(id)}/publish`);
-      } catch (err) {
-        sending = false;
-        problem = failureText(err);
-        return dialog.update();
-      }
-      dialog.close();
-      page.notify(`${NOUN[module]}已发布`);
-      after();
-    };
+    const form = formSender(() => dialog, {
+      send: () => api('POST', `${PATH[module]}/${seg(id)}/publish`),
+      done: () => {
+        page.notify(`${NOUN[module]}已发布`);
+        after();
+      },
+    });
     const whom = module === 'vote' ? '全体已认证业主' : '全体已认证居民';
     const dialog = openDialog({
       title: () => `发布${NOUN[module]}`,
       closeOnBackdrop: true,
       view: () => html`<div class="dlg-body">
         <p>发布后将通知${whom}，内容不能再修改。确定发布「${title}」吗？</p>
-        <p class="msg-error" role="alert">${problem}</p>
+        <p class="msg-error" role="alert">${form.problem}</p>
         <div class="dlg-actions">
           <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="button" ?disabled=${sending} @click=${send}>确认发布</button>
+          <button class="btn btn-primary" type="button" ?disabled=${form.sending} @click=${() => form.submit()}>确认发布</button>
         </div>
       </div>`,
     });
@@ -637,12 +626,12 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
   const now = new Date();
   let title = '';
   let description = '';
-  let start = beijingField(now);
-  let end = beijingField(new Date(now.getTime() + 7 * 86_400_000));
+  const time: Period = {
+    start: beijingField(now),
+    end: beijingField(new Date(now.getTime() + 7 * 86_400_000)),
+  };
   let rule: VoteRule = 'general';
   const questions: DraftQuestion[] = [blankQuestion()];
-  let problem = '';
-  let sending = false;
 
   const kinds: readonly QuestionKind[] =
     module === 'vote' ? ['single', 'multiple'] : ['single', 'multiple', 'text'];
@@ -651,8 +640,8 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     if (title.trim() === '') return `请输入${noun}标题`;
     if ([...title.trim()].length > TITLE_MAX) return `标题最多${TITLE_MAX}个字`;
     if ([...description].length > DESCRIPTION_MAX) return `说明最多${DESCRIPTION_MAX}个字`;
-    if (!start || !end) return '请选择开始和结束时间';
-    if (end <= start) return '结束时间必须晚于开始时间';
+    if (!time.start || !time.end) return '请选择开始和结束时间';
+    if (time.end <= time.start) return '结束时间必须晚于开始时间';
     for (const [i, q] of questions.entries()) {
       if (q.title.trim() === '') return `请填写第${i + 1}个问题`;
       if (q.kind === 'text') continue;
@@ -663,21 +652,16 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     return '';
   };
 
-  const send = async (e: Event) => {
-    e.preventDefault();
-    if (sending) return;
-    problem = check();
-    if (problem) return dialog.update();
-    sending = true;
-    dialog.update();
-    const common = {
-      residenceId,
-      title: title.trim(),
-      description: description.trim(),
-      startTime: beijingInstant(start),
-      endTime: beijingInstant(end),
-    };
-    try {
+  const form = formSender(() => dialog, {
+    check,
+    send: async () => {
+      const common = {
+        residenceId,
+        title: title.trim(),
+        description: description.trim(),
+        startTime: beijingInstant(time.start),
+        endTime: beijingInstant(time.end),
+      };
       if (module === 'vote') {
         const body: VoteBody = {
           ...common,
@@ -700,15 +684,12 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
         };
         await api('POST', 'questionnaires', body);
       }
-    } catch (err) {
-      sending = false;
-      problem = failureText(err);
-      return dialog.update();
-    }
-    dialog.close();
-    page.notify(`${noun}已保存为草稿，发布后居民才能看到`);
-    after();
-  };
+    },
+    done: () => {
+      page.notify(`${noun}已保存为草稿，发布后居民才能看到`);
+      after();
+    },
+  });
 
   /** Redraws, then moves focus to what `selector` names (a field just added, or its neighbour). */
   const changed = (selector: string) => {
@@ -788,7 +769,7 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     title: () => `发起${noun}`,
     className: 'dlg-wide',
     focus: '#ballot-title',
-    view: () => html`<form class="dlg-body" novalidate @submit=${send}>
+    view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
       <label class="field-label" for="ballot-title">标题</label>
       <input class="input" id="ballot-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
         @input=${text((v) => {
@@ -799,19 +780,7 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
         .value=${description} @input=${text((v) => {
           description = v;
         })}></textarea>
-      <fieldset class="term">
-        <legend>${noun}时间（北京时间）</legend>
-        <label for="ballot-start">开始</label>
-        <input class="input" id="ballot-start" type="datetime-local" .value=${start}
-          @input=${text((v) => {
-            start = v;
-          })} />
-        <label for="ballot-end">结束</label>
-        <input class="input" id="ballot-end" type="datetime-local" .value=${end}
-          @input=${text((v) => {
-            end = v;
-          })} />
-      </fieldset>
+      ${periodFields({ legend: `${noun}时间（北京时间）`, id: 'ballot', type: 'datetime-local', period: time })}
       ${
         module === 'vote'
           ? html`<fieldset class="term rules">
@@ -836,10 +805,10 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
             }}>添加问题</button>`
           : nothing
       }
-      <p class="msg-error" role="alert">${problem}</p>
+      <p class="msg-error" role="alert">${form.problem}</p>
       <div class="dlg-actions">
         <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-primary" type="submit" ?disabled=${sending}>保存草稿</button>
+        <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>保存草稿</button>
       </div>
     </form>`,
   });
