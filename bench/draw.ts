@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
-import { type BenchFigure, startServer } from './server.ts';
+import { type BenchFigure, median, startServer } from './server.ts';
 
 export const DRAW_RATIO_BUDGET = 1.5;
 export const WIRE_BUDGET_KB = 60;
@@ -170,10 +170,6 @@ async function load(browser: Browser, url: string, drawn: Drawn, rtt: boolean): 
   }
 }
 
-// A load that was never drawn (NaN) sorts last, as the slowest.
-const median = (xs: number[]) =>
-  [...xs].sort((a, b) => (Number.isNaN(a) ? 1 : Number.isNaN(b) ? -1 : a - b))[Math.floor(xs.length / 2)] ??
-  Number.NaN;
 const wireBytes = (l: Load) => l.wire.reduce((sum, f) => sum + f.bytes, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const msText = (n: number) => `${n.toFixed(0)} ms`;

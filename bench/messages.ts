@@ -9,6 +9,7 @@ import { SESSION_COOKIE, startSession } from '../server/src/auth/session.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDb, type Db, migrateToLatest } from '../server/src/db/index.ts';
 import { sendMessage } from '../server/src/domain/messages.ts';
+import { median } from './server.ts';
 
 export const ESTATE_MEMBERS = 10_000;
 const RUNS = 5;
@@ -19,8 +20,6 @@ export interface Figure {
   name: string;
   ms: number;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

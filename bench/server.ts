@@ -63,6 +63,11 @@ export async function startServer(
   return { base, pid: server.pid ?? 0, stop };
 }
 
+/** The middle value; a NaN (a figure never taken) sorts last, as the slowest. */
+export const median = (xs: number[]) =>
+  [...xs].sort((a, b) => (Number.isNaN(a) ? 1 : Number.isNaN(b) ? -1 : a - b))[Math.floor(xs.length / 2)] ??
+  Number.NaN;
+
 /** A field of /proc/<pid>/status in MiB (VmRSS now, VmHWM the peak so far); 0 where there is no /proc. */
 export function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   try {

@@ -1,7 +1,8 @@
 // Throughput of the real server under autocannon (CONNECTIONS connections, after a short
 // warm-up), beside a bare Fastify route in a process of its own, the two in turn for ROUNDS
-// rounds of SECONDS s: ratios, so this machine's own speed cancels out. Then the same server on an estate filled to
-// 1k and to 100k rows, for the lists that must stay flat as an estate grows.
+// rounds of SECONDS s: ratios, so this machine's own speed cancels out. Then, the same way, the
+// server on an estate filled to 100k rows beside one of 1k, for the lists that must stay flat as
+// an estate grows.
 // Run alone: node --import tsx bench/throughput.ts
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -14,7 +15,15 @@ import SQLite from 'better-sqlite3';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, repoRoot } from '../server/src/config.ts';
 import { createDb, migrateToLatest } from '../server/src/db/index.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
-import { type BenchFigure, freePort, printFigures, startServer, waitForServer } from './server.ts';
+import {
+  type BenchFigure,
+  type BenchServer,
+  freePort,
+  median,
+  printFigures,
+  startServer,
+  waitForServer,
+} from './server.ts';
 
 export const RATE_BUDGET = 0.5;
 export const P99_BUDGET = 5;
@@ -74,16 +83,46 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
   });
 }
 
-/** req/s and p99 of one call, after a warm-up whose figures are dropped unless `warm`. */
-async function measure(base: string, call: Omit<Call, 'name'>, warm = false): Promise<Load> {
+/** req/s and p99 of one call. */
+async function measure(base: string, call: Omit<Call, 'name'>): Promise<Load> {
   const url = base + call.path;
-  if (!warm) await cannon(url, call, WARMUP_SECONDS);
   const latencies: number[] = [];
   const result = await cannon(url, call, SECONDS, latencies);
   return {
     rps: result.requests.average,
     p99: p99Of(latencies),
     failed: result.errors + result.timeouts + result.mismatches + result.non2xx,
+  };
+}
+
+interface Side {
+  base: string;
+  call: Omit<Call, 'name'>;
+}
+
+/**
+ * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
+ * of `of` to `beside` as the median of the rounds' own ratios.
+ */
+async function inTurn(beside: Side, of: Side) {
+  await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
+  await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
+  const rounds: { beside: Load; of: Load }[] = [];
+  for (let i = 0; i < ROUNDS; i++)
+    rounds.push({
+      beside: await measure(beside.base, beside.call),
+      of: await measure(of.base, of.call),
+    });
+  const side = (pick: (r: (typeof rounds)[number]) => Load): Load => ({
+    rps: median(rounds.map((r) => pick(r).rps)),
+    p99: median(rounds.map((r) => pick(r).p99)),
+    failed: rounds.reduce((n, r) => n + pick(r).failed, 0),
+  });
+  return {
+    beside: side((r) => r.beside),
+    of: side((r) => r.of),
+    rate: median(rounds.map((r) => r.of.rps / r.beside.rps)),
+    p99: median(rounds.map((r) => r.of.p99 / r.beside.p99)),
   };
 }
 
@@ -164,29 +203,14 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
     const figures: BenchFigure[] = [];
     const floors: number[] = [];
     const bareCall = { path: '/bare', method: 'GET' } as const;
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     for (const call of measured) {
-      // The bare route and the call in turn, each ratio the median of its rounds' ratios.
-      await cannon(bare.base + bareCall.path, bareCall, WARMUP_SECONDS);
-      await cannon(server.base + call.path, call, WARMUP_SECONDS);
-      const rounds: { floor: Load; load: Load }[] = [];
-      for (let i = 0; i < ROUNDS; i++)
-        rounds.push({
-          floor: await measure(bare.base, bareCall, true),
-          load: await measure(server.base, call, true),
-        });
-      const floor = {
-        rps: median(rounds.map((r) => r.floor.rps)),
-        p99: median(rounds.map((r) => r.floor.p99)),
-      };
-      const load = {
-        rps: median(rounds.map((r) => r.load.rps)),
-        p99: median(rounds.map((r) => r.load.p99)),
-        failed: rounds.reduce((n, r) => n + r.load.failed, 0),
-      };
+      const {
+        beside: floor,
+        of: load,
+        rate,
+        p99,
+      } = await inTurn({ base: bare.base, call: bareCall }, { base: server.base, call });
       floors.push(floor.rps);
-      const rate = median(rounds.map((r) => r.load.rps / r.floor.rps));
-      const p99 = median(rounds.map((r) => r.load.p99 / r.floor.p99));
       const budgeted = call.budgeted !== false;
       figures.push(
         {
@@ -308,32 +332,31 @@ export async function scaleFigures(): Promise<BenchFigure[]> {
     { path: `/api/getactivitycategory?residenceid=${ESTATE}`, method: 'POST', headers: APP_HEADERS },
     { path: `/api/default/${ESTATE}`, method: 'GET', headers: APP_HEADERS },
   ];
-  const loads: Load[][] = [];
-  const estates: string[] = [];
-  for (const rows of [SMALL, LARGE]) {
-    const { dataDir, filled } = await filledEstate(rows);
-    estates.push(filled);
-    const server = await startServer(`scale-${rows}`, {}, { dataDir });
-    try {
-      const measured: Load[] = [];
-      for (const call of reads) measured.push(await measure(server.base, call));
-      loads.push(measured);
-    } finally {
-      await server.stop();
-    }
+  // Both estates served at once, so that each read is measured on the two in turn.
+  const filled = [await filledEstate(SMALL), await filledEstate(LARGE)];
+  const servers: BenchServer[] = [];
+  const results: Awaited<ReturnType<typeof inTurn>>[] = [];
+  try {
+    for (const [i, { dataDir }] of filled.entries())
+      servers.push(await startServer(`scale-${i === 0 ? SMALL : LARGE}`, {}, { dataDir }));
+    const [small, large] = servers as [BenchServer, BenchServer];
+    for (const call of reads)
+      results.push(await inTurn({ base: small.base, call }, { base: large.base, call }));
+  } finally {
+    for (const server of servers) await server.stop();
   }
+  const estates = filled.map((f) => f.filled);
   const names = ['getactivitycategory', `default/ (old hot items)`];
   const figures = names.flatMap((name, i) => {
-    const small = loads[0]?.[i];
-    const large = loads[1]?.[i];
-    if (!small || !large) return [];
-    const ratio = large.rps / small.rps;
+    const result = results[i];
+    if (!result) return [];
+    const { beside: small, of: large, rate } = result;
     return [
       {
         name: `${name} at 100k / 1k rows, req/s`,
-        value: times(ratio),
+        value: times(rate),
         budget: `≥ ${SCALE_BUDGET}×`,
-        within: ratio >= SCALE_BUDGET,
+        within: rate >= SCALE_BUDGET,
       },
       { name: `  at 1k: ${small.rps.toFixed(0)}/s, p99 ${ms(small.p99)}`, value: '', budget: '' },
       { name: `  at 100k: ${large.rps.toFixed(0)}/s, p99 ${ms(large.p99)}`, value: '', budget: '' },
