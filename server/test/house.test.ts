@@ -822,26 +822,25 @@ describe('DeleteOwnerHouse', () => {
     if (!current) throw new Error('demo house missing');
     await withSubmission(me.id, current.id, ['a']);
     const rooms = [await roomId(3630, '3号楼', '2单元', '101'), await roomId(3630, '3号楼', '2单元', '102')];
-    const [rejected, pending] = await Promise.all(
-      ([2, 0] as const).map(
-        async (check_state, i) =>
-          (
-            await ctx.db
-              .insertInto('owner_house')
-              .values({
-                member_id: me.id,
-                residence_id: 3630,
-                residence_unit_id: rooms[i] ?? -1,
-                owner_type: 1,
-                check_state,
-                created_at: '2026-12-01',
-                updated_at: '2026-12-01',
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
-      ),
-    );
+    // One after the other: the rejected binding must be the older one, whatever the pool does.
+    const ids: number[] = [];
+    for (const [i, check_state] of ([2, 0] as const).entries()) {
+      const row = await ctx.db
+        .insertInto('owner_house')
+        .values({
+          member_id: me.id,
+          residence_id: 3630,
+          residence_unit_id: rooms[i] ?? -1,
+          owner_type: 1,
+          check_state,
+          created_at: '2026-12-01',
+          updated_at: '2026-12-01',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const [rejected, pending] = ids;
     expect(okMessage(await remove(current.id, me.cookies))).toBe('删除成功');
     expect((await housesOf(me.id)).map((h) => h.id)).not.toContain(current.id);
     expect(await ctx.db.selectFrom('owner_house_picture').select('id').execute()).toEqual([]);
