@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { bundle } from 'lightningcss';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -15,9 +17,16 @@ function folderChunk(id: string): string | null {
   return folder && !FIRST_SCREEN.has(folder) ? folder : null;
 }
 
+// The rules the first screen is drawn with: no module imports them, the page carries them.
+const FIRST_SCREEN_CSS = fileURLToPath(new URL('./src/first_screen.css', import.meta.url));
+
 /**
- * The first screen draws from the page alone: the tile icons as one inline sprite, and the main
- * stylesheet inlined (the page's policy allows inline styles) instead of a second round trip.
+ * The first screen draws from the page alone, in its first frame: the head carries only the
+ * page's own stylesheet (first_screen.css) inline, and everything else comes after the markup the
+ * server draws into #app: the tile icons as one inline sprite, the rest of the app's rules (its
+ * chunk's CSS, inline too: no further round trip) and the module scripts. Chromium's parser never
+ * yields inside the head and yields soon after the body starts once its budget is spent, so a
+ * light head lets the drawn bar into that first frame. The page's policy allows inline styles.
  */
 function firstScreenPage(): Plugin {
   const icons = new URL('./public/image/home/', import.meta.url);
@@ -35,13 +44,31 @@ function firstScreenPage(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        let page = html.replace('<body>', `<body>\n    ${sprite()}`);
-        for (const [name, asset] of Object.entries(ctx.bundle ?? {})) {
-          if (asset.type !== 'asset' || !name.endsWith('.css')) continue;
-          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name.replace(/[.]/g, '\\.')}"[^>]*>`);
-          page = page.replace(link, () => `<style>${String(asset.source)}</style>`);
+        // The dev server serves the file itself; a build inlines it, its imports bundled.
+        const first = ctx.bundle
+          ? `<style>${new TextDecoder().decode(bundle({ filename: FIRST_SCREEN_CSS, minify: true }).code)}</style>`
+          : '<link rel="stylesheet" href="/src/first_screen.css" />';
+        let page = html.replace('</head>', `  ${first}\n  </head>`);
+        let later = '';
+        for (const asset of Object.values(ctx.bundle ?? {})) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+          const link = new RegExp(
+            `\\s*<link rel="stylesheet"[^>]*href="/${asset.fileName.replace(/[.]/g, '\\.')}"[^>]*>`,
+          );
+          if (!link.test(page)) continue;
+          later += String(asset.source);
+          page = page.replace(link, '');
         }
-        return page;
+        const scripts: string[] = [];
+        page = page.replace(
+          /\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g,
+          (_, tag) => {
+            scripts.push(tag);
+            return '';
+          },
+        );
+        const tail = [sprite(), ...(later ? [`<style>${later}</style>`] : []), ...scripts];
+        return page.replace('</body>', `${tail.map((t) => `  ${t}\n`).join('')}  </body>`);
       },
     },
   };

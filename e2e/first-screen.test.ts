@@ -13,8 +13,16 @@ async function openDrawn(page: Page, store?: Record<string, string>) {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/api/')) calls.push(url.pathname + url.search);
   });
-  // The first tile as the parser made it, to see that the app kept that very element.
+  // The first tile as the parser made it, to see that the app kept that very element; and all
+  // that the server drew, as parsed before any script of the app ran.
   await page.addInitScript(() => {
+    document.addEventListener(
+      'readystatechange',
+      () => {
+        (globalThis as { drawn?: Element[] }).drawn = [...document.querySelectorAll('#app, #app *')];
+      },
+      { once: true },
+    );
     new MutationObserver((_, observer) => {
       const tile = document.querySelector('.home-tile');
       if (!tile) return;
@@ -100,4 +108,37 @@ test('a page drawn for someone else is drawn afresh by the app', async ({ page }
   await expect(page.locator('.root-residence-name')).toHaveText('翠湖花园');
   await expect(page.locator('.root-badge')).toBeHidden();
   await expect(page.locator('.home-tile')).toHaveCount(8);
+});
+
+test('the rules in the head alone draw the first screen as all of the app’s rules do', async ({ page }) => {
+  await openDrawn(page);
+  // Every computed value of what the server drew, with their ::before and ::after, first with all
+  // rules and then with the head's own <style> alone: the rest arrives after the first frame, so
+  // any rule of it that touched the first screen would change it once drawn.
+  const { count, apart, changed } = await page.evaluate(() => {
+    const elements = (globalThis as { drawn?: Element[] }).drawn ?? [];
+    const snapshot = () =>
+      elements.flatMap((el) =>
+        [null, '::before', '::after'].map((pseudo) => {
+          const style = getComputedStyle(el, pseudo);
+          return [...style].map((name) => `${name}:${style.getPropertyValue(name)}`).join(';');
+        }),
+      );
+    const all = snapshot();
+    const head = document.head.querySelector('style');
+    const others = [...document.styleSheets].filter((sheet) => sheet.ownerNode !== head);
+    for (const sheet of others) sheet.disabled = true;
+    const alone = snapshot();
+    for (const sheet of others) sheet.disabled = false;
+    return {
+      count: elements.length,
+      apart: others.length,
+      changed: all.flatMap((values, i) =>
+        values === alone[i] ? [] : [elements[Math.floor(i / 3)]?.outerHTML.slice(0, 80)],
+      ),
+    };
+  });
+  expect(apart).toBeGreaterThan(0);
+  expect(count).toBeGreaterThan(50);
+  expect(changed).toEqual([]);
 });

@@ -2,7 +2,7 @@ import missingPage from './core/missing.ts';
 import { useShell } from './core/platform.ts';
 import { registry } from './pages.ts';
 import { createBrowserShell } from './shell/browser/index.ts';
-import './base.css';
+import './forms.css';
 
 const mount = document.getElementById('app') as HTMLElement;
 const testing = import.meta.env.VITE_TEST_HOOKS === '1';

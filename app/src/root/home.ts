@@ -6,7 +6,6 @@ import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, type Method, query, seg } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import { BANNER, homeView, type TileIcon } from './views.ts';
-import './home.css';
 
 // The estate's front page: banner, module tiles and the estate summary.
 

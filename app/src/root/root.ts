@@ -9,7 +9,6 @@ import { goDetail } from '../core/windows.ts';
 import { ChangeCity } from './change_city.ts';
 import { openNoticeScreen } from './notice_routes.ts';
 import { rootBarView } from './views.ts';
-import './root.css';
 
 export const NOTICE_OPEN_DELAY_MS = 1000;
 
