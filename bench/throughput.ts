@@ -29,10 +29,11 @@ export const RATE_BUDGET = 0.5;
 export const P99_BUDGET = 5;
 export const SCALE_BUDGET = 0.8;
 const CONNECTIONS = 10;
-const SECONDS = 3;
+const SECONDS = 1;
 const WARMUP_SECONDS = 2;
-// Rounds of the bare route and the call in turn: this machine's speed drifts within seconds.
-const ROUNDS = 3;
+// Rounds of the bare route and the call in turn: this machine's speed drifts within seconds, so
+// many short rounds, each ratio taken within its own pair.
+const ROUNDS = 9;
 const ESTATE = 3630;
 // A signed-in member of the demo estate; their like of an activity flips on every call.
 const MEMBER = '13800000003';

@@ -112,16 +112,13 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     bindSessions(request, { db, now });
     // Answers of the API carry members' data: no cache keeps them, unless the route sets its own.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    done();
-  });
-  // The X-Requested-With rule, on the routed path (guard.ts).
-  app.addHook('preParsing', (request, _reply, payload, done) => {
+    // The X-Requested-With rule, on the routed path (guard.ts).
     try {
       refuseCrossSite(request);
     } catch (err) {
       return done(err as FastifyError);
     }
-    done(null, payload);
+    done();
   });
   const writes = writeCounter(db);
   shareAnswers(app, writes, now);

@@ -15,8 +15,8 @@ import { ApiError } from './envelope.ts';
 //   routes that only answer a picture, which an <img> loads without any header of ours. The
 //   session cookies are SameSite=Strict, so a page of another site never sends them along; a
 //   POST to such a route is still held to the rule.
-// - It runs as a preParsing hook: the cookies are parsed and the security headers set by then
-//   (onRequest), and no body has been read.
+// - It runs in the app's onRequest step, after the cookies are parsed and the security headers
+//   set (earlier onRequest steps), before any body is read and before a kept answer is sent.
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -15,6 +15,7 @@ import { STAFF_COOKIE } from './console/session.ts';
 //   are at most that old.
 // - Only where this process sees every write (SQLite); elsewhere nothing is kept.
 // - It runs after the X-Requested-With rule (guard.ts), so a kept answer is refused as before.
+// - shareAnswers must be called before the routes are added: it hooks each one as it comes.
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -64,7 +65,7 @@ export function sharedStore<T>(
   };
 }
 
-const started = new WeakMap<FastifyRequest, { key: string; writes: number }>();
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function shareAnswers(
   app: FastifyInstance,
@@ -76,30 +77,39 @@ export function shareAnswers(
   if (!store) return;
 
   const keyOf = (request: FastifyRequest): string | undefined => {
-    if (request.routeOptions.config.sharedAnswer !== true || !withoutSession(request)) return undefined;
+    if (!withoutSession(request)) return undefined;
     if (Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'])
       return undefined;
     return `${request.method} ${request.protocol}://${request.host}${request.url}`;
   };
 
-  // Callbacks, not async: every request passes these. A kept answer is sent from preParsing,
-  // which then leaves the request's route unrun.
-  app.addHook('preParsing', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
-    const key = keyOf(request);
-    if (key === undefined) return done(null, payload);
-    const hit = store.get(key);
-    if (hit) {
-      reply.type('application/json; charset=utf-8').send(hit);
-      return;
-    }
-    started.set(request, { key, writes: store.writes() });
-    done(null, payload);
-  });
-
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const start = started.get(request);
-    if (start && reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"State":1'))
-      store.keep(start.key, Buffer.from(payload), start.writes);
-    done(null, payload);
+  // Only the routes that share their answers pay for it: a kept answer is sent from the route's
+  // own onRequest step, after the app's (cookies, security headers, the X-Requested-With rule),
+  // and the route's handler keeps what it answers.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.sharedAnswer !== true) return;
+    const sendKept = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const key = keyOf(request);
+      const hit = key === undefined ? undefined : store.get(key);
+      if (hit) {
+        reply.type(JSON_TYPE).send(hit);
+        return;
+      }
+      done();
+    };
+    const hooks = route.onRequest;
+    route.onRequest =
+      hooks === undefined ? [sendKept] : [...(Array.isArray(hooks) ? hooks : [hooks]), sendKept];
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      const key = keyOf(request);
+      const since = store.writes();
+      const answer = await handler.call(this, request, reply);
+      if (key === undefined || reply.sent || reply.statusCode !== 200) return answer;
+      if ((answer as { State?: unknown } | undefined)?.State !== 1) return answer;
+      const body = Buffer.from(JSON.stringify(answer));
+      store.keep(key, body, since);
+      return reply.type(JSON_TYPE).send(body);
+    };
   });
 }
