@@ -241,11 +241,10 @@ export async function throughputFigures(): Promise<BenchFigure[]> {
           within: false,
         });
     }
-    floors.sort((a, b) => a - b);
     return [
       {
         name: `bare Fastify GET /bare (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, median)`,
-        value: `${(floors[Math.floor(floors.length / 2)] ?? 0).toFixed(0)}/s`,
+        value: `${median(floors).toFixed(0)}/s`,
         budget: '',
       },
       ...figures,

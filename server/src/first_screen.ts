@@ -14,7 +14,8 @@ import {
   rootBarView,
 } from '../../app/src/first_screen.ts';
 import { sessionMember } from './auth/session.ts';
-import { type SharedStore, withoutSession } from './shared_answers.ts';
+import { withoutSession } from './guard.ts';
+import type { SharedStore } from './shared_answers.ts';
 
 // The app's page with its first screen already in it: the root bar and home, drawn by the app's
 // own views for the estate the app will show (the signed-in member's, else the default one),

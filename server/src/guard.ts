@@ -32,13 +32,18 @@ export function isApiRoute(pattern: string | undefined): boolean {
   return pattern !== undefined && (pattern === '/api' || pattern.startsWith('/api/'));
 }
 
+/** Whether the request carries no session cookie of a member or of staff. */
+export function withoutSession(request: FastifyRequest): boolean {
+  const cookies = request.cookies ?? {};
+  return cookies[SESSION_COOKIE] === undefined && cookies[STAFF_COOKIE] === undefined;
+}
+
 /** Refuses an API call that the rule above holds to the header and that came without it. */
 export function refuseCrossSite(request: FastifyRequest): void {
   if (!isApiRoute(request.routeOptions.url)) return;
   if (String(request.headers['x-requested-with'] ?? '').toLowerCase() === 'xmlhttprequest') return;
   const read = request.method === 'GET' || request.method === 'HEAD';
   if (read && request.routeOptions.config.headerFree === true) return;
-  const cookies = request.cookies ?? {};
-  if (read && cookies[SESSION_COOKIE] === undefined && cookies[STAFF_COOKIE] === undefined) return;
+  if (read && withoutSession(request)) return;
   throw new ApiError(403, CROSS_SITE);
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from './auth/session.ts';
-import { STAFF_COOKIE } from './console/session.ts';
+import { withoutSession } from './guard.ts';
 
 // Answers that every visitor without a session gets alike (the home summary and the public
 // lists), kept as sent and given again while the database has not changed. The app's page with
@@ -26,12 +25,6 @@ declare module 'fastify' {
 
 export const SHARED_ANSWER_MS = 1000;
 const MAX_ENTRIES = 1000;
-
-/** Whether the request carries no session of a member or of staff. */
-export function withoutSession(request: FastifyRequest): boolean {
-  const cookies = request.cookies ?? {};
-  return cookies[SESSION_COOKIE] === undefined && cookies[STAFF_COOKIE] === undefined;
-}
 
 export interface SharedStore<T> {
   /** The write count now: taken before making a value, and handed to `keep` with it. */
