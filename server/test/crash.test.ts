@@ -6,7 +6,7 @@ import { createDb, migrateToLatest } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { addActivity, residents } from './activity-fixtures.ts';
 import { tempDir, testDatabaseUrl } from './helpers.ts';
-import { freePort, type ServerProcess, spawnServer } from './spawn-server.ts';
+import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // The real server killed without warning while many members write: after a restart on the same
 // files the database is sound and holds every write it had acknowledged. It is about the SQLite
@@ -27,7 +27,9 @@ describe.skipIf(testDatabaseUrl)('a server killed mid-write (SQLite)', () => {
     data.remove();
   });
 
-  it('restarts sound, with every acknowledged reply in place', async () => {
+  it('restarts sound, with every acknowledged reply in place', {
+    timeout: SPAWNED_SERVER_TIMEOUT_MS,
+  }, async () => {
     const now = new Date();
     const prep = createDb({ databaseUrl: file });
     await migrateToLatest(prep);

@@ -8,6 +8,13 @@ import { repoRoot } from '../src/config.ts';
 // Settings of the test's own environment that would change what the server does.
 const OWN_SETTINGS = /^(HOST|PORT|DATA_DIR|DATABASE_URL|TEST_DATABASE_URL|SMS_[A-Z_]+|LOG|PUBLIC_URL)$/;
 
+/**
+ * The bound for a test that starts real server processes: each start loads the server through tsx
+ * and migrates, which on a busy machine takes many seconds, so these tests wait for the events they
+ * need (listening, exited) within this rather than the suite's default.
+ */
+export const SPAWNED_SERVER_TIMEOUT_MS = 180_000;
+
 export interface ServerProcess {
   child: ChildProcess;
   /** Everything printed so far, stdout and stderr together. */
