@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
-import { isLoopbackHost, loadConfig, parseDatabaseUrl } from './config.ts';
-import { createDb, migrateToLatest } from './db/index.ts';
-import { idCardsFor, sealStoredIdCards } from './domain/id_cards.ts';
-import { schedulePruning, serverWorker } from './jobs/index.ts';
+import { isLoopbackHost, loadConfig } from './config.ts';
+import { createDb } from './db/index.ts';
+import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
-import { fillDemoPasswords, seedDemo } from './seed/index.ts';
-import { seedDemoStaff } from './seed/staff.ts';
+import { prepareDatabase } from './seed/prepare.ts';
 
 // A setting that cannot be used stops the start with its sentence, not a stack trace.
 function settings() {
@@ -25,24 +23,7 @@ mkdirSync(config.uploadDir, { recursive: true });
 if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
 
 const db = createDb(config);
-await migrateToLatest(db);
-// Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
-const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
-if (sealedIdCards > 0)
-  console.log(`和居荟: ${sealedIdCards} ID-card numbers stored in the clear were sealed`);
-if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
-  const target = parseDatabaseUrl(config.databaseUrl);
-  console.log(
-    `和居荟: first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
-  );
-}
-
-if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
-  console.log('和居荟: demo members without a password were given DEMO_PASSWORD');
-}
-if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
-  console.log('和居荟: demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
-}
+await prepareDatabase(db, config, (line) => console.log(`和居荟: ${line}`));
 if (config.smsTransport === 'outbox') {
   console.log(
     '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only; it answers this machine only)',
@@ -63,7 +44,6 @@ await app.listen({ port: config.port, host: config.host });
 console.log(`和居荟 running at http://${config.host}:${config.port}/`);
 // Pushes and other deferred work, outside the requests that queued them.
 const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
-await schedulePruning(db, new Date());
 jobs.start();
 
 let stopping = false;

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { keptFile } from '../key_file.ts';
 
 // ID-card numbers are stored sealed (AES-256-GCM), so a copied database file does not give them
 // away; beside each one a keyed hash (HMAC-SHA-256) lets the server find equal numbers without
@@ -91,22 +91,7 @@ function masterKey(config: Config): Buffer {
     return key;
   }
   const file = path.join(config.dataDir, ID_CARD_KEY_FILE);
-  try {
-    return keyOfFile(file, readFileSync(file, 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const text = randomBytes(32).toString('base64url');
-  try {
-    // Created with its mode, so it is never readable by others, not even for a moment.
-    writeFileSync(file, `${text}\n`, { mode: 0o600, flag: 'wx' });
-    return keyOfFile(file, text);
-  } catch (err) {
-    // Another process starting on the same folder wrote it first: use that one.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return keyOfFile(file, readFileSync(file, 'utf8'));
-  }
+  return keyOfFile(file, keptFile(file, () => `${randomBytes(32).toString('base64url')}\n`).text);
 }
 
 function keyOfFile(file: string, text: string): Buffer {

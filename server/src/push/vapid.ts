@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { type Config, isVapidKey } from '../config.ts';
+import { keptFile } from '../key_file.ts';
 
 // The server's VAPID key pair identifies it to push services; subscriptions are made for its
 // public key, so it must stay the same across restarts. Without VAPID_PUBLIC_KEY and
@@ -14,25 +14,7 @@ export const VAPID_FILE = 'vapid.json';
 export function withVapidKeys(config: Config): { config: Config; generated: boolean } {
   if (config.vapidPublicKey && config.vapidPrivateKey) return { config, generated: false };
   const file = path.join(config.dataDir, VAPID_FILE);
-  let generated = false;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    mkdirSync(config.dataDir, { recursive: true });
-    const keys = generateVAPIDKeys();
-    text = JSON.stringify(keys);
-    try {
-      // Created with its mode, so it is never readable by others, not even for a moment.
-      writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
-      generated = true;
-    } catch (writeErr) {
-      // Another process starting on the same folder wrote it first: use that one.
-      if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;
-      text = readFileSync(file, 'utf8');
-    }
-  }
+  const { text, made: generated } = keptFile(file, () => JSON.stringify(generateVAPIDKeys()));
   const keys = parseKeys(text);
   if (!keys) {
     throw new Error(

@@ -1,0 +1,36 @@
+import { type Config, parseDatabaseUrl } from '../config.ts';
+import { type Db, migrateToLatest } from '../db/index.ts';
+import { underStartLock } from '../db/start_lock.ts';
+import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
+import { schedulePruning } from '../jobs/prune.ts';
+import { fillDemoPasswords, seedDemo } from './index.ts';
+import { seedDemoStaff } from './staff.ts';
+
+/**
+ * Everything a start writes before the server serves: migrations, the sealing of ID-card numbers
+ * stored in the clear, the demo seed and what later versions add to it, the first pruning. One
+ * process at a time (db/start_lock.ts), so any number may start at once on one database. `say`
+ * gets a line for the operator for each thing done, and when it waits for another process.
+ */
+export async function prepareDatabase(db: Db, config: Config, say: (line: string) => void): Promise<void> {
+  const waiting = () => say('another server process is preparing the database; waiting for it to finish');
+  await underStartLock(db, config.databaseUrl, waiting, async () => {
+    await migrateToLatest(db);
+    // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
+    const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
+    if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
+    if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
+      const target = parseDatabaseUrl(config.databaseUrl);
+      say(
+        `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+      );
+    }
+    if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
+      say('demo members without a password were given DEMO_PASSWORD');
+    }
+    if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
+      say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
+    }
+    await schedulePruning(db, new Date());
+  });
+}

@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { createDb, type Db } from '../src/db/index.ts';
+import { PRUNE_JOB } from '../src/jobs/prune.ts';
+import { SEEDED_TABLES } from '../src/seed/index.ts';
+import { postgresUrlOrSkip, seededSqliteDb, tempDir } from './helpers.ts';
+import { freePort, type ServerProcess, spawnServer } from './spawn-server.ts';
+
+// Several server processes started at once on one empty database (as a process manager or a
+// deployment starting N copies behind the proxy does): every one comes up, and the database ends
+// with one schema, one demo seed and one pruning job, whichever process got there first.
+
+const SERVERS = 4;
+const COUNTED = [...SEEDED_TABLES, 'staff', 'staff_role', 'kysely_migration'] as const;
+
+async function counts(db: Db): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of COUNTED) {
+    const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+    out[table] = Number(row.rows[0]?.n);
+  }
+  return out;
+}
+
+async function pendingPrunes(db: Db): Promise<number> {
+  const rows = await db
+    .selectFrom('job')
+    .select('id')
+    .where('kind', '=', PRUNE_JOB)
+    .where('done_at', 'is', null)
+    .execute();
+  return rows.length;
+}
+
+interface Target {
+  /** The settings every process gets besides its PORT. */
+  settings: Record<string, string>;
+  /** Opens the database the processes share. */
+  open: () => Db;
+  remove: () => Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const data = tempDir();
+  return {
+    settings: { DATA_DIR: data.dir },
+    open: () => createDb({ databaseUrl: path.join(data.dir, 'hejuhui.db') }),
+    remove: async () => data.remove(),
+  };
+}
+
+/** An empty database of its own on the test server, dropped at the end. */
+async function postgresTarget(baseUrl: string): Promise<Target> {
+  const data = tempDir();
+  const name = `hjh_start_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    settings: { DATA_DIR: data.dir, DATABASE_URL: url.toString() },
+    open: () => createDb({ databaseUrl: url.toString() }),
+    remove: async () => {
+      try {
+        await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      } finally {
+        await admin.end();
+        data.remove();
+      }
+    },
+  };
+}
+
+const postgresUrl = postgresUrlOrSkip();
+
+describe.each([
+  { engine: 'SQLite (one DATA_DIR)', target: sqliteTarget, skip: false },
+  { engine: 'PostgreSQL', target: () => postgresTarget(postgresUrl ?? ''), skip: !postgresUrl },
+])('$engine: servers started at once on an empty database', ({ target, skip }) => {
+  it.skipIf(skip)(
+    `all ${SERVERS} come up on one schema and one demo seed`,
+    async () => {
+      const t = await target();
+      const servers: ServerProcess[] = [];
+      try {
+        const ports = await Promise.all(Array.from({ length: SERVERS }, () => freePort()));
+        for (const port of ports) {
+          servers.push(
+            spawnServer({
+              ...t.settings,
+              HOST: '127.0.0.1',
+              PORT: String(port),
+              SMS_TRANSPORT: 'outbox',
+              LOG: '0',
+            }),
+          );
+        }
+        await Promise.all(servers.map((s) => s.listening));
+
+        const seeders = servers.filter((s) => s.output().includes('first run, demo estates'));
+        expect(seeders).toHaveLength(1);
+        // One push key pair for all of them, whoever made it.
+        const keys = await Promise.all(
+          ports.map(async (port) => {
+            const res = await fetch(`http://127.0.0.1:${port}/api/PushKey`);
+            return ((await res.json()) as { Message: { PublicKey: string } }).Message.PublicKey;
+          }),
+        );
+        expect(new Set(keys).size).toBe(1);
+
+        const oneSeed = await seededSqliteDb();
+        const db = t.open();
+        try {
+          expect(await counts(db)).toEqual(await counts(oneSeed));
+          expect(await pendingPrunes(db)).toBe(1);
+        } finally {
+          await db.destroy();
+          await oneSeed.destroy();
+        }
+      } finally {
+        for (const s of servers)
+          if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+        await Promise.all(servers.map((s) => s.exited));
+        await t.remove();
+      }
+    },
+    120_000,
+  );
+});
