@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig, parseDatabaseUrl } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
 import { idCardsFor, sealStoredIdCards } from './domain/id_cards.ts';
-import { schedulePruning, serverWorker } from './jobs/index.ts';
+import { scheduleDailyJobs, serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { fillDemoPasswords, seedDemo } from './seed/index.ts';
 import { seedDemoStaff } from './seed/staff.ts';
@@ -63,7 +63,7 @@ await app.listen({ port: config.port, host: config.host });
 console.log(`和居荟 running at http://${config.host}:${config.port}/`);
 // Pushes and other deferred work, outside the requests that queued them.
 const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
-await schedulePruning(db, new Date());
+await scheduleDailyJobs(db, new Date());
 jobs.start();
 
 let stopping = false;
