@@ -2,7 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DELETED_NAME } from '../src/domain/accounts.ts';
+import { DELETED_NAME, eraseMember } from '../src/domain/accounts.ts';
+import { FILES_REMOVE_JOB } from '../src/domain/stored_files.ts';
+import { fileHandlers } from '../src/jobs/files.ts';
+import { createWorker } from '../src/jobs/worker.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage, opened, postForm, signIn } from './helpers.ts';
 
 const OWNER = '13800000001';
@@ -28,6 +31,11 @@ async function codeFor(mobile: string, type: '0' | '1'): Promise<string> {
   if (!code) throw new Error('no code sent');
   return code;
 }
+
+/** What a fresh server's worker does with the queued file removals. */
+const removeFiles = () => createWorker({ db: ctx.db, handlers: fileHandlers(ctx.config.uploadDir) }).drain();
+const fileJobs = () =>
+  ctx.db.selectFrom('job').select(['payload', 'done_at']).where('kind', '=', FILES_REMOVE_JOB).execute();
 
 /** A post, a reply and an identity picture (with its file) of the member, stored as the app would. */
 async function withRecords(memberId: number) {
@@ -146,6 +154,30 @@ describe('POST /api/me/delete', () => {
     ).toBeGreaterThan(0);
   });
 
+  it('queues the removal of the pictures’ files with the deletion, run even after a crash', async () => {
+    const me = await signIn(ctx, OWNER);
+    const { file } = await withRecords(me.id);
+    // A deletion that rolls back leaves no job.
+    await expect(
+      ctx.db.transaction().execute(async (trx) => {
+        await eraseMember(trx, me.id, new Date());
+        throw new Error('the request failed');
+      }),
+    ).rejects.toThrow('the request failed');
+    expect(await fileJobs()).toEqual([]);
+
+    okMessage(await remove(await codeFor(OWNER, '0'), me.cookies));
+    // The process died before its worker came to the job: the job is there, with the file's
+    // path under the upload folder, and the server's next worker removes it.
+    expect(existsSync(file)).toBe(true);
+    expect(await fileJobs()).toEqual([
+      { payload: JSON.stringify({ files: ['2026/12/proof-of-owner.jpg'] }), done_at: null },
+    ]);
+    expect(await removeFiles()).toBe(1);
+    expect(existsSync(file)).toBe(false);
+    expect(await fileJobs()).toMatchObject([{ done_at: expect.any(String) }]);
+  });
+
   it('erases the person, keeps the posts as a deleted user’s, ends the sessions and frees the number', async () => {
     const me = await signIn(ctx, OWNER);
     okMessage(
@@ -206,6 +238,7 @@ describe('POST /api/me/delete', () => {
         .execute();
       expect(left, table).toEqual([]);
     }
+    expect(await removeFiles()).toBe(1);
     expect(existsSync(file)).toBe(false);
     // The old session is worth nothing now.
     expect(

@@ -7,12 +7,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { PushNotificationPayload } from '@hejuhui/contract';
 import ece from 'http_ece';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type Config, loadConfig } from '../src/config.ts';
+import { BALLOT_END_JOB } from '../src/console/votes.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
 import { type NewMessage, PUSH_JOB, sendMessage } from '../src/domain/messages.ts';
-import { backoffMs, claimJob, enqueue, MAX_ATTEMPTS } from '../src/jobs/queue.ts';
+import { serverWorker } from '../src/jobs/index.ts';
+import { backoffMs, claimJob, enqueue, LEASE_MS, MAX_ATTEMPTS } from '../src/jobs/queue.ts';
 import { createWorker, type Worker } from '../src/jobs/worker.ts';
 import { pushHandler } from '../src/push/send.ts';
 import { BAD_ENDPOINT, BAD_KEYS, MAX_SUBSCRIPTIONS_PER_MEMBER } from '../src/push/subscriptions.ts';
@@ -67,6 +69,8 @@ interface PushService {
   /** What a request failed to satisfy; empty when every request was as a push service wants it. */
   problems: string[];
   onArrival: ((count: number) => void) | null;
+  /** Keeps requests unanswered until released; `arrived` once the first one came. */
+  hold(): { arrived: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -145,6 +149,7 @@ async function standInPushService(): Promise<PushService> {
   const subscribers = new Map<string, Subscriber>();
   const answers = new Map<string, number[]>();
   let origin = '';
+  let held: { reached: () => void; released: Promise<void> } | null = null;
   const service: PushService = {
     origin: '',
     arrivals: [],
@@ -166,12 +171,31 @@ async function standInPushService(): Promise<PushService> {
     answer(name, ...statuses) {
       answers.set(name, statuses);
     },
+    hold() {
+      let reached = () => {};
+      let release = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      held = { reached, released: new Promise<void>((resolve) => (release = resolve)) };
+      return {
+        arrived,
+        release() {
+          held = null;
+          release();
+        },
+      };
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server = createServer(tls, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (held) {
+        held.reached();
+        await held.released;
+      }
       const name = (req.url ?? '').replace(/^\/push\//, '');
       const sub = subscribers.get(name);
       const seen = sub ? inspect(req, Buffer.concat(chunks), sub, origin) : `unknown endpoint ${req.url}`;
@@ -323,9 +347,9 @@ describe('push delivery', () => {
     expect(await claimJob(ctx.db, 'a worker that dies', clock)).toBeDefined();
 
     const worker = testWorker(ctx.db);
-    clock = new Date(T0 + 59_000);
+    clock = new Date(T0 + LEASE_MS - 1_000);
     expect(await worker.drain()).toBe(0);
-    clock = new Date(T0 + 60_000);
+    clock = new Date(T0 + LEASE_MS);
     expect(await worker.drain()).toBe(1);
     expect(arrived()).toEqual(['phone 201']);
     expect(await jobRows()).toMatchObject([{ attempts: 2, done_at: clock.toISOString(), locked_by: null }]);
@@ -373,6 +397,58 @@ describe('push delivery', () => {
       expect(arrived()).toEqual(['phone 201']);
     } finally {
       await worker.stop();
+    }
+  });
+
+  it('ends a vote when due while a push to the whole estate is still being sent', async () => {
+    await subscribe('13800000001', 'wang');
+    const push = service.hold();
+    await sendMessage(ctx.db, notice({ estate: 3630 }), clock);
+    const worker = serverWorker({ db: ctx.db, config: ctx.config, now: () => clock, pushAgent: agent });
+    worker.start();
+    try {
+      await endWhileHeld();
+      // Then the push lane goes on: the estate's message, then the vote's end.
+      await vi.waitFor(() => expect(arrived()).toEqual(['wang 201', 'wang 201']), { timeout: 10_000 });
+    } finally {
+      await worker.stop();
+    }
+    expect(service.arrivals.map((a) => a.payload?.body)).toEqual([
+      '停水通知',
+      expect.stringMatching(/已结束/),
+    ]);
+
+    async function endWhileHeld() {
+      try {
+        await push.arrived;
+        const vote = await ctx.db
+          .selectFrom('vote')
+          .select('id')
+          .where('residence_id', '=', 3630)
+          .where('state', '=', 1)
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('vote')
+            .set({ end_at: clock.toISOString(), ended_sent_at: null })
+            .where('id', '=', vote.id)
+            .execute();
+          await enqueue(trx, BALLOT_END_JOB, { module: 'vote', id: vote.id }, clock);
+        });
+        const ended = () =>
+          ctx.db
+            .selectFrom('message')
+            .select('member_id')
+            .where('type', '=', '3')
+            .where('source_id', '=', vote.id)
+            .execute();
+        await vi.waitFor(async () => expect(await ended()).not.toEqual([]), { timeout: 10_000 });
+        // The estate's push is still waiting for the push service's answer.
+        expect(service.arrivals).toEqual([]);
+      } finally {
+        push.release();
+      }
     }
   });
 });

@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -9,6 +7,7 @@ import { rooms, unitName } from '../routes/house.ts';
 import { chinaTime } from '../time.ts';
 import { idCardsFor } from './id_cards.ts';
 import { inviteCount } from './invitations.ts';
+import { queueFileRemoval } from './stored_files.ts';
 import { splitRefs } from './uploads.ts';
 
 // A member's own data (the personal-information law's rights of access and erasure).
@@ -20,7 +19,8 @@ import { splitRefs } from './uploads.ts';
 // - Deletion, after a code sent to the account's number (routes/account.ts):
 //   - erased: identity details and houses with their pictures, sessions, push subscriptions,
 //     messages, likes, collections, sign-ups, feedback and reports with their pictures, the
-//     avatar, the uploads nothing public shows;
+//     avatar, the uploads nothing public shows (their files by a job queued in the deletion's
+//     transaction, domain/stored_files.ts);
 //   - kept but no longer the person's: posts, replies and published activities show the author
 //     as DELETED_NAME; the member row stays as that tombstone (mobile DELETED_MOBILE + id, no
 //     password, no name), so the number is free to register again and nothing points nowhere;
@@ -346,10 +346,10 @@ export async function exportOf(db: Db, config: Config, memberId: number, link: L
 }
 
 /**
- * Erases the member as the rules above say, in the caller's transaction; answers the stored
- * upload references whose files the caller removes once the transaction committed.
+ * Erases the member as the rules above say, in the caller's transaction, with the job that
+ * removes the erased uploads' files once it committed.
  */
-export async function eraseMember(trx: Db, memberId: number): Promise<string[]> {
+export async function eraseMember(trx: Db, memberId: number, at: Date): Promise<void> {
   const member = await trx
     .selectFrom('member')
     .select(['mobile', 'pic_url'])
@@ -459,15 +459,9 @@ export async function eraseMember(trx: Db, memberId: number): Promise<string[]> 
       )
       .execute();
   }
-  return erased.map((u) => u.ref);
-}
-
-/** Removes the files of erased uploads; a file already gone is no failure. */
-export async function removeUploadFiles(config: Config, refs: string[]): Promise<void> {
-  for (const ref of refs) {
-    if (!ref.startsWith('/upload/')) continue;
-    const file = path.join(config.uploadDir, ...ref.slice('/upload/'.length).split('/'));
-    if (!file.startsWith(config.uploadDir + path.sep)) continue;
-    await rm(file, { force: true });
-  }
+  await queueFileRemoval(
+    trx,
+    erased.map((u) => u.ref),
+    at,
+  );
 }

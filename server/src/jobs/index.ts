@@ -4,10 +4,10 @@ import { BALLOT_END_JOB, ballotEndHandler } from '../console/votes.ts';
 import type { Db } from '../db/index.ts';
 import { PUSH_JOB } from '../domain/messages.ts';
 import { pushHandler } from '../push/send.ts';
-import { PRUNE_JOB, pruneHandler } from './prune.ts';
+import { FILES_SWEEP_JOB, fileHandlers, scheduleFileSweep } from './files.ts';
+import { PRUNE_JOB, pruneHandler, schedulePruning } from './prune.ts';
 import { createWorker, type Worker } from './worker.ts';
 
-export { schedulePruning } from './prune.ts';
 export { enqueue } from './queue.ts';
 export type { Worker } from './worker.ts';
 
@@ -22,7 +22,11 @@ export interface ServerWorkerOptions {
   pollMs?: number;
 }
 
-/** The worker of the server process with a handler for every kind of job (not started). */
+/**
+ * The worker of the server process with a handler for every kind of job (not started). Pushes
+ * and the sweep of the upload folder run in lanes of their own, so that vote ends, file removals
+ * and the pruning never wait behind them.
+ */
 export function serverWorker({ db, config, now, log, pushAgent, pollMs }: ServerWorkerOptions): Worker {
   return createWorker({
     db,
@@ -30,9 +34,17 @@ export function serverWorker({ db, config, now, log, pushAgent, pollMs }: Server
       [PUSH_JOB]: pushHandler({ config, ...(pushAgent ? { agent: pushAgent } : {}) }),
       [BALLOT_END_JOB]: ballotEndHandler,
       [PRUNE_JOB]: pruneHandler,
+      ...fileHandlers(config.uploadDir),
     },
+    lanes: [[PUSH_JOB], [FILES_SWEEP_JOB]],
     ...(now ? { now } : {}),
     ...(log ? { log } : {}),
     ...(pollMs ? { pollMs } : {}),
   });
+}
+
+/** Queues the daily jobs that are not waiting yet, due now (every start calls this). */
+export async function scheduleDailyJobs(db: Db, at: Date): Promise<void> {
+  await schedulePruning(db, at);
+  await scheduleFileSweep(db, at);
 }

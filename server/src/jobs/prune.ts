@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { enqueue } from './queue.ts';
+import { enqueueUnlessWaiting } from './queue.ts';
 import type { JobHandler } from './worker.ts';
 
 // Finished jobs are kept a while to look into (a push that was given up, its last error), then
@@ -8,7 +8,7 @@ import type { JobHandler } from './worker.ts';
 
 export const PRUNE_JOB = 'jobs.prune';
 export const KEEP_DONE_DAYS = 30;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** Removes jobs done (or given up) more than KEEP_DONE_DAYS ago; answers how many. */
 export async function pruneDoneJobs(db: Db, at: Date): Promise<number> {
@@ -21,22 +21,16 @@ export async function pruneDoneJobs(db: Db, at: Date): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
-/** Prunes, and queues the next pruning a day later with it. */
-export const pruneHandler: JobHandler = async (_job, { db, now }) => {
+/** Prunes, and queues the next pruning a day later with it (unless a second one waits). */
+export const pruneHandler: JobHandler = async (job, { db, now }) => {
   const at = now();
   await db.transaction().execute(async (trx) => {
     await pruneDoneJobs(trx, at);
-    await enqueue(trx, PRUNE_JOB, {}, new Date(at.getTime() + DAY_MS));
+    await enqueueUnlessWaiting(trx, PRUNE_JOB, {}, new Date(at.getTime() + DAY_MS), job.id);
   });
 };
 
 /** Queues a pruning now unless one is waiting already (every start calls this). */
 export async function schedulePruning(db: Db, at: Date): Promise<void> {
-  const waiting = await db
-    .selectFrom('job')
-    .select('id')
-    .where('kind', '=', PRUNE_JOB)
-    .where('done_at', 'is', null)
-    .executeTakeFirst();
-  if (!waiting) await enqueue(db, PRUNE_JOB, {}, at);
+  await enqueueUnlessWaiting(db, PRUNE_JOB, {}, at);
 }

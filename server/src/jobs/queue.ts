@@ -4,14 +4,15 @@ import type { JobTable } from '../db/schema.ts';
 
 // A persistent queue in the job table. A job is added in the transaction of the
 // change it follows from, so it exists exactly when that change was committed.
-// A worker claims one due job at a time under a lease; a worker that dies
-// mid-job loses the job to the next claim once the lease has run out. Claims
-// count as attempts, so a job that keeps failing (or crashing its worker) ends.
+// A worker claims one due job at a time per lane under a short lease, which it
+// renews while the job runs; a worker that dies mid-job loses the job to the
+// next claim once the lease has run out. Claims count as attempts, so a job
+// that keeps failing (or crashing its worker) ends.
 
 export type Job = Selectable<JobTable>;
 
-/** How long a claim holds a job before another worker may take it. */
-export const LEASE_MS = 60_000;
+/** How long a claim holds a job before another worker may take it, unless renewed. */
+export const LEASE_MS = 15_000;
 /** Tries before a failing job is given up (done, with its last error). */
 export const MAX_ATTEMPTS = 8;
 const BACKOFF_BASE_MS = 30_000;
@@ -24,10 +25,10 @@ export function backoffMs(attempts: number): number {
 
 const later = (at: Date, ms: number) => new Date(at.getTime() + ms).toISOString();
 
-const wakers = new Set<() => void>();
+const wakers = new Set<(kind: string) => void>();
 
 /** Called when a job is added in this process, so a waiting worker looks at once instead of at its next poll. */
-export function onEnqueue(wake: () => void): () => void {
+export function onEnqueue(wake: (kind: string) => void): () => void {
   wakers.add(wake);
   return () => wakers.delete(wake);
 }
@@ -38,6 +39,19 @@ export function onEnqueue(wake: () => void): () => void {
  */
 export async function enqueue(db: Db, kind: string, payload: unknown, at: Date): Promise<void> {
   await addJob(db, kind, payload, at, {});
+}
+
+/** Adds a job unless one of its kind waits already (other than `except`, the job asking). */
+export async function enqueueUnlessWaiting(
+  db: Db,
+  kind: string,
+  payload: unknown,
+  at: Date,
+  except?: number,
+): Promise<void> {
+  let waiting = db.selectFrom('job').select('id').where('kind', '=', kind).where('done_at', 'is', null);
+  if (except !== undefined) waiting = waiting.where('id', '!=', except);
+  if (!(await waiting.executeTakeFirst())) await enqueue(db, kind, payload, at);
 }
 
 /**
@@ -77,17 +91,33 @@ async function addJob(
     .execute();
   // Before the caller's commit: a SQLite claim waits for it on the one connection,
   // a PostgreSQL claim may not see the job yet and finds it at the next poll.
-  for (const wake of wakers) wake();
+  for (const wake of wakers) wake(kind);
+}
+
+/** The kinds a claim may take: only these, or all but these. */
+export type Kinds = { in: readonly string[] } | { notIn: readonly string[] };
+
+/** Whether a job of `kind` is one of `kinds`. */
+export function ofKinds(kind: string, kinds: Kinds): boolean {
+  return 'in' in kinds ? kinds.in.includes(kind) : !kinds.notIn.includes(kind);
 }
 
 /**
- * Takes the next due job for `worker`, or undefined. One statement: on
+ * Takes the next due job for `worker` (of `kinds`, when given), or undefined. One statement: on
  * PostgreSQL the row is picked FOR UPDATE SKIP LOCKED, so workers never take
  * the same job; SQLite runs one writer at a time anyway.
  */
-export async function claimJob(db: Db, worker: string, at: Date): Promise<Job | undefined> {
+export async function claimJob(db: Db, worker: string, at: Date, kinds?: Kinds): Promise<Job | undefined> {
   const now = at.toISOString();
-  const postgres = dialectOf(db) === 'postgres';
+  let due = db
+    .selectFrom('job')
+    .select('id')
+    .where('done_at', 'is', null)
+    .where('run_at', '<=', now)
+    .where((w) => w.or([w('locked_until', 'is', null), w('locked_until', '<=', now)]));
+  if (kinds && 'in' in kinds) due = due.where('kind', 'in', kinds.in);
+  else if (kinds && kinds.notIn.length > 0) due = due.where('kind', 'not in', kinds.notIn);
+  const next = due.orderBy('run_at').orderBy('id').limit(1);
   return db
     .updateTable('job')
     .set((eb) => ({
@@ -95,18 +125,7 @@ export async function claimJob(db: Db, worker: string, at: Date): Promise<Job | 
       locked_until: later(at, LEASE_MS),
       locked_by: worker,
     }))
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('job')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('run_at', '<=', now)
-        .where((w) => w.or([w('locked_until', 'is', null), w('locked_until', '<=', now)]))
-        .orderBy('run_at')
-        .orderBy('id')
-        .limit(1)
-        .$if(postgres, (q) => q.forUpdate().skipLocked()),
-    )
+    .where('id', '=', dialectOf(db) === 'postgres' ? next.forUpdate().skipLocked() : next)
     .returningAll()
     .executeTakeFirst();
 }
@@ -135,6 +154,14 @@ export async function saveProgress(
     .set({ payload: JSON.stringify(payload), locked_until: later(at, LEASE_MS) })
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw new LeaseLost(job.id);
+}
+
+/** Extends the lease of a job this worker still holds; false when it holds it no longer. */
+export async function renewLease(db: Db, job: Job, worker: string, at: Date): Promise<boolean> {
+  const result = await held(db, job, worker)
+    .set({ locked_until: later(at, LEASE_MS) })
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Marks a claimed job done; false when the claim was lost meanwhile. */

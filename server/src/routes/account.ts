@@ -2,7 +2,7 @@ import type { Envelope } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkCode, consumeCode } from '../auth/codes.ts';
 import { clearSessionCookie, sessionMember } from '../auth/session.ts';
-import { eraseMember, exportOf, removeUploadFiles } from '../domain/accounts.ts';
+import { eraseMember, exportOf } from '../domain/accounts.ts';
 import { refusal } from '../envelope.ts';
 import { bodyFields, pictureUrls, type RouteDeps } from '../http.ts';
 import { refuseCodeInQuery, requiredCode, secureCookie, WRONG_CODE } from './register.ts';
@@ -13,7 +13,8 @@ import { refuseCodeInQuery, requiredCode, secureCookie, WRONG_CODE } from './reg
 // - GET /me/export answers a JSON file (an attachment, never cached).
 // - POST /me/delete takes the code of a type-0 SMS (GetMobileCode) sent to the account's own
 //   number, in the body only; a wrong or expired code changes nothing. The code is used up and
-//   the account erased in one transaction; the session ends and its cookie is cleared.
+//   the account erased in one transaction, with the job that removes its pictures' files; the
+//   session ends and its cookie is cleared.
 
 export const SIGN_IN = '请先登录';
 
@@ -44,11 +45,10 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
     const at = now();
     const codeId = await checkCode(db, { mobile, code, type: 0, at });
     if (codeId === null) throw refusal(WRONG_CODE);
-    const erased = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, codeId, at))) throw refusal(WRONG_CODE);
-      return eraseMember(trx, memberId);
+      await eraseMember(trx, memberId, at);
     });
-    await removeUploadFiles(config, erased);
     clearSessionCookie(reply, secureCookie(request, config));
     return { State: 1, Message: '账号已注销' };
   });

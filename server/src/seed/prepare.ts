@@ -2,13 +2,13 @@ import { type Config, parseDatabaseUrl } from '../config.ts';
 import { type Db, migrateToLatest } from '../db/index.ts';
 import { underStartLock } from '../db/start_lock.ts';
 import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
-import { schedulePruning } from '../jobs/prune.ts';
+import { scheduleDailyJobs } from '../jobs/index.ts';
 import { fillDemoPasswords, seedDemo } from './index.ts';
 import { seedDemoStaff } from './staff.ts';
 
 /**
  * Everything a start writes before the server serves: migrations, the sealing of ID-card numbers
- * stored in the clear, the demo seed and what later versions add to it, the first pruning. One
+ * stored in the clear, the demo seed and what later versions add to it, the first daily jobs. One
  * process at a time (db/start_lock.ts), so any number may start at once on one database. `say`
  * gets a line for the operator for each thing done, and when it waits for another process.
  */
@@ -31,6 +31,6 @@ export async function prepareDatabase(db: Db, config: Config, say: (line: string
     if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
       say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
     }
-    await schedulePruning(db, new Date());
+    await scheduleDailyJobs(db, new Date());
   });
 }
