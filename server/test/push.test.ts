@@ -3,8 +3,9 @@ import { createECDH, createPublicKey, type ECDH, verify } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Agent, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIPv6 } from 'node:net';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import type { PushNotificationPayload } from '@hejuhui/contract';
 import ece from 'http_ece';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,8 +17,14 @@ import { type NewMessage, PUSH_JOB, sendMessage } from '../src/domain/messages.t
 import { serverWorker } from '../src/jobs/index.ts';
 import { backoffMs, claimJob, enqueue, LEASE_MS, MAX_ATTEMPTS } from '../src/jobs/queue.ts';
 import { createWorker, type Worker } from '../src/jobs/worker.ts';
+import { endpointAgent, type Resolve } from '../src/push/addresses.ts';
 import { pushHandler } from '../src/push/send.ts';
-import { BAD_ENDPOINT, BAD_KEYS, MAX_SUBSCRIPTIONS_PER_MEMBER } from '../src/push/subscriptions.ts';
+import {
+  BAD_ENDPOINT,
+  BAD_KEYS,
+  MAX_SUBSCRIPTIONS_PER_MEMBER,
+  saveSubscription,
+} from '../src/push/subscriptions.ts';
 import { VAPID_FILE, withVapidKeys } from '../src/push/vapid.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import {
@@ -58,11 +65,15 @@ interface Arrival {
   name: string;
   status: number;
   payload: PushNotificationPayload | null;
+  /** The name the sender gave for TLS (SNI). */
+  servername: string | false | null;
 }
 
 interface PushService {
   origin: string;
-  subscriber(name: string): Subscriber;
+  port: number;
+  /** A subscriber whose endpoint is at this service's address, or at `host` on its port. */
+  subscriber(name: string, host?: string): Subscriber;
   /** Statuses to answer for a subscriber, in turn; the last one stays (default 201). */
   answer(name: string, ...statuses: number[]): void;
   arrivals: Arrival[];
@@ -74,6 +85,8 @@ interface PushService {
   close(): Promise<void>;
 }
 
+/** A name the stand-in's certificate carries, resolved by tests' own resolvers only. */
+const PUSH_HOST = 'push.example.test';
 let tls: { key: string; cert: string };
 let agent: Agent;
 let tlsDir: ReturnType<typeof tempDir>;
@@ -87,7 +100,7 @@ beforeAll(() => {
     [
       ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
       ...['-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+      ...['-addext', `subjectAltName=IP:127.0.0.1,DNS:${PUSH_HOST}`],
     ],
     { stdio: 'ignore' },
   );
@@ -103,13 +116,9 @@ afterAll(() => {
 const b64json = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
 
 /** What a push service and the browser behind it check; a problem text, or the decrypted payload. */
-function inspect(
-  req: IncomingMessage,
-  body: Buffer,
-  sub: Subscriber,
-  origin: string,
-): string | PushNotificationPayload {
+function inspect(req: IncomingMessage, body: Buffer, sub: Subscriber): string | PushNotificationPayload {
   const h = req.headers;
+  const { origin } = new URL(sub.endpoint);
   if (req.method !== 'POST') return `method ${req.method}`;
   if (h.ttl !== '86400' || h.urgency !== 'normal') return `TTL ${h.ttl}, urgency ${h.urgency}`;
   if (h['content-encoding'] !== 'aes128gcm') return `content encoding ${h['content-encoding']}`;
@@ -152,15 +161,16 @@ async function standInPushService(): Promise<PushService> {
   let held: { reached: () => void; released: Promise<void> } | null = null;
   const service: PushService = {
     origin: '',
+    port: 0,
     arrivals: [],
     problems: [],
     onArrival: null,
-    subscriber(name) {
+    subscriber(name, host) {
       const keys = createECDH('prime256v1');
       keys.generateKeys();
       const sub: Subscriber = {
         name,
-        endpoint: `${origin}/push/${name}`,
+        endpoint: `${host ? `https://${host}:${service.port}` : origin}/push/${name}`,
         p256dh: keys.getPublicKey().toString('base64url'),
         auth: Buffer.from(`auth-of-${name}`.padEnd(16, '.').slice(0, 16)).toString('base64url'),
         keys,
@@ -198,17 +208,23 @@ async function standInPushService(): Promise<PushService> {
       }
       const name = (req.url ?? '').replace(/^\/push\//, '');
       const sub = subscribers.get(name);
-      const seen = sub ? inspect(req, Buffer.concat(chunks), sub, origin) : `unknown endpoint ${req.url}`;
+      const seen = sub ? inspect(req, Buffer.concat(chunks), sub) : `unknown endpoint ${req.url}`;
       if (typeof seen === 'string') service.problems.push(`${name}: ${seen}`);
       const queue = answers.get(name) ?? [];
       const status = typeof seen === 'string' ? 400 : ((queue.length > 1 ? queue.shift() : queue[0]) ?? 201);
-      service.arrivals.push({ name, status, payload: typeof seen === 'string' ? null : seen });
+      service.arrivals.push({
+        name,
+        status,
+        payload: typeof seen === 'string' ? null : seen,
+        servername: (req.socket as TLSSocket).servername,
+      });
       res.writeHead(status).end();
       service.onArrival?.(service.arrivals.length);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service.port = (server.address() as AddressInfo).port;
+  origin = `https://127.0.0.1:${service.port}`;
   service.origin = origin;
   return service;
 }
@@ -218,16 +234,23 @@ let clock: Date;
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 let service: PushService;
 
-const testWorker = (db: Db, batchSize?: number): Worker =>
+/** `sender` null: the handler's own agent. */
+const testWorker = (db: Db, batchSize?: number, sender: Agent | null = agent): Worker =>
   createWorker({
     db,
     now: () => clock,
-    handlers: { [PUSH_JOB]: pushHandler({ config: ctx.config, agent, ...(batchSize ? { batchSize } : {}) }) },
+    handlers: {
+      [PUSH_JOB]: pushHandler({
+        config: ctx.config,
+        ...(sender ? { agent: sender } : {}),
+        ...(batchSize ? { batchSize } : {}),
+      }),
+    },
   });
 
-async function subscribe(mobile: string, name: string): Promise<Subscriber> {
+async function subscribe(mobile: string, name: string, host?: string): Promise<Subscriber> {
   const member = await signIn(ctx, mobile);
-  const sub = service.subscriber(name);
+  const sub = service.subscriber(name, host);
   const fields = { residenceownerid: member.id, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth };
   expect((await postForm(ctx.app, 'PushSubscribe', fields, member.cookies)).json()).toEqual({
     State: 1,
@@ -450,6 +473,109 @@ describe('push delivery', () => {
         push.release();
       }
     }
+  });
+});
+
+describe('push endpoints whose host points inward', () => {
+  // The test's resolver answers for its names; nothing is looked up or sent off this machine.
+  let addresses: Record<string, string[]>;
+  let lookups: string[];
+  let attempts: string[];
+  const resolve: Resolve = async (hostname) => {
+    lookups.push(hostname);
+    const found = addresses[hostname];
+    if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: isIPv6(address) ? 6 : 4 }));
+  };
+  /** Records where the agent's sockets try to connect. */
+  const watched = (sender: Agent): Agent => {
+    const create = sender.createConnection.bind(sender);
+    sender.createConnection = (options, callback) => {
+      const socket = create(options, callback);
+      socket?.on('connectionAttempt', (ip: string, port: number) => attempts.push(`${ip}:${port}`));
+      return socket;
+    };
+    return sender;
+  };
+
+  beforeEach(async () => {
+    clock = new Date(T0);
+    service = await standInPushService();
+    ctx = await makeApp({ ...PUSH_CONFIG, pushAllowHttp: false }, { now: () => clock });
+    addresses = {};
+    lookups = [];
+    attempts = [];
+  });
+  afterEach(async () => {
+    await ctx.close();
+    await service.close();
+  });
+
+  it('connects to the address its name resolved to, once, and verifies the certificate for the name', async () => {
+    addresses = {
+      [PUSH_HOST]: ['127.0.0.1'],
+      'elsewhere.example.test': ['127.0.0.1'],
+      // Every address counts, not only the one a connection tries first.
+      'mixed.example.test': ['127.0.0.1', '10.1.2.3'],
+    };
+    const standIn = { address: '127.0.0.1', port: service.port };
+    const checked = watched(endpointAgent({ resolve, ca: tls.cert, standIn }));
+    const phone = await subscribe('13800000002', 'phone', PUSH_HOST);
+    const elsewhere = await subscribe('13800000002', 'elsewhere', 'elsewhere.example.test');
+    await subscribe('13800000002', 'mixed', 'mixed.example.test');
+
+    await sendMessage(ctx.db, notice({ member: await memberIdOf(ctx.db, '13800000002') }), clock);
+    expect(await testWorker(ctx.db, undefined, checked).drain()).toBe(1);
+
+    expect(service.problems).toEqual([]);
+    expect(service.arrivals).toMatchObject([
+      { name: 'phone', status: 201, servername: PUSH_HOST, payload: { body: '停水通知' } },
+    ]);
+    expect(attempts).toEqual([`127.0.0.1:${service.port}`, `127.0.0.1:${service.port}`]);
+    expect(lookups.sort()).toEqual(['elsewhere.example.test', 'mixed.example.test', PUSH_HOST]);
+    // The certificate does not name elsewhere: a failed send, retried later; mixed is dropped.
+    expect(await subscriptionRows()).toEqual([
+      { endpoint: phone.endpoint, last_ok_at: clock.toISOString() },
+      { endpoint: elsewhere.endpoint, last_ok_at: null },
+    ]);
+    expect((await jobRows()).map((j) => j.last_error)).toEqual([null, expect.stringMatching(/altnames/)]);
+  });
+
+  // Stored directly: the route refuses addresses, and a name can point elsewhere once stored.
+  const storedAndSent = async (host?: string) => {
+    const member = await memberIdOf(ctx.db, '13800000002');
+    const { endpoint, p256dh, auth } = service.subscriber('inward', host);
+    await saveSubscription(ctx.db, member, { endpoint, p256dh, auth }, clock);
+    await sendMessage(ctx.db, notice({ member }), clock);
+  };
+
+  it.each([
+    ['inward.example.test', ['127.0.0.1']],
+    ['inward.example.test', ['10.1.2.3']],
+    ['inward.example.test', ['169.254.169.254']],
+    ['inward.example.test', ['::1']],
+    ['inward.example.test', ['fc00::1']],
+    ['inward.example.test', ['::ffff:127.0.0.1']],
+    ['127.0.0.1', []],
+    ['[::1]', []],
+  ])('drops the subscription at %s (%j) without connecting', async (host, found) => {
+    addresses = { 'inward.example.test': found };
+    const checked = watched(endpointAgent({ resolve, ca: tls.cert }));
+    await storedAndSent(host);
+    expect(await testWorker(ctx.db, undefined, checked).drain()).toBe(1);
+
+    expect(attempts).toEqual([]);
+    expect(service.arrivals).toEqual([]);
+    expect(lookups).toEqual(found.length > 0 ? ['inward.example.test'] : []);
+    expect(await subscriptionRows()).toEqual([]);
+    expect((await jobRows()).map((j) => [j.done_at, j.last_error])).toEqual([[clock.toISOString(), null]]);
+  });
+
+  it('sends through an agent that refuses such addresses unless given one', async () => {
+    await storedAndSent();
+    expect(await testWorker(ctx.db, undefined, null).drain()).toBe(1);
+    expect(service.arrivals).toEqual([]);
+    expect(await subscriptionRows()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { PUSH_JOB, type PushTask, type Recipients, recipientBindings } from '../domain/messages.ts';
 import { enqueueRetry } from '../jobs/queue.ts';
 import { type JobHandler, Stopping } from '../jobs/worker.ts';
+import { endpointAgent, RefusedAddress } from './addresses.ts';
 
 // Sends a message's push job to the subscriptions of its recipients.
 // - Subscriptions are taken in id order, a batch at a time, sent side by side. After each
@@ -16,6 +17,8 @@ import { type JobHandler, Stopping } from '../jobs/worker.ts';
 //   failure of one subscription in a larger job becomes a job of its own for that subscription
 //   (retried with backoff), so the others are not sent again; a job for one subscription
 //   retries itself.
+// - An endpoint whose host has an address off the public Internet (addresses.ts) is deleted as
+//   well: no push service is there, and it would be tried again for every later message.
 // - An estate's recipients (all its approved members, or its approved owners) are those at the
 //   time of sending.
 
@@ -33,7 +36,7 @@ const BATCH = 50;
 
 export interface PushHandlerOptions {
   config: Config;
-  /** Tests: an agent that trusts their stand-in push service. */
+  /** Tests: an agent that trusts their stand-in push service. Else one that reaches public addresses only. */
   agent?: Agent;
   batchSize?: number;
 }
@@ -53,7 +56,7 @@ export function pushHandler({ config, agent, batchSize = BATCH }: PushHandlerOpt
     urgency: 'normal',
     vapidDetails: { subject, publicKey, privateKey },
     timeout: SEND_TIMEOUT_MS,
-    ...(agent ? { agent } : {}),
+    agent: agent ?? endpointAgent(),
   };
 
   const deliver = async (
@@ -68,6 +71,7 @@ export function pushHandler({ config, agent, batchSize = BATCH }: PushHandlerOpt
       );
       return { id: sub.id, result: 'ok' };
     } catch (err) {
+      if (err instanceof RefusedAddress) return { id: sub.id, result: 'gone' };
       const status = (err as { statusCode?: unknown }).statusCode;
       if (status === 404 || status === 410) return { id: sub.id, result: 'gone' };
       // Neither the endpoint nor the push service's body: the error stays in the job row.

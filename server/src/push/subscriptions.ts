@@ -5,8 +5,9 @@ import { refusal } from '../envelope.ts';
 
 // Browsers' push subscriptions. The server later POSTs to each endpoint, so an endpoint
 // must look like a push service's: https on a public host name (no address, no
-// credentials), at most 1000 characters. Keys are checked as the encryption will use
-// them: p256dh a P-256 point, auth 16 bytes.
+// credentials), at most 1000 characters. What a name resolves to can change, so its addresses
+// are checked at each send (addresses.ts). Keys are checked as the encryption will use them:
+// p256dh a P-256 point, auth 16 bytes.
 
 export interface NewSubscription {
   endpoint: string;
