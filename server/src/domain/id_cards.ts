@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
 
 // ID-card numbers are stored sealed (AES-256-GCM), so a copied database file does not give them
 // away; beside each one a keyed hash (HMAC-SHA-256) lets the server find equal numbers without
@@ -96,11 +97,11 @@ function masterKey(config: Config): Buffer {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR });
   const text = randomBytes(32).toString('base64url');
   try {
     // Created with its mode, so it is never readable by others, not even for a moment.
-    writeFileSync(file, `${text}\n`, { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, `${text}\n`, { mode: PRIVATE_FILE, flag: 'wx' });
     return keyOfFile(file, text);
   } catch (err) {
     // Another process starting on the same folder wrote it first: use that one.

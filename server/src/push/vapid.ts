@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { type Config, isVapidKey } from '../config.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
 
 // The server's VAPID key pair identifies it to push services; subscriptions are made for its
 // public key, so it must stay the same across restarts. Without VAPID_PUBLIC_KEY and
@@ -20,12 +21,12 @@ export function withVapidKeys(config: Config): { config: Config; generated: bool
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    mkdirSync(config.dataDir, { recursive: true });
+    mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR });
     const keys = generateVAPIDKeys();
     text = JSON.stringify(keys);
     try {
       // Created with its mode, so it is never readable by others, not even for a moment.
-      writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, text, { mode: PRIVATE_FILE, flag: 'wx' });
       generated = true;
     } catch (writeErr) {
       // Another process starting on the same folder wrote it first: use that one.
