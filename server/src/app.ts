@@ -16,6 +16,7 @@ import { bindSessions } from './auth/session.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/index.ts';
 import { type Db, writeCounter } from './db/index.ts';
+import { type DiskFs, dataDisk, isStorageFull, PRIVATE_DIR, refuseWhenFull, STORAGE_FULL } from './disk.ts';
 import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
 import { firstScreenRoute } from './first_screen.ts';
@@ -57,6 +58,8 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** The clock for time-dependent answers (countdowns, running or ended); tests fix it. */
   now?: () => Date;
+  /** The data folder's file system (free space, writing new files); tests make it full or failing. */
+  diskFs?: DiskFs;
 }
 
 const pathOnly = (url: string) => {
@@ -73,7 +76,13 @@ const isApiPath = (url: string) => {
 const HASHED_ASSET = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 /** Builds the server without listening, so tests can inject requests. */
-export function buildApp({ config, db, logStream, now = () => new Date() }: AppDeps): FastifyInstance {
+export function buildApp({
+  config,
+  db,
+  logStream,
+  now = () => new Date(),
+  diskFs,
+}: AppDeps): FastifyInstance {
   const sms = smsFromConfig(config, now);
   limitHashing(config.hashConcurrency);
   const app = Fastify({
@@ -104,6 +113,17 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
       : false,
   });
 
+  const disk = dataDisk(config, {
+    now,
+    ...(diskFs ? { fs: diskFs } : {}),
+    onChange: (full) =>
+      app.log.warn(
+        full
+          ? `less than DISK_MIN_FREE_MB (${config.diskMinFreeMb} MB) free in DATA_DIR: calls that store data are refused`
+          : 'DATA_DIR has room again: calls that store data are taken',
+      ),
+  });
+
   app.register(formbody);
   app.register(cookie);
   addSecurityHeaders(app);
@@ -112,9 +132,10 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     bindSessions(request, { db, now });
     // Answers of the API carry members' data: no cache keeps them, unless the route sets its own.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    // The X-Requested-With rule, on the routed path (guard.ts).
+    // The X-Requested-With rule, on the routed path (guard.ts); then no writes on a full disk (disk.ts).
     try {
       refuseCrossSite(request);
+      refuseWhenFull(request, disk);
     } catch (err) {
       return done(err as FastifyError);
     }
@@ -144,6 +165,7 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     if (error instanceof ApiError) {
       return reply.code(error.status).send(fail(error.message, error.state));
     }
+    if (isStorageFull(error, request)) return reply.code(200).send(fail(STORAGE_FULL));
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       // Only the error itself: the request body may hold personal data.
@@ -183,11 +205,11 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
     mediaRoutes,
     recordRoutes,
   ]) {
-    app.register(routes, { prefix: '/api', db, config, now, sms });
+    app.register(routes, { prefix: '/api', db, config, now, sms, disk });
   }
-  app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms });
+  app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms, disk });
   if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
-  app.register(healthRoutes, { db });
+  app.register(healthRoutes, { db, disk });
 
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
     firstScreenRoute(app, config.webRoot, sharedStore(writes, now));
@@ -210,13 +232,13 @@ export function buildApp({ config, db, logStream, now = () => new Date() }: AppD
 
   // Members' uploads by their rows in the upload table (routes/uploads.ts); the demo's pictures as plain files.
   const seedPictures = path.join(config.uploadDir, SEED_PICTURE_DIR);
-  mkdirSync(seedPictures, { recursive: true });
+  mkdirSync(seedPictures, { recursive: true, mode: PRIVATE_DIR });
   app.register(fastifyStatic, {
     root: seedPictures,
     prefix: `/upload/${SEED_PICTURE_DIR}/`,
     decorateReply: false,
   });
-  app.register(uploadRoutes, { db, config, now, sms });
+  app.register(uploadRoutes, { db, config, now, sms, disk });
 
   return app;
 }

@@ -26,6 +26,8 @@ export interface Config {
   hashConcurrency: number;
   /** Uploaded pictures decoded at once (IMAGE_CONCURRENCY); others wait in a short line. */
   imageConcurrency: number;
+  /** Below this many MiB free on the data folder, calls that store data are refused (DISK_MIN_FREE_MB); 0: never. */
+  diskMinFreeMb: number;
   log: boolean;
   /** Password of the demo members, stored hashed by the seed. */
   demoPassword: string;
@@ -65,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     hashConcurrency: parseCount('HASH_CONCURRENCY', env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY, 32),
     imageConcurrency: parseCount('IMAGE_CONCURRENCY', env.IMAGE_CONCURRENCY, 2, 16),
+    diskMinFreeMb: parseMegabytes('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 100),
     log: parseFlag(env.LOG, true),
     demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
     smsTransport: parseSmsTransport(env),
@@ -146,6 +149,19 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
     throw new Error(`${name} must be an integer 1-${max}, got "${v}"`);
   return n;
 }
+
+/** A whole number of megabytes, 0 allowed, `fallback` when unset. */
+function parseMegabytes(name: string, value: string | undefined, fallback: number): number {
+  const v = nonEmpty(value);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > MAX_MEGABYTES)
+    throw new Error(`${name} must be a whole number of megabytes 0-${MAX_MEGABYTES}, got "${v}"`);
+  return n;
+}
+
+// 1 TiB: more than any floor needs.
+const MAX_MEGABYTES = 1_048_576;
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 

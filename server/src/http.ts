@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Disk } from './disk.ts';
 import type { Sms } from './sms.ts';
 
 /** What every route module is registered with. */
@@ -10,6 +11,8 @@ export interface RouteDeps {
   /** The clock; tests fix it to check time-dependent answers. */
   now: () => Date;
   sms: Sms;
+  /** The data folder: whether it is full, and how new files are written there. */
+  disk: Disk;
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -19,12 +22,12 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown
  * while people poking at the server use curl GET.
  */
 export function readRoute(app: FastifyInstance, url: string, handler: Handler): void {
-  app.route({ method: ['GET', 'POST'], url, handler });
+  app.route({ method: ['GET', 'POST'], url, handler, config: { storesData: false } });
 }
 
 /** A read whose answer is the same for every visitor without a session: it may be given again (shared_answers.ts). */
 export function sharedReadRoute(app: FastifyInstance, url: string, handler: Handler): void {
-  app.route({ method: ['GET', 'POST'], url, handler, config: { sharedAnswer: true } });
+  app.route({ method: ['GET', 'POST'], url, handler, config: { sharedAnswer: true, storesData: false } });
 }
 
 /** The call's inputs: form or JSON body fields, with query fields taking precedence. */

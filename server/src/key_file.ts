@@ -10,6 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR, PRIVATE_FILE } from './disk.ts';
 
 // Keys made at the first start (push, ID cards) are kept in files that every process starting
 // on the folder must read alike. A key is written whole to a file of its own, then linked under
@@ -24,12 +25,12 @@ export function keptFile(file: string, make: () => string): { text: string; made
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   const text = make();
   const temp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
   try {
     // Created with its mode, so it is never readable by others, not even for a moment.
-    const fd = openSync(temp, 'wx', 0o600);
+    const fd = openSync(temp, 'wx', PRIVATE_FILE);
     try {
       writeSync(fd, text);
       // On disk before it has its name: a power cut must not leave an empty key behind.

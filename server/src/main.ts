@@ -1,10 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig } from './config.ts';
 import { createDb } from './db/index.ts';
+import { restrictDataDir } from './disk.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { prepareDatabase } from './seed/prepare.ts';
+
+// Everything this process creates is its user's only: the database with its -wal and -shm, keys, pictures.
+process.umask(0o077);
 
 // A setting that cannot be used stops the start with its sentence, not a stack trace.
 function settings() {
@@ -18,8 +21,11 @@ function settings() {
 
 // VAPID keys: the settings', else the ones kept in DATA_DIR (made at the first start).
 const { config, generated } = withVapidKeys(settings());
-mkdirSync(config.dataDir, { recursive: true });
-mkdirSync(config.uploadDir, { recursive: true });
+for (const target of restrictDataDir(config)) {
+  console.warn(
+    `和居荟: warning: could not make ${target} readable by this user only; do it yourself (chmod)`,
+  );
+}
 if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
 
 const db = createDb(config);

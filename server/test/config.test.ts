@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       trustProxy: [],
       hashConcurrency: 2,
       imageConcurrency: 2,
+      diskMinFreeMb: 100,
       log: true,
       demoPassword: 'demo1234',
       smsTransport: 'http',

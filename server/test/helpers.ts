@@ -26,6 +26,8 @@ export interface AppOptions {
   db?: Db;
   /** Send X-Requested-With on every request, as the app does (default true). */
   xhr?: boolean;
+  /** The data folder's file system in place of the real one (a full disk, a failing write). */
+  diskFs?: AppDeps['diskFs'];
 }
 
 /** A migrated, seeded in-memory database behind a built (not yet ready) app. */
@@ -43,6 +45,7 @@ export async function makeApp(overrides: Partial<Config> = {}, options: AppOptio
     db,
     now,
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.diskFs ? { diskFs: options.diskFs } : {}),
   });
   if (options.xhr !== false) sendAsTheApp(app);
   return {

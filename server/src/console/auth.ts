@@ -70,7 +70,8 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
     },
   );
 
-  app.post('/logout', async (request, reply) => {
+  // Ends a session even on a full disk (disk.ts).
+  app.post('/logout', { config: { storesData: false } }, async (request, reply) => {
     const token = staffToken(request);
     if (token) await endStaffSession(db, token);
     clearStaffCookie(reply, secureCookie(request, config));

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import { isStorageFull, STORAGE_FULL } from '../disk.ts';
 import { ApiError } from '../envelope.ts';
 import { clientErrorText, type RouteDeps } from '../http.ts';
 import { auditLogRoutes } from './audit_log.ts';
@@ -19,7 +20,7 @@ import { voteRoutes } from './votes.ts';
 // The staff console's API under /api/console. Unlike the residents' API it answers plain JSON
 // with HTTP status codes, and every failure as { message } with a Chinese sentence: 400 bad
 // input (schema failures included), 401 not signed in, 403 not allowed, 404 unknown record or
-// path, 409 conflict, 429 locked login, 500 with nothing of the error. Who may do what is
+// path, 409 conflict, 429 locked login, 507 storage full (disk.ts), 500 with nothing of the error. Who may do what is
 // guard.ts; each area's own rules head its module. A refusal raised by a shared check of the
 // residents' API (a State 0 refusal, e.g. a malformed mobile number) is a 400 here.
 
@@ -44,6 +45,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
       const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
       return reply.code(400).send({ message: invalidText(error.validation, part, schema, input) });
     }
+    // 507 Insufficient Storage: the server could not store what was asked, the call may be sent again as it is.
+    if (isStorageFull(error, request)) return reply.code(507).send({ message: STORAGE_FULL });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       // Only the error itself: the request body may hold personal data.
@@ -70,8 +73,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
   });
 
   // Named one by one: the options also hold this plugin's prefix, which the areas must not repeat.
-  const { db, config, now, sms } = deps;
-  const areas: ConsoleDeps = { db, config, now, sms, guard: createGuard(db, now) };
+  const { db, config, now, sms, disk } = deps;
+  const areas: ConsoleDeps = { db, config, now, sms, disk, guard: createGuard(db, now) };
   for (const routes of [
     authRoutes,
     estateRoutes,

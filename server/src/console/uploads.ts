@@ -18,7 +18,7 @@ import type { ConsoleDeps } from './index.ts';
 
 export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   app,
-  { db, config, now, guard },
+  { db, config, now, disk, guard },
 ) => {
   const images = imageQueue(config.imageConcurrency);
 
@@ -32,7 +32,7 @@ export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
       const staff = await guard.allowSomewhere(request, 'upload.create');
       const picture = await reencode(decodeDataUrl(request.body.dataUrl), images);
       const at = now();
-      const url = await storePicture(config, at, picture, (ref) =>
+      const url = await storePicture(config, disk, at, picture, (ref) =>
         db.transaction().execute(async (trx) => {
           const { id } = await trx
             .insertInto('staff_upload')

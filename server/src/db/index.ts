@@ -1,8 +1,10 @@
+import { closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { parseDatabaseUrl } from '../config.ts';
-import { rememberDialect } from './dialect.ts';
+import { PRIVATE_FILE } from '../disk.ts';
+import { dialectOf, rememberDialect } from './dialect.ts';
 import type { Database } from './schema.ts';
 
 export { type DialectName, dialectOf } from './dialect.ts';
@@ -23,8 +25,11 @@ export function createDb(config: { databaseUrl: string }): Db {
     return db;
   }
 
+  if (target.file !== ':memory:') createPrivately(target.file);
   const sqlite = new SQLite(target.file);
   if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // What is deleted is overwritten with zeros, not left in free space for a reader of the file.
+  sqlite.pragma('secure_delete = ON');
   // FULL: a write the client was told about is on disk before we answer.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
@@ -36,6 +41,23 @@ export function createDb(config: { databaseUrl: string }): Db {
   rememberDialect(db, 'sqlite');
   writeCounts.set(db, writes);
   return db;
+}
+
+/** A new database file readable by this user only; SQLite gives its -wal and -shm files the same mode. */
+function createPrivately(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', PRIVATE_FILE));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+/**
+ * After erasing personal data: on SQLite, copies the WAL into the database file and empties it,
+ * so that the erased values (zeroed in the file by secure_delete) live on in no older WAL frame.
+ */
+export async function flushErased(db: Db): Promise<void> {
+  if (dialectOf(db) === 'sqlite') await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }
 
 const writeCounts = new WeakMap<Db, { count: number }>();

@@ -2,6 +2,7 @@ import type { Envelope } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkCode, consumeCode } from '../auth/codes.ts';
 import { clearSessionCookie, sessionMember } from '../auth/session.ts';
+import { flushErased } from '../db/index.ts';
 import { eraseMember, exportOf } from '../domain/accounts.ts';
 import { refusal } from '../envelope.ts';
 import { bodyFields, pictureUrls, type RouteDeps } from '../http.ts';
@@ -14,7 +15,8 @@ import { refuseCodeInQuery, requiredCode, secureCookie, WRONG_CODE } from './reg
 // - POST /me/delete takes the code of a type-0 SMS (GetMobileCode) sent to the account's own
 //   number, in the body only; a wrong or expired code changes nothing. The code is used up and
 //   the account erased in one transaction, with the job that removes its pictures' files; the
-//   session ends and its cookie is cleared.
+//   session ends and its cookie is cleared. The erased values are then gone from the SQLite file
+//   and its WAL too (db/index.ts flushErased).
 
 export const SIGN_IN = '请先登录';
 
@@ -49,6 +51,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
       if (!(await consumeCode(trx, codeId, at))) throw refusal(WRONG_CODE);
       await eraseMember(trx, memberId, at);
     });
+    await flushErased(db);
     clearSessionCookie(reply, secureCookie(request, config));
     return { State: 1, Message: '账号已注销' };
   });

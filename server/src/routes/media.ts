@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChangeUserPicMessage, Envelope } from '@hejuhui/contract';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Config } from '../config.ts';
+import { type Disk, PRIVATE_DIR } from '../disk.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { refuseOverHourlyLimit, requireOwnUploads } from '../domain/uploads.ts';
 import { fail, refusal } from '../envelope.ts';
@@ -28,7 +29,7 @@ import { chinaTime } from '../time.ts';
 //   named by a random UUID: nothing the client sends becomes part of a path.
 //   The reply is its reference "/upload/YYYY/MM/<uuid>.jpg", which only its
 //   member may open until a public record shows it (routes/uploads.ts).
-// - The file is written before its row; if the row fails, the file goes.
+// - The file is written whole before its row (disk.ts writeWhole); if the row fails, the file goes.
 // - The body may be larger than the server's usual limit (UPLOAD_BODY_LIMIT),
 //   so a picture somewhat over the size limit is told the size text; a body
 //   over even that gets the same text instead of a bare 413.
@@ -76,6 +77,7 @@ export interface EncodedPicture {
  */
 export async function storePicture(
   config: Config,
+  disk: Disk,
   at: Date,
   picture: EncodedPicture,
   record: (ref: string) => Promise<void>,
@@ -85,8 +87,8 @@ export async function storePicture(
   const dir = path.join(config.uploadDir, year, month);
   const file = path.join(dir, name);
   const ref = `/upload/${year}/${month}/${name}`;
-  await mkdir(dir, { recursive: true });
-  await writeFile(file, picture.data, { flag: 'wx' });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
+  await disk.writeWhole(file, picture.data);
   try {
     await record(ref);
   } catch (err) {
@@ -96,7 +98,7 @@ export async function storePicture(
   return ref;
 }
 
-export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, disk }) => {
   const images = imageQueue(config.imageConcurrency);
   // One member's uploads take their last step one at a time: the hourly count and the new row
   // together, so uploads racing each other neither miss nor count one another twice.
@@ -136,7 +138,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
 
   /** Writes the picture and its row; answers its reference. */
   function store(memberId: number, picture: EncodedPicture) {
-    return storePicture(config, now(), picture, async (ref) => {
+    return storePicture(config, disk, now(), picture, async (ref) => {
       await db
         .insertInto('upload')
         .values({

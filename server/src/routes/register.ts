@@ -57,7 +57,8 @@ export const WRONG_CODE = '验证码错误或已过期';
 export const TAKEN = '该手机号已注册';
 
 export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, sms }) => {
-  app.get('/GetMobileCode', async (request): Promise<Envelope<string>> => {
+  // A GET that stores the code it sends (disk.ts).
+  app.get('/GetMobileCode', { config: { storesData: true } }, async (request): Promise<Envelope<string>> => {
     const input = inputs(request);
     const mobile = parseMobile(input.mobile);
     const type = parseCodeType(input.type);
@@ -209,12 +210,17 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     return { State: 1, Message: '密码修改成功' };
   });
 
-  app.post('/Logout', async (request, reply): Promise<Envelope<string>> => {
-    const token = sessionToken(request);
-    if (token) await endSession(db, token);
-    clearSessionCookie(reply, secureCookie(request, config));
-    return { State: 1, Message: '已退出登录' };
-  });
+  // Ends a session even on a full disk: the app signs out whatever the answer (disk.ts).
+  app.post(
+    '/Logout',
+    { config: { storesData: false } },
+    async (request, reply): Promise<Envelope<string>> => {
+      const token = sessionToken(request);
+      if (token) await endSession(db, token);
+      clearSessionCookie(reply, secureCookie(request, config));
+      return { State: 1, Message: '已退出登录' };
+    },
+  );
 };
 
 /** Refuses a request whose query string names a password (`keys`: the fields that carry one). */

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
@@ -6,6 +6,7 @@ import { demoPasswordHash } from '../auth/password.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../config.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
 import { hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 import { seedParticipation } from './participation.ts';
@@ -383,9 +384,12 @@ export const SEEDED_TABLES = [
 
 function copySeedPictures(uploadDir: string): void {
   const target = path.join(uploadDir, SEED_PICTURE_DIR);
-  mkdirSync(target, { recursive: true });
+  mkdirSync(target, { recursive: true, mode: PRIVATE_DIR });
   for (const name of readdirSync(PICTURES)) {
-    if (name.endsWith('.svg')) copyFileSync(path.join(PICTURES, name), path.join(target, name));
+    if (!name.endsWith('.svg')) continue;
+    copyFileSync(path.join(PICTURES, name), path.join(target, name));
+    // A copy takes its source's mode, whatever the umask.
+    chmodSync(path.join(target, name), PRIVATE_FILE);
   }
 }
 
