@@ -1,7 +1,7 @@
 import type { ContentState } from '@hejuhui/contract/console';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, failureText } from './api.ts';
-import { type Dialog, formSender, openDialog } from './dialog.ts';
+import { type Dialog, openFormDialog } from './dialog.ts';
 import { createEditor, type RichEditor } from './editor.ts';
 import type { PageContext } from './page.ts';
 import { uploadPicture } from './upload.ts';
@@ -142,24 +142,18 @@ export class PictureField {
 
 /** Asks before withdrawing `name`, then DELETEs `path`; `after` reloads the list. */
 export function confirmWithdraw(page: PageContext, name: string, path: string, after: () => void): void {
-  const form = formSender(() => dialog, {
+  openFormDialog({
+    title: () => '确认下线',
+    closeOnBackdrop: true,
+    confirm: true,
+    submit: '确认下线',
+    tone: 'danger',
+    fields: () => html`<p>下线后居民将看不到「${name}」，确定要下线吗？</p>`,
     send: () => api('DELETE', path),
     done: () => {
       page.notify('已下线');
       after();
     },
-  });
-  const dialog = openDialog({
-    title: () => '确认下线',
-    closeOnBackdrop: true,
-    view: () => html`<div class="dlg-body">
-      <p>下线后居民将看不到「${name}」，确定要下线吗？</p>
-      <p class="msg-error" role="alert">${form.problem}</p>
-      <div class="dlg-actions">
-        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-danger" type="button" ?disabled=${form.sending} @click=${() => form.submit()}>确认下线</button>
-      </div>
-    </div>`,
   });
 }
 
@@ -205,22 +199,19 @@ export function openRecordDialog(spec: RecordDialogSpec): void {
     return '';
   };
 
-  const form = formSender(() => dialog, {
+  const dialog = openFormDialog({
+    title: () => spec.heading,
+    className: 'dlg-wide',
+    focus: '#record-title',
+    onClose: () => editor.destroy(),
+    submit: spec.submit,
     check,
     send: () => spec.send({ title: title.trim(), body: editor.html(), pictureUrl: picture.url }),
     done: () => {
       spec.page.notify(spec.done);
       spec.after();
     },
-  });
-
-  const dialog = openDialog({
-    title: () => spec.heading,
-    className: 'dlg-wide',
-    focus: '#record-title',
-    onClose: () => editor.destroy(),
-    view: (d) => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-      ${spec.extra ? spec.extra(d) : nothing}
+    fields: (d) => html`${spec.extra ? spec.extra(d) : nothing}
       <label class="field-label" for="record-title">标题</label>
       <input class="input" id="record-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
         @input=${(ev: Event) => {
@@ -228,12 +219,6 @@ export function openRecordDialog(spec: RecordDialogSpec): void {
         }} />
       ${spec.picture ? picture.view('封面图片') : nothing}
       <p class="field-label">正文</p>
-      ${editor.el}
-      <p class="msg-error" role="alert">${form.problem}</p>
-      <div class="dlg-actions">
-        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${spec.submit}</button>
-      </div>
-    </form>`,
+      ${editor.el}`,
   });
 }

@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { failureText } from './api.ts';
 
 // Modal dialogs: role=dialog with aria-modal and its title as label; focus moves in on opening
@@ -116,7 +116,19 @@ export function closeDialogs(): void {
   for (const dialog of [...open]) dialog.close();
 }
 
-export interface FormSteps {
+export interface FormDialogSpec extends Omit<DialogSpec, 'view'> {
+  /** What stands above the failure line: the fields, or a confirmation's question. */
+  fields: (dialog: Dialog) => TemplateResult;
+  /** The send button's text, beside 取消. */
+  submit: string;
+  /** The send button's look; 'danger' for what takes something away (驳回, 下线). */
+  tone?: 'primary' | 'danger';
+  /** A question rather than fields: no form around it, so only its button sends. */
+  confirm?: boolean;
+  /** The failure line's id, for a field's aria-describedby. */
+  problemId?: string;
+  /** Whether it may be sent at all yet; until then its button is disabled and a submit does nothing. */
+  ready?: () => boolean;
   /** Why the form cannot be sent yet, or ''; runs before anything is sent. */
   check?: () => string;
   /**
@@ -128,53 +140,56 @@ export interface FormSteps {
   done: () => void;
 }
 
-export interface FormSender {
-  readonly sending: boolean;
-  /** The check's or the failure's text, shown in the dialog. */
-  readonly problem: string;
-  /** A form's submit (its default prevented) or a button's click; one request at a time. */
-  submit: (e?: Event) => Promise<void>;
-}
-
 /**
- * The send step of a dialog's form: a failure stays in the dialog with the button enabled again,
- * success closes it before `done`. `dialog` is read only when sending, so the sender can be made first.
+ * A dialog that sends one thing: its fields, the failure line, and 取消 beside the send button.
+ * One request at a time; a failure stays in the dialog with the button enabled again, success
+ * closes it before `done`.
  */
-export function formSender(dialog: () => Dialog, steps: FormSteps): FormSender {
+export function openFormDialog(spec: FormDialogSpec): Dialog {
   let sending = false;
   let problem = '';
-  return {
-    get sending() {
-      return sending;
-    },
-    get problem() {
-      return problem;
-    },
-    submit: async (e) => {
-      e?.preventDefault();
-      if (sending) return;
-      problem = steps.check?.() ?? '';
-      if (problem) return dialog().update();
-      sending = true;
-      dialog().update();
-      let failed = false;
-      try {
-        await steps.send((text) => {
-          failed = true;
-          problem = text;
-        });
-      } catch (err) {
+  const ready = () => spec.ready?.() ?? true;
+
+  const submit = async (e?: Event) => {
+    e?.preventDefault();
+    if (sending || !ready()) return;
+    problem = spec.check?.() ?? '';
+    if (problem) return dialog.update();
+    sending = true;
+    dialog.update();
+    let failed = false;
+    try {
+      await spec.send((text) => {
         failed = true;
-        problem = failureText(err);
-      }
-      if (failed) {
-        sending = false;
-        return dialog().update();
-      }
-      dialog().close();
-      steps.done();
-    },
+        problem = text;
+      });
+    } catch (err) {
+      failed = true;
+      problem = failureText(err);
+    }
+    if (failed) {
+      sending = false;
+      return dialog.update();
+    }
+    dialog.close();
+    spec.done();
   };
+
+  const body = (d: Dialog) => html`${spec.fields(d)}
+    <p class="msg-error" id=${spec.problemId ?? nothing} role="alert">${problem}</p>
+    <div class="dlg-actions">
+      <button class="btn" type="button" @click=${() => d.close()}>取消</button>
+      <button class="btn btn-${spec.tone ?? 'primary'}" type=${spec.confirm ? 'button' : 'submit'}
+        ?disabled=${!ready() || sending} @click=${spec.confirm ? () => submit() : nothing}>${spec.submit}</button>
+    </div>`;
+  const dialog = openDialog({
+    ...spec,
+    view: (d) =>
+      spec.confirm
+        ? html`<div class="dlg-body">${body(d)}</div>`
+        : html`<form class="dlg-body" novalidate @submit=${submit}>${body(d)}</form>`,
+  });
+  return dialog;
 }
 
 export interface ReasonSpec {
@@ -195,33 +210,26 @@ export interface ReasonSpec {
 export function askReason(spec: ReasonSpec): void {
   let reason = '';
   const length = () => [...reason].length;
-  const fits = () => reason.trim() !== '' && length() <= spec.max;
-  const form = formSender(() => dialog, {
+  const dialog = openFormDialog({
+    title: () => spec.title,
+    focus: `#${spec.id}`,
+    submit: '确认驳回',
+    tone: 'danger',
+    problemId: `${spec.id}-error`,
+    // Its button stays disabled until the reason fits, so nothing is said when it does not.
+    ready: () => reason.trim() !== '' && length() <= spec.max,
     send: async (refuse) => {
       const refusal = await spec.send(reason.trim());
       if (refusal) refuse(refusal);
     },
     done: spec.done,
-  });
-  // Its button stays disabled until the reason fits, so nothing is said when it does not.
-  const send = (e: Event) => (fits() ? form.submit(e) : e.preventDefault());
-  const dialog = openDialog({
-    title: () => spec.title,
-    focus: `#${spec.id}`,
-    view: () => html`<form class="dlg-body" novalidate @submit=${send}>
-      <label class="field-label" for=${spec.id}>${spec.label}</label>
+    fields: () => html`<label class="field-label" for=${spec.id}>${spec.label}</label>
       <textarea class="input textarea" id=${spec.id} rows=${spec.rows} maxlength=${spec.max}
         aria-describedby=${`${spec.id}-count ${spec.id}-error`} .value=${reason}
         @input=${(e: Event) => {
           reason = (e.target as HTMLTextAreaElement).value;
           dialog.update();
         }}></textarea>
-      <p class="field-hint" id=${`${spec.id}-count`}>${length()}/${spec.max}</p>
-      <p class="msg-error" id=${`${spec.id}-error`} role="alert">${form.problem}</p>
-      <div class="dlg-actions">
-        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-danger" type="submit" ?disabled=${!fits() || form.sending}>确认驳回</button>
-      </div>
-    </form>`,
+      <p class="field-hint" id=${`${spec.id}-count`}>${length()}/${spec.max}</p>`,
   });
 }

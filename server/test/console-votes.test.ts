@@ -36,6 +36,7 @@ import {
   XIXI_PROPERTY,
 } from './console-helpers.ts';
 import { makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
+import { addAnswer, addBallot, addResident } from './vote-fixtures.ts';
 
 const CUIHU = 3630;
 const OWNER = '13800000001'; // approved owner in 翠湖花园
@@ -110,85 +111,27 @@ async function areas(centi: number[]): Promise<number[]> {
   return rooms.map((r) => r.id);
 }
 
-let people = 0;
-
 /** A new member bound to the room, approved, as owner (1), relative (2) or tenant (3). */
-async function resident(roomId: number, name: string, ownerType: 1 | 2 | 3 = 1) {
-  people += 1;
-  const at = clock.toISOString();
-  const mobile = `1370000${String(people).padStart(4, '0')}`;
-  const member = await ctx.db
-    .insertInto('member')
-    .values({
-      mobile,
-      alias: name,
-      true_name: name,
-      pic_url: null,
-      id_card: null,
-      current_house_id: null,
-      current_residence_id: CUIHU,
-      password_hash: null,
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const house = await ctx.db
-    .insertInto('owner_house')
-    .values({
-      member_id: member.id,
-      residence_id: CUIHU,
-      residence_unit_id: roomId,
-      owner_type: ownerType,
-      check_state: 1,
-      created_at: at,
-      updated_at: at,
-      true_name: name,
-      id_card: null,
-      house_owner_name: null,
-      house_owner_mobile: null,
-      house_owner_id_last4: null,
-      submitted_at: at,
-      decided_at: at,
-      decided_by: null,
-      reject_reason: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { memberId: member.id, houseId: house.id, mobile };
-}
+const resident = (roomId: number, name: string, ownerType: 1 | 2 | 3 = 1) =>
+  addResident(ctx.db, roomId, name, clock.toISOString(), ownerType);
 
 /** A ballot as the residents' calls leave it: `state` null is cast but not signed. */
-async function ballot(
+const ballot = (
   voteId: number,
   who: { memberId: number; houseId: number },
   optionIds: number[],
   state: BallotCheckState | null,
-  signature = `/upload/2026/06/${'0'.repeat(8)}-0000-4000-8000-${String(who.memberId).padStart(12, '0')}.jpg`,
-): Promise<number> {
-  const at = clock.toISOString();
-  const { id } = await ctx.db
-    .insertInto('vote_ballot')
-    .values({
-      vote_id: voteId,
-      member_id: who.memberId,
-      owner_house_id: who.houseId,
-      signature_ref: state === null ? null : signature,
-      check_state: state,
-      check_comment: null,
-      edited: state === 3 ? 1 : 0,
-      created_at: at,
-      updated_at: at,
-      reviewed_by: null,
-      reviewed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await ctx.db
-    .insertInto('vote_ballot_choice')
-    .values(optionIds.map((option_id) => ({ ballot_id: id, option_id })))
-    .execute();
-  return id;
-}
+  signature?: string,
+) =>
+  addBallot(ctx.db, {
+    voteId,
+    memberId: who.memberId,
+    houseId: who.houseId,
+    optionIds,
+    state,
+    signature,
+    at: clock.toISOString(),
+  });
 
 /** Option ids of a vote by question and option title. */
 const option = (vote: VoteDetail, question: number, title: string) => {
@@ -872,21 +815,14 @@ describe('questionnaires', () => {
 
     const questions = publish.json().questions as { id: number; options: { id: number }[] }[];
     const [single, multiple, text] = questions;
-    const answer = async (mobile: string, options: number[], words: string) => {
-      const { id: answerId } = await ctx.db
-        .insertInto('questionnaire_answer')
-        .values({ questionnaire_id: id, member_id: await memberIdOf(ctx.db, mobile), created_at: later(1) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await ctx.db
-        .insertInto('questionnaire_choice')
-        .values(options.map((option_id) => ({ answer_id: answerId, option_id })))
-        .execute();
-      await ctx.db
-        .insertInto('questionnaire_text')
-        .values({ answer_id: answerId, question_id: text?.id ?? 0, text: words })
-        .execute();
-    };
+    const answer = async (mobile: string, optionIds: number[], words: string) =>
+      addAnswer(ctx.db, {
+        questionnaireId: id,
+        memberId: await memberIdOf(ctx.db, mobile),
+        at: later(1),
+        optionIds,
+        texts: [[text?.id ?? 0, words]],
+      });
     const pick = (q: typeof single, i: number) => q?.options[i]?.id ?? 0;
     await answer(OWNER, [pick(single, 0), pick(multiple, 0), pick(multiple, 2)], '多种树');
     await answer(TENANT, [pick(single, 0), pick(multiple, 2)], '夜间保安巡逻');

@@ -1,18 +1,10 @@
 import type { QuestionnaireForm, QuestionnaireListReply, QuestionnaireResults } from '@hejuhui/contract';
-import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { QuestionnaireTable } from '../src/db/schema.ts';
-import { addQuestions, type NewQuestion } from '../src/domain/ballots.ts';
+import type { NewQuestion } from '../src/domain/ballots.ts';
 import { MAX_VALUE_LENGTH } from '../src/edge.ts';
 import { ANSWER_MAX } from '../src/routes/quest.ts';
-import { hoursFrom } from '../src/time.ts';
-import { residents } from './activity-fixtures.ts';
-import { expectRefusal, type FormFields, makeApp, okMessage, postForm, signIn } from './helpers.ts';
-
-const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
-const HOUR = 3_600_000;
-
-type Who = { id: number; cookies: Record<string, string> };
+import { expectRefusal, type FormFields, type makeApp, okMessage, postForm } from './helpers.ts';
+import { addBallotBox, ballotApp, HOUR, SEED_AT, type Who } from './vote-fixtures.ts';
 
 let clock = SEED_AT;
 let ctx: Awaited<ReturnType<typeof makeApp>>;
@@ -24,13 +16,7 @@ let houseless: Who;
 let others: Who[];
 
 beforeAll(async () => {
-  ctx = await makeApp({}, { now: () => clock });
-  owner = await signIn(ctx, '13800000001');
-  relative = await signIn(ctx, '13800000002');
-  tenant = await signIn(ctx, '13800000003');
-  pending = await signIn(ctx, '13800000004');
-  houseless = await signIn(ctx, '13800000006');
-  others = await residents(ctx.db, 2, SEED_AT);
+  ({ ctx, owner, relative, tenant, pending, houseless, others } = await ballotApp(() => clock, 2));
 });
 afterAll(() => ctx.close());
 beforeEach(() => {
@@ -52,26 +38,9 @@ interface Quest {
   texts: number[];
 }
 
-/** A questionnaire of 翠湖花园 running at the seed time (or as overridden). */
-async function addQuest(
-  questions: readonly NewQuestion[] = QUESTIONS,
-  overrides: Partial<Insertable<QuestionnaireTable>> = {},
-): Promise<Quest> {
-  const { id } = await ctx.db
-    .insertInto('questionnaire')
-    .values({
-      residence_id: 3630,
-      title: '测试问卷',
-      body: '<p>说明</p>',
-      start_at: hoursFrom(SEED_AT, -1),
-      end_at: hoursFrom(SEED_AT, 47),
-      created_at: hoursFrom(SEED_AT, -2),
-      published_at: hoursFrom(SEED_AT, -2),
-      ...overrides,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const loaded = await addQuestions(ctx.db, 'questionnaire', id, questions);
+/** A questionnaire of 翠湖花园 running at the seed time. */
+async function addQuest(questions: readonly NewQuestion[] = QUESTIONS): Promise<Quest> {
+  const { id, questions: loaded } = await addBallotBox(ctx.db, 'questionnaire', questions, { at: SEED_AT });
   return {
     id,
     options: loaded.filter((q) => q.kind !== 'text').map((q) => q.options.map((o) => o.id)),

@@ -12,13 +12,13 @@ import type {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentModule, Moderation } from '../src/db/schema.ts';
-import { addQuestions } from '../src/domain/ballots.ts';
 import { NOT_YOURS, RECORDS_LIMIT } from '../src/routes/records.ts';
 import { insertFirstReply, insertSubReply } from '../src/routes/replies.ts';
 import { hoursFrom } from '../src/time.ts';
 import { addActivity, residents } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 import { addPost } from './post-fixtures.ts';
+import * as ballots from './vote-fixtures.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 type Who = { id: number; cookies: Record<string, string> };
@@ -425,59 +425,34 @@ async function addBallotBox(
   period: [number, number],
   state: 0 | 1 = 1,
 ) {
-  const { id } = await ctx.db
-    .insertInto(table)
-    .values({
-      residence_id: 3630,
-      title,
-      body: '',
-      start_at: stamp(period[0]),
-      end_at: stamp(period[1]),
-      state,
-      created_at: stamp(period[0] - 1),
-      published_at: stamp(period[0] - 1),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const [question] = await addQuestions(ctx.db, table, id, [
-    { title: '是否同意', kind: 'single', options: ['同意', '不同意'] },
-  ]);
-  return { id, options: question?.options.map((o) => o.id) ?? [] };
+  const box = await ballots.addBallotBox(
+    ctx.db,
+    table,
+    [{ title: '是否同意', kind: 'single', options: ['同意', '不同意'] }],
+    { at: SEED_AT, hours: period, title, body: '', state },
+  );
+  return { id: box.id, options: box.options[0] ?? [] };
 }
 
 /** A ballot as ownervote and its review leave it; `choose` the options' ids. */
-async function addBallot(
+const addBallot = (
   voteId: number,
   who: Who,
   checkState: BallotCheckState,
   hours: number,
   choose: number[] = [],
-) {
-  const { id } = await ctx.db
-    .insertInto('vote_ballot')
-    .values({
-      vote_id: voteId,
-      member_id: who.id,
-      owner_house_id: null,
-      signature_ref: checkState === null ? null : 'sig.png',
-      check_state: checkState,
-      created_at: stamp(hours),
-      updated_at: stamp(hours),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (choose.length > 0)
-    await ctx.db
-      .insertInto('vote_ballot_choice')
-      .values(choose.map((option_id) => ({ ballot_id: id, option_id })))
-      .execute();
-}
+) =>
+  ballots.addBallot(ctx.db, {
+    voteId,
+    memberId: who.id,
+    state: checkState,
+    signature: 'sig.png',
+    optionIds: choose,
+    at: stamp(hours),
+  });
 
 const addAnswer = (questionnaireId: number, who: Who, hours: number) =>
-  ctx.db
-    .insertInto('questionnaire_answer')
-    .values({ questionnaire_id: questionnaireId, member_id: who.id, created_at: stamp(hours) })
-    .execute();
+  ballots.addAnswer(ctx.db, { questionnaireId, memberId: who.id, at: stamp(hours) });
 
 describe('votes and questionnaires taken part in', () => {
   it('lists the member’s ballots of published votes newest first, each with its review', async () => {

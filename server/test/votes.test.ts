@@ -6,18 +6,19 @@ import type {
   VoteResults,
   VoteSignatureView,
 } from '@hejuhui/contract';
-import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VoteTable } from '../src/db/schema.ts';
-import { addQuestions, type LoadedQuestion, OWNERS_ONLY } from '../src/domain/ballots.ts';
-import { hoursFrom } from '../src/time.ts';
-import { residents, uploadsOf } from './activity-fixtures.ts';
-import { bindRooms, expectRefusal, makeApp, memberIdOf, okMessage, signIn } from './helpers.ts';
-
-const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
-const HOUR = 3_600_000;
-
-type Who = { id: number; cookies: Record<string, string> };
+import { OWNERS_ONLY } from '../src/domain/ballots.ts';
+import { uploadsOf } from './activity-fixtures.ts';
+import { bindRooms, expectRefusal, type makeApp, memberIdOf, okMessage } from './helpers.ts';
+import {
+  addBallotBox,
+  type BallotBoxValues,
+  ballotApp,
+  bindRoom,
+  HOUR,
+  SEED_AT,
+  type Who,
+} from './vote-fixtures.ts';
 
 let clock = SEED_AT;
 let ctx: Awaited<ReturnType<typeof makeApp>>;
@@ -28,12 +29,7 @@ let pending: Who;
 let others: Who[];
 
 beforeAll(async () => {
-  ctx = await makeApp({}, { now: () => clock });
-  owner = await signIn(ctx, '13800000001');
-  relative = await signIn(ctx, '13800000002');
-  tenant = await signIn(ctx, '13800000003');
-  pending = await signIn(ctx, '13800000004');
-  others = await residents(ctx.db, 4, SEED_AT);
+  ({ ctx, owner, relative, tenant, pending, others } = await ballotApp(() => clock, 4));
 });
 afterAll(() => ctx.close());
 beforeEach(() => {
@@ -46,26 +42,8 @@ const QUESTIONS = [
 ] as const;
 
 /** A vote of 翠湖花园 running at the seed time (or as overridden) with QUESTIONS. */
-async function addVote(
-  overrides: Partial<Insertable<VoteTable>> = {},
-): Promise<{ id: number; questions: LoadedQuestion[]; options: number[][] }> {
-  const { id } = await ctx.db
-    .insertInto('vote')
-    .values({
-      residence_id: 3630,
-      title: '测试表决',
-      body: '<p>说明</p>',
-      start_at: hoursFrom(SEED_AT, -1),
-      end_at: hoursFrom(SEED_AT, 47),
-      created_at: hoursFrom(SEED_AT, -2),
-      published_at: hoursFrom(SEED_AT, -2),
-      ...overrides,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const questions = await addQuestions(ctx.db, 'vote', id, QUESTIONS);
-  return { id, questions, options: questions.map((q) => q.options.map((o) => o.id)) };
-}
+const addVote = (overrides: BallotBoxValues = {}) =>
+  addBallotBox(ctx.db, 'vote', QUESTIONS, { at: SEED_AT, ...overrides });
 
 const call = (path: string, who?: Who, method: 'GET' | 'POST' = 'POST') =>
   ctx.app.inject({ method, url: `/api/${path}`, cookies: who?.cookies ?? {} });
@@ -391,18 +369,7 @@ describe('counting', () => {
       .where('member_id', '=', owner.id)
       .where('residence_id', '=', 3630)
       .executeTakeFirstOrThrow();
-    await ctx.db
-      .insertInto('owner_house')
-      .values({
-        member_id: others[0]?.id ?? 0,
-        residence_id: 3630,
-        residence_unit_id: room.residence_unit_id,
-        owner_type: 1,
-        check_state: 1,
-        created_at: SEED_AT.toISOString(),
-        updated_at: SEED_AT.toISOString(),
-      })
-      .execute();
+    await bindRoom(ctx.db, others[0]?.id ?? 0, room.residence_unit_id, SEED_AT.toISOString());
     await bindRooms(ctx.db, await memberIdOf(ctx.db, '13800000006'), 3630, [0]);
     expect((await results(owner, vote.id)).residenceOwnerCount).toBe(before);
 

@@ -20,7 +20,7 @@ import {
   rowActions,
   stateTag,
 } from '../content.ts';
-import { formSender, openDialog } from '../dialog.ts';
+import { openFormDialog } from '../dialog.ts';
 import { createEditor } from '../editor.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
@@ -75,7 +75,11 @@ export default definePage((page) => {
       if (picture.busy) return '图片还在上传，请稍候';
       return '';
     };
-    const form = formSender(() => dialog, {
+    const dialog = openFormDialog({
+      title: () => (member ? `编辑成员：${member.name}` : '添加成员'),
+      className: 'dlg-wide',
+      onClose: () => intro.destroy(),
+      submit: member ? '保存' : '添加',
       check,
       send: async () => {
         const body: CommitteeMemberBody = {
@@ -94,13 +98,7 @@ export default definePage((page) => {
         page.notify(member ? '成员已保存' : '成员已添加');
         void members.reload();
       },
-    });
-    const dialog = openDialog({
-      title: () => (member ? `编辑成员：${member.name}` : '添加成员'),
-      className: 'dlg-wide',
-      onClose: () => intro.destroy(),
-      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-        ${picture.view('照片')}
+      fields: () => html`${picture.view('照片')}
         <label class="field-label" for="member-name">姓名</label>
         <input class="input" id="member-name" maxlength=${NAME_MAX} autocomplete="off" .value=${name}
           @input=${text((v) => {
@@ -117,19 +115,15 @@ export default definePage((page) => {
             serving = (e.target as HTMLInputElement).checked;
           }} /> 在任</label>
         <p class="field-label">简介</p>
-        ${intro.el}
-        <p class="msg-error" role="alert">${form.problem}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${member ? '保存' : '添加'}</button>
-        </div>
-      </form>`,
+        ${intro.el}`,
     });
   };
 
   const editCategory = (category: ReportCategory | undefined) => {
     let name = category?.name ?? '';
-    const form = formSender(() => dialog, {
+    openFormDialog({
+      title: () => (category ? `修改栏目：${category.name}` : '添加栏目'),
+      submit: category ? '保存' : '添加',
       check: () =>
         name.trim() === ''
           ? '请输入栏目名称'
@@ -145,21 +139,11 @@ export default definePage((page) => {
         page.notify(category ? '栏目已保存' : '栏目已添加');
         void categories.reload();
       },
-    });
-    const dialog = openDialog({
-      title: () => (category ? `修改栏目：${category.name}` : '添加栏目'),
-      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-        <label class="field-label" for="category-name">栏目名称</label>
+      fields: () => html`<label class="field-label" for="category-name">栏目名称</label>
         <input class="input" id="category-name" maxlength=${CATEGORY_MAX} autocomplete="off" .value=${name}
           @input=${(e: Event) => {
             name = (e.target as HTMLInputElement).value;
-          }} />
-        <p class="msg-error" role="alert">${form.problem}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${category ? '保存' : '添加'}</button>
-        </div>
-      </form>`,
+          }} />`,
     });
   };
 

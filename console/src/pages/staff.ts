@@ -8,7 +8,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { api, failureText, seg } from '../api.ts';
-import { formSender, openDialog } from '../dialog.ts';
+import { openFormDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { grantText, ROLE } from '../words.ts';
 
@@ -86,7 +86,10 @@ export default definePage((page) => {
         ${label}</label>`;
     const text = (set: (v: string) => void) => (e: Event) => set((e.target as HTMLInputElement).value);
 
-    const form = formSender(() => dialog, {
+    openFormDialog({
+      title: () => (member ? `修改权限：${member.name}` : '新建账号'),
+      className: 'dlg-wide',
+      submit: member ? '保存' : '创建账号',
       check: () => (member ? '' : accountProblem(name.trim(), mobile.trim(), password)),
       send: async () => {
         if (member) {
@@ -101,33 +104,27 @@ export default definePage((page) => {
         page.notify(member ? '权限已保存' : '账号已创建');
         void load();
       },
-    });
-
-    const dialog = openDialog({
-      title: () => (member ? `修改权限：${member.name}` : '新建账号'),
-      className: 'dlg-wide',
-      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-        ${
-          member
-            ? nothing
-            : html`<label class="field-label" for="staff-name">姓名</label>
-              <input class="input" id="staff-name" maxlength=${NAME_MAX} autocomplete="off" .value=${name}
-                @input=${text((v) => {
-                  name = v;
-                })} />
-              <label class="field-label" for="staff-mobile">手机号</label>
-              <input class="input" id="staff-mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="off"
-                .value=${mobile} @input=${text((v) => {
-                  mobile = v;
-                })} />
-              <label class="field-label" for="staff-password">初始密码</label>
-              <input class="input" id="staff-password" type="password" maxlength=${PASSWORD_MAX}
-                autocomplete="new-password" aria-describedby="staff-password-hint" .value=${password}
-                @input=${text((v) => {
-                  password = v;
-                })} />
-              <p class="field-hint" id="staff-password-hint">至少${PASSWORD_MIN}位，请告知本人登录后妥善保管</p>`
-        }
+      fields: () => html`${
+        member
+          ? nothing
+          : html`<label class="field-label" for="staff-name">姓名</label>
+            <input class="input" id="staff-name" maxlength=${NAME_MAX} autocomplete="off" .value=${name}
+              @input=${text((v) => {
+                name = v;
+              })} />
+            <label class="field-label" for="staff-mobile">手机号</label>
+            <input class="input" id="staff-mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="off"
+              .value=${mobile} @input=${text((v) => {
+                mobile = v;
+              })} />
+            <label class="field-label" for="staff-password">初始密码</label>
+            <input class="input" id="staff-password" type="password" maxlength=${PASSWORD_MAX}
+              autocomplete="new-password" aria-describedby="staff-password-hint" .value=${password}
+              @input=${text((v) => {
+                password = v;
+              })} />
+            <p class="field-hint" id="staff-password-hint">至少${PASSWORD_MIN}位，请告知本人登录后妥善保管</p>`
+      }
         <fieldset class="grants">
           <legend>权限</legend>
           ${check({ role: 'admin', residenceId: null }, `${ROLE.admin}（管理全部小区、操作日志和账号）`)}
@@ -137,13 +134,7 @@ export default definePage((page) => {
               ${ESTATE_ROLES.map((role) => check({ role, residenceId: e.id }, ROLE[role]))}
             </fieldset>`,
           )}
-        </fieldset>
-        <p class="msg-error" role="alert">${form.problem}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>${member ? '保存' : '创建账号'}</button>
-        </div>
-      </form>`,
+        </fieldset>`,
     });
   };
 

@@ -2,7 +2,7 @@ import type { SummaryBody, Topic, TopicBody, TopicList } from '@hejuhui/contract
 import { html } from 'lit-html';
 import { api, seg, withQuery } from '../api.ts';
 import { openRecordDialog, recordTable, rowActions, stateTag } from '../content.ts';
-import { formSender, openDialog } from '../dialog.ts';
+import { openFormDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
 import { timeText } from '../words.ts';
@@ -44,7 +44,12 @@ export default definePage((page) => {
   const summarise = (topic: Topic) => {
     let text = topic.summary ?? '';
     const length = () => [...text].length;
-    const form = formSender(() => dialog, {
+    const dialog = openFormDialog({
+      title: () => `写总结：${topic.title}`,
+      className: 'dlg-wide',
+      focus: '#topic-summary',
+      submit: '保存总结',
+      problemId: 'topic-summary-error',
       check: () =>
         text.trim() === '' ? '请输入总结内容' : length() > SUMMARY_MAX ? `总结最多${SUMMARY_MAX}个字` : '',
       send: async () => {
@@ -55,26 +60,15 @@ export default definePage((page) => {
         page.notify('总结已保存');
         reload();
       },
-    });
-    const dialog = openDialog({
-      title: () => `写总结：${topic.title}`,
-      className: 'dlg-wide',
-      focus: '#topic-summary',
-      view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-        <label class="field-label" for="topic-summary">议事总结（居民会在议题下方看到）</label>
+      fields:
+        () => html`<label class="field-label" for="topic-summary">议事总结（居民会在议题下方看到）</label>
         <textarea class="input textarea" id="topic-summary" rows="8" maxlength=${SUMMARY_MAX}
           aria-describedby="topic-summary-count topic-summary-error" .value=${text}
           @input=${(e: Event) => {
             text = (e.target as HTMLTextAreaElement).value;
             dialog.update();
           }}></textarea>
-        <p class="field-hint" id="topic-summary-count">${length()}/${SUMMARY_MAX}</p>
-        <p class="msg-error" id="topic-summary-error" role="alert">${form.problem}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>保存总结</button>
-        </div>
-      </form>`,
+        <p class="field-hint" id="topic-summary-count">${length()}/${SUMMARY_MAX}</p>`,
     });
   };
 

@@ -20,7 +20,7 @@ import type {
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
 import { type Period, periodFields, recordTable } from '../content.ts';
-import { askReason, formSender, openDialog } from '../dialog.ts';
+import { askReason, openFormDialog } from '../dialog.ts';
 import { definePage, type PageContext } from '../page.ts';
 import { PAGE_SIZE, type Paged, paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
@@ -241,25 +241,18 @@ export default definePage((page) => {
   // ---- Publishing ----
 
   const confirmPublish = (module: Module, id: number, title: string, after: () => void) => {
-    const form = formSender(() => dialog, {
+    const whom = module === 'vote' ? '全体已认证业主' : '全体已认证居民';
+    openFormDialog({
+      title: () => `发布${NOUN[module]}`,
+      closeOnBackdrop: true,
+      confirm: true,
+      submit: '确认发布',
+      fields: () => html`<p>发布后将通知${whom}，内容不能再修改。确定发布「${title}」吗？</p>`,
       send: () => api('POST', `${PATH[module]}/${seg(id)}/publish`),
       done: () => {
         page.notify(`${NOUN[module]}已发布`);
         after();
       },
-    });
-    const whom = module === 'vote' ? '全体已认证业主' : '全体已认证居民';
-    const dialog = openDialog({
-      title: () => `发布${NOUN[module]}`,
-      closeOnBackdrop: true,
-      view: () => html`<div class="dlg-body">
-        <p>发布后将通知${whom}，内容不能再修改。确定发布「${title}」吗？</p>
-        <p class="msg-error" role="alert">${form.problem}</p>
-        <div class="dlg-actions">
-          <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-          <button class="btn btn-primary" type="button" ?disabled=${form.sending} @click=${() => form.submit()}>确认发布</button>
-        </div>
-      </div>`,
     });
   };
 
@@ -652,45 +645,6 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     return '';
   };
 
-  const form = formSender(() => dialog, {
-    check,
-    send: async () => {
-      const common = {
-        residenceId,
-        title: title.trim(),
-        description: description.trim(),
-        startTime: beijingInstant(time.start),
-        endTime: beijingInstant(time.end),
-      };
-      if (module === 'vote') {
-        const body: VoteBody = {
-          ...common,
-          rule,
-          questions: questions.map((q) => ({
-            title: q.title.trim(),
-            multiple: q.kind === 'multiple',
-            options: q.options.map((o) => o.trim()),
-          })),
-        };
-        await api('POST', 'votes', body);
-      } else {
-        const body: QuestionnaireBody = {
-          ...common,
-          questions: questions.map((q) => ({
-            title: q.title.trim(),
-            kind: q.kind,
-            ...(q.kind === 'text' ? {} : { options: q.options.map((o) => o.trim()) }),
-          })),
-        };
-        await api('POST', 'questionnaires', body);
-      }
-    },
-    done: () => {
-      page.notify(`${noun}已保存为草稿，发布后居民才能看到`);
-      after();
-    },
-  });
-
   /** Redraws, then moves focus to what `selector` names (a field just added, or its neighbour). */
   const changed = (selector: string) => {
     dialog.update();
@@ -765,12 +719,48 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     </fieldset>`;
   };
 
-  const dialog = openDialog({
+  const dialog = openFormDialog({
     title: () => `发起${noun}`,
     className: 'dlg-wide',
     focus: '#ballot-title',
-    view: () => html`<form class="dlg-body" novalidate @submit=${form.submit}>
-      <label class="field-label" for="ballot-title">标题</label>
+    submit: '保存草稿',
+    check,
+    send: async () => {
+      const common = {
+        residenceId,
+        title: title.trim(),
+        description: description.trim(),
+        startTime: beijingInstant(time.start),
+        endTime: beijingInstant(time.end),
+      };
+      if (module === 'vote') {
+        const body: VoteBody = {
+          ...common,
+          rule,
+          questions: questions.map((q) => ({
+            title: q.title.trim(),
+            multiple: q.kind === 'multiple',
+            options: q.options.map((o) => o.trim()),
+          })),
+        };
+        await api('POST', 'votes', body);
+      } else {
+        const body: QuestionnaireBody = {
+          ...common,
+          questions: questions.map((q) => ({
+            title: q.title.trim(),
+            kind: q.kind,
+            ...(q.kind === 'text' ? {} : { options: q.options.map((o) => o.trim()) }),
+          })),
+        };
+        await api('POST', 'questionnaires', body);
+      }
+    },
+    done: () => {
+      page.notify(`${noun}已保存为草稿，发布后居民才能看到`);
+      after();
+    },
+    fields: () => html`<label class="field-label" for="ballot-title">标题</label>
       <input class="input" id="ballot-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
         @input=${text((v) => {
           title = v;
@@ -804,12 +794,6 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
               changed(`#q${questions.length - 1}-title`);
             }}>添加问题</button>`
           : nothing
-      }
-      <p class="msg-error" role="alert">${form.problem}</p>
-      <div class="dlg-actions">
-        <button class="btn" type="button" @click=${() => dialog.close()}>取消</button>
-        <button class="btn btn-primary" type="submit" ?disabled=${form.sending}>保存草稿</button>
-      </div>
-    </form>`,
+      }`,
   });
 }
