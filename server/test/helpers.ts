@@ -218,11 +218,12 @@ const SCHEMA_LOCK = 4_807_215;
 /**
  * A migrated database in a PostgreSQL schema of its own (TEST_DATABASE_URL), so test files can
  * run side by side; closing it (`drop`, or `db.destroy()`) removes the schema and everything in it.
- * `url` opens more connections to it.
+ * `url` opens more connections to it. `migrate` brings the empty schema to the state wanted.
  */
 export async function postgresSchema(
   baseUrl: string,
   prefix: string,
+  migrate: (db: Db) => Promise<void> = migrateToLatest,
 ): Promise<{ db: Db; drop: () => Promise<void>; url: string }> {
   schemas += 1;
   const schema = `${prefix}_${process.pid}_${Date.now()}_${schemas}`;
@@ -233,7 +234,7 @@ export async function postgresSchema(
   await db.connection().execute(async (lock) => {
     await sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(lock);
     try {
-      await migrateToLatest(db);
+      await migrate(db);
     } finally {
       await sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`.execute(lock);
     }
