@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
@@ -26,6 +27,18 @@ export interface AppOptions {
   db?: Db;
   /** Send X-Requested-With on every request, as the app does (default true). */
   xhr?: boolean;
+}
+
+/** A log stream for makeApp's logStream, and the lines written to it. */
+export function captureLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
 }
 
 /** A migrated, seeded in-memory database behind a built (not yet ready) app. */

@@ -1112,6 +1112,21 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           await db.schema.dropIndex(name).execute();
       },
     },
+    '0018_login_attempt_state': {
+      async up(db: Db) {
+        // Attempts are recorded while they run, and only failed ones lock; the rows of before
+        // were all counted as failures, and stay so.
+        await db.schema
+          .alterTable('login_attempt')
+          .addColumn('state', 'text', (c) =>
+            c.notNull().defaultTo('failed').check(sql`state in ('waiting', 'checking', 'failed')`),
+          )
+          .execute();
+      },
+      async down(db: Db) {
+        await db.schema.alterTable('login_attempt').dropColumn('state').execute();
+      },
+    },
   };
 }
 
