@@ -2,7 +2,7 @@ import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackHost, loadConfig } from '../src/config.ts';
 import { makeApp, tempDir } from './helpers.ts';
-import { spawnServer } from './spawn-server.ts';
+import { SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // The SMS outbox keeps live login codes: it must answer this machine only, and the demo
 // default must not put it on an address other machines reach.
@@ -50,7 +50,7 @@ describe('which transport the settings choose', () => {
   });
 });
 
-describe('starting the server', () => {
+describe('starting the server', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => {
   const data = tempDir();
   afterAll(() => data.remove());
 
