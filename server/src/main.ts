@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig, parseDatabaseUrl } from './config.ts';
-import { createDb, migrateToLatest } from './db/index.ts';
+import { createDb, migrateToLatest, waitForDatabase } from './db/index.ts';
 import { idCardsFor, sealStoredIdCards } from './domain/id_cards.ts';
 import { schedulePruning, serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
@@ -25,6 +25,7 @@ mkdirSync(config.uploadDir, { recursive: true });
 if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
 
 const db = createDb(config);
+if (!(await waitForDatabase(db, config))) process.exit(1);
 await migrateToLatest(db);
 // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
 const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
@@ -74,11 +75,21 @@ async function shutdown(signal: string) {
   }
   stopping = true;
   console.log(`和居荟: ${signal} received, finishing open requests`);
+  // A database that stopped answering would keep any of the steps waiting for ever.
+  let step = 'finishing open requests';
+  setTimeout(() => {
+    console.error(
+      `和居荟: shutdown not finished within ${config.shutdownTimeoutMs / 1000} s (${step}), exiting`,
+    );
+    process.exit(1);
+  }, config.shutdownTimeoutMs);
   try {
     // Stops accepting connections and waits for in-flight requests.
     await app.close();
+    step = 'stopping background jobs';
     // The job at hand finishes (a long one pauses where it can resume) before the database closes.
     await jobs.stop();
+    step = 'closing the database';
     await db.destroy();
     process.exit(0);
   } catch (err) {
