@@ -57,7 +57,9 @@ function freePort() {
 /**
  * Starts a cluster of its own on a free port of 127.0.0.1. initdb refuses to run as root, so
  * as root the cluster belongs to the `postgres` user that Debian's package creates.
- * Answers its URL and stop(), which is safe to call more than once.
+ * Answers its URL; halt(mode) and resume(), which stop its server (pg_ctl's `fast` or
+ * `immediate`) and start it again on the same port and data, for tests of a database that goes
+ * away; and stop(), which removes it for good and is safe to call more than once.
  */
 export async function startThrowawayPostgres() {
   const bin = ensurePostgresBinaries();
@@ -86,30 +88,37 @@ export async function startThrowawayPostgres() {
     pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    const init = pg('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-    if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
-    // A test cluster: durability off for speed; every test file opens its own pools side by side.
-    const options = [
-      `-p ${port}`,
-      '-k /tmp',
-      '-c listen_addresses=127.0.0.1',
-      '-c max_connections=400',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-    ].join(' ');
-    const log = join(dir, 'server.log');
+  // A test cluster: durability off for speed; every test file opens its own pools side by side.
+  const options = [
+    `-p ${port}`,
+    '-k /tmp',
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=400',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+  const log = join(dir, 'server.log');
+  const resume = () => {
     const start = pg('pg_ctl', ['-D', data, '-o', options, '-l', log, '-w', 'start']);
     if (start.status !== 0) {
       const tail = spawnSync('tail', ['-20', log], { encoding: 'utf8' }).stdout;
       throw new Error(`PostgreSQL did not start:\n${start.stdout}${start.stderr}${tail}`);
     }
+  };
+  const halt = (mode = 'fast') => {
+    const down = pg('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    if (down.status !== 0) throw new Error(`PostgreSQL did not stop:\n${down.stdout}${down.stderr}`);
+  };
+  try {
+    const init = pg('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
+    if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
+    resume();
   } catch (err) {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume };
 }
 
 async function main(command) {

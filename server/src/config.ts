@@ -45,6 +45,14 @@ export interface Config {
   pushAllowHttp: boolean;
   /** Master key of the stored ID-card numbers (ID_CARD_KEY); null: DATA_DIR/idcard.key, made at the first start. */
   idCardKey: string | null;
+  /** PostgreSQL: the longest wait for a new connection, and for a free one of the pool (DB_CONNECT_TIMEOUT_MS). */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: the longest one statement may take, waiting for locks included (DB_STATEMENT_TIMEOUT_MS). */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: how many times the start tries to reach it before giving up (DB_START_TRIES). */
+  dbStartTries: number;
+  /** The longest a shutdown may take before the process exits anyway (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number;
 }
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
@@ -77,6 +85,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: parseVapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
     pushAllowHttp: false,
     idCardKey: nonEmpty(env.ID_CARD_KEY) ?? null,
+    dbConnectTimeoutMs: parseMillis(
+      'DB_CONNECT_TIMEOUT_MS',
+      env.DB_CONNECT_TIMEOUT_MS,
+      DEFAULT_DB_CONNECT_TIMEOUT_MS,
+    ),
+    dbStatementTimeoutMs: parseMillis(
+      'DB_STATEMENT_TIMEOUT_MS',
+      env.DB_STATEMENT_TIMEOUT_MS,
+      DEFAULT_DB_STATEMENT_TIMEOUT_MS,
+    ),
+    dbStartTries: parseCount('DB_START_TRIES', env.DB_START_TRIES, 10, 1000),
+    shutdownTimeoutMs: parseMillis('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
   };
 }
 
@@ -140,13 +160,17 @@ function parseTrustProxy(value: string | undefined): string[] {
 
 export const DEFAULT_HASH_CONCURRENCY = 2;
 
-/** A whole number 1…max, `fallback` when unset. */
-function parseCount(name: string, value: string | undefined, fallback: number, max: number): number {
+// The app gives up on a call after 15 s: a statement that may run 10 s still leaves room to answer.
+export const DEFAULT_DB_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_DB_STATEMENT_TIMEOUT_MS = 10_000;
+
+/** A whole number min…max, `fallback` when unset. */
+function parseCount(name: string, value: string | undefined, fallback: number, max: number, min = 1): number {
   const v = nonEmpty(value);
   if (v === undefined) return fallback;
   const n = Number(v);
-  if (!/^\d+$/.test(v) || n < 1 || n > max)
-    throw new Error(`${name} must be an integer 1-${max}, got "${v}"`);
+  if (!/^\d+$/.test(v) || n < min || n > max)
+    throw new Error(`${name} must be an integer ${min}-${max}, got "${v}"`);
   return n;
 }
 
@@ -162,6 +186,11 @@ function parseMegabytes(name: string, value: string | undefined, fallback: numbe
 
 // 1 TiB: more than any floor needs.
 const MAX_MEGABYTES = 1_048_576;
+
+/** A time in milliseconds, 100 ms to an hour. */
+function parseMillis(name: string, value: string | undefined, fallback: number): number {
+  return parseCount(name, value, fallback, 3_600_000, 100);
+}
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 

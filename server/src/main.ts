@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig } from './config.ts';
-import { createDb } from './db/index.ts';
+import { createDb, waitForDatabase } from './db/index.ts';
 import { restrictDataDir } from './disk.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
@@ -29,7 +29,8 @@ for (const target of restrictDataDir(config)) {
 if (generated) console.log(`和居荟: push keys generated and kept in ${config.dataDir}/vapid.json`);
 
 const db = createDb(config);
-await prepareDatabase(db, config, (line) => console.log(`和居荟: ${line}`));
+if (!(await waitForDatabase(db, config))) process.exit(1);
+await prepareDatabase(config, (line) => console.log(`和居荟: ${line}`));
 if (config.smsTransport === 'outbox') {
   console.log(
     '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only; it answers this machine only)',
@@ -60,11 +61,21 @@ async function shutdown(signal: string) {
   }
   stopping = true;
   console.log(`和居荟: ${signal} received, finishing open requests`);
+  // A database that stopped answering would keep any of the steps waiting for ever.
+  let step = 'finishing open requests';
+  setTimeout(() => {
+    console.error(
+      `和居荟: shutdown not finished within ${config.shutdownTimeoutMs / 1000} s (${step}), exiting`,
+    );
+    process.exit(1);
+  }, config.shutdownTimeoutMs);
   try {
     // Stops accepting connections and waits for in-flight requests.
     await app.close();
+    step = 'stopping background jobs';
     // The job at hand finishes (a long one pauses where it can resume) before the database closes.
     await jobs.stop();
+    step = 'closing the database';
     await db.destroy();
     process.exit(0);
   } catch (err) {

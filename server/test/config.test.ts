@@ -31,6 +31,10 @@ describe('loadConfig', () => {
       vapidSubject: 'mailto:admin@localhost',
       pushAllowHttp: false,
       idCardKey: null,
+      dbConnectTimeoutMs: 5000,
+      dbStatementTimeoutMs: 10_000,
+      dbStartTries: 10,
+      shutdownTimeoutMs: 10_000,
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -58,6 +62,31 @@ describe('loadConfig', () => {
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('reads the database waits and the shutdown bound', () => {
+    expect(
+      loadConfig({
+        DB_CONNECT_TIMEOUT_MS: '2000',
+        DB_STATEMENT_TIMEOUT_MS: '30000',
+        DB_START_TRIES: '1',
+        SHUTDOWN_TIMEOUT_MS: '100',
+      }),
+    ).toMatchObject({
+      dbConnectTimeoutMs: 2000,
+      dbStatementTimeoutMs: 30_000,
+      dbStartTries: 1,
+      shutdownTimeoutMs: 100,
+    });
+  });
+
+  it.each([
+    ['DB_CONNECT_TIMEOUT_MS', '5s', /DB_CONNECT_TIMEOUT_MS must be an integer 100-3600000, got "5s"/],
+    ['DB_STATEMENT_TIMEOUT_MS', '0', /DB_STATEMENT_TIMEOUT_MS must be an integer 100-3600000/],
+    ['SHUTDOWN_TIMEOUT_MS', '3600001', /SHUTDOWN_TIMEOUT_MS must be an integer 100-3600000/],
+    ['DB_START_TRIES', '0', /DB_START_TRIES must be an integer 1-1000/],
+  ])('refuses %s=%j', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 });
 

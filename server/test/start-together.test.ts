@@ -61,7 +61,9 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;
   return {
-    settings: { DATA_DIR: data.dir, DATABASE_URL: url.toString() },
+    // A statement bound far below what the others wait for the first one's start: a start's
+    // migrations and its wait are not held to the requests' bound.
+    settings: { DATA_DIR: data.dir, DATABASE_URL: url.toString(), DB_STATEMENT_TIMEOUT_MS: '200' },
     open: () => createDb({ databaseUrl: url.toString() }),
     remove: async () => {
       try {

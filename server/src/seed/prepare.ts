@@ -1,5 +1,5 @@
 import { type Config, parseDatabaseUrl } from '../config.ts';
-import { type Db, migrateToLatest } from '../db/index.ts';
+import { createDb, type Db, migrateToLatest } from '../db/index.ts';
 import { underStartLock } from '../db/start_lock.ts';
 import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
 import { scheduleDailyJobs } from '../jobs/index.ts';
@@ -11,26 +11,35 @@ import { seedDemoStaff } from './staff.ts';
  * stored in the clear, the demo seed and what later versions add to it, the first daily jobs. One
  * process at a time (db/start_lock.ts), so any number may start at once on one database. `say`
  * gets a line for the operator for each thing done, and when it waits for another process.
+ * It runs on a connection of its own without the requests' statement bound: a migration of a
+ * large table, or the wait for another process's start, may take longer than a request may.
  */
-export async function prepareDatabase(db: Db, config: Config, say: (line: string) => void): Promise<void> {
+export async function prepareDatabase(config: Config, say: (line: string) => void): Promise<void> {
+  const db = createDb({ ...config, dbStatementTimeoutMs: 0 });
   const waiting = () => say('another server process is preparing the database; waiting for it to finish');
-  await underStartLock(db, config.databaseUrl, waiting, async () => {
-    await migrateToLatest(db);
-    // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
-    const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
-    if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
-    if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
-      const target = parseDatabaseUrl(config.databaseUrl);
-      say(
-        `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
-      );
-    }
-    if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
-      say('demo members without a password were given DEMO_PASSWORD');
-    }
-    if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
-      say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
-    }
-    await scheduleDailyJobs(db, new Date());
-  });
+  try {
+    await underStartLock(db, config.databaseUrl, waiting, () => prepare(db, config, say));
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function prepare(db: Db, config: Config, say: (line: string) => void): Promise<void> {
+  await migrateToLatest(db);
+  // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
+  const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
+  if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
+  if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
+    const target = parseDatabaseUrl(config.databaseUrl);
+    say(
+      `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+    );
+  }
+  if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
+    say('demo members without a password were given DEMO_PASSWORD');
+  }
+  if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
+    say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
+  }
+  await scheduleDailyJobs(db, new Date());
 }
