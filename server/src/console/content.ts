@@ -1,16 +1,17 @@
 import { IdParams } from '@hejuhui/contract/console';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import type { SignedInStaff } from '../auth/staff_session.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { Action } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { UPLOAD_REF } from '../routes/uploads.ts';
+import { UPLOAD_REF } from '../pictures.ts';
 import { audit } from './audit.ts';
-import { type Action, NO_RECORD, type RecordKind } from './guard.ts';
+import { NO_RECORD, type RecordKind } from './guard.ts';
 import type { ConsoleDeps } from './index.ts';
 import { picturesIn, sanitiseRichText } from './rich_text.ts';
-import type { SignedInStaff } from './session.ts';
 
 // What the publishing areas (notices, topics, the committee) share: titles, rich-text bodies
 // and their pictures, paging, and withdrawing.

@@ -1,6 +1,6 @@
 import { ConsoleError, type Estate, EstateList } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import { estatesFor, rolesIn } from './guard.ts';
+import { estatesFor, rolesIn } from '../domain/staff_rights.ts';
 import type { ConsoleDeps } from './index.ts';
 
 // The estates a staff member works in.

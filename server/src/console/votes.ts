@@ -17,6 +17,7 @@ import {
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
+import type { SignedInStaff } from '../auth/staff_session.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type {
@@ -40,15 +41,14 @@ import { tally, tallyInput } from '../domain/tally.ts';
 import { splitRefs } from '../domain/uploads.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
+import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
 import { enqueue } from '../queue/index.ts';
-import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../routes/uploads.ts';
 import { chinaTime } from '../time.ts';
 import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
 import { line, PAGE, requireEstate } from './content.ts';
 import { NO_RECORD } from './guard.ts';
 import type { ConsoleDeps } from './index.ts';
-import type { SignedInStaff } from './session.ts';
 
 // Estate votes (the guard's 'vote.manage': the estate's committee members, and admins). The
 // residents' side, and the rules of casting, signing and changing a ballot, head
