@@ -11,7 +11,7 @@ import {
   withRoles,
 } from '../auth/staff_session.ts';
 import { ApiError } from '../envelope.ts';
-import { refusePasswordInQuery, secureCookie } from '../routes/register.ts';
+import { refusePasswordInQuery, secureCookie } from '../http.ts';
 import type { ConsoleDeps } from './index.ts';
 
 // Signing in to the console.

@@ -12,7 +12,7 @@ import { hashPassword } from '../auth/password.ts';
 import { roleGrants } from '../auth/staff_session.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
-import { refusePasswordInQuery } from '../routes/register.ts';
+import { refusePasswordInQuery } from '../http.ts';
 import { parseMobile } from '../validate.ts';
 import { audit } from './audit.ts';
 import { NO_RECORD } from './guard.ts';
