@@ -18,10 +18,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { CommitteeMemberTable, CommitteeReportTable } from '../db/schema.ts';
+import { CATEGORY_GONE } from '../domain/committee.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { CATEGORY_GONE } from '../routes/committee.ts';
 import { audit } from './audit.ts';
 import {
   line,
