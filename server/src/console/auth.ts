@@ -12,7 +12,7 @@ import {
 } from '../auth/staff_session.ts';
 import { ApiError } from '../envelope.ts';
 import { refusePasswordInQuery, secureCookie } from '../http.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Signing in to the console.
 // - login takes { mobile, password } from the JSON body; a password in the query string is

@@ -20,8 +20,7 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../pictures.ts';
 import { audit } from './audit.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // The identity review of house bindings (the guard's 'binding.review': the estate's property
 // staff, and admins).

@@ -33,7 +33,7 @@ import {
   requireEstate,
   withdrawRoute,
 } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 import { OTHER_ESTATE } from './notices.ts';
 
 // The owners' committee's pages (the guard's 'committee.manage': the estate's committee

@@ -9,8 +9,7 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { UPLOAD_REF } from '../pictures.ts';
 import { audit } from './audit.ts';
-import { NO_RECORD, type RecordKind } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD, type RecordKind } from './guard.ts';
 import { picturesIn, sanitiseRichText } from './rich_text.ts';
 
 // What the publishing areas (notices, topics, the committee) share: titles, rich-text bodies

@@ -4,6 +4,7 @@ import { type SignedInStaff, signedInStaff, staffToken } from '../auth/staff_ses
 import type { Db } from '../db/index.ts';
 import { type Action, estatesFor, may } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
+import type { RouteDeps } from '../http.ts';
 
 // Who may do what in the console. Every console route asks this guard; none looks at roles itself.
 // The rights themselves are domain/staff_rights.ts.
@@ -77,6 +78,11 @@ function estateOf(
   id: number,
 ) {
   return db.selectFrom(table).select('residence_id as residenceId').where('id', '=', id).executeTakeFirst();
+}
+
+/** What each console area is registered with. */
+export interface ConsoleDeps extends RouteDeps {
+  guard: Guard;
 }
 
 export interface Guard {

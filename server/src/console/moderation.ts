@@ -19,8 +19,7 @@ import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
 import { audit } from './audit.ts';
 import { masked, PictureParams } from './bindings.ts';
-import { NO_RECORD, type SquareRecord } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD, type SquareRecord } from './guard.ts';
 
 // Moderation of the post square (the guard's 'post.moderate': the estate's property and
 // committee staff, and admins).

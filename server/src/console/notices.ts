@@ -25,7 +25,7 @@ import {
   requireEstate,
   withdrawRoute,
 } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Estate notices (the guard's 'notice.manage': the estate's property staff, and admins).
 // - The list names one estate: its notices newest first, withdrawn ones too (state 0), PAGE a

@@ -15,8 +15,7 @@ import { ApiError } from '../envelope.ts';
 import { refusePasswordInQuery } from '../http.ts';
 import { parseMobile } from '../validate.ts';
 import { audit } from './audit.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // Staff accounts, kept by admins (the guard's 'staff.manage').
 // - The list: every account by id, with its roles, at most STAFF_LIMIT.

@@ -16,7 +16,7 @@ import { sendMessage } from '../domain/messages.ts';
 import { ApiError } from '../envelope.ts';
 import { audit } from './audit.ts';
 import { line, markUsed, olderThan, PAGE, publishable, requireEstate, withdrawRoute } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 import { OTHER_ESTATE } from './notices.ts';
 
 // Estate topics for discussion (the guard's 'topic.manage': the estate's committee members,

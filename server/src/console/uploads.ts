@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { imageQueue, reencode } from '../images.ts';
 import { decodeDataUrl, storePicture, UPLOAD_BODY_LIMIT } from '../pictures.ts';
 import { audit } from './audit.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Pictures staff upload for what they publish (the guard's 'upload.create': property or
 // committee staff of some estate, and admins).

@@ -47,8 +47,7 @@ import { chinaTime } from '../time.ts';
 import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
 import { line, PAGE, requireEstate } from './content.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // Estate votes (the guard's 'vote.manage': the estate's committee members, and admins). The
 // residents' side, and the rules of casting, signing and changing a ballot, head
