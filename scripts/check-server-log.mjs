@@ -1,5 +1,6 @@
-// After the browser tests: the server's own output must hold no password, no SMS text and no
-// query string (where codes and ids travel).
+// After the browser tests: the server's own output must hold no password, no SMS text, no
+// query string (where codes and ids travel) and, in its log lines, no whole mobile number
+// (failed logins show it masked: 139****0001).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repo } from './setup.mjs';
@@ -14,6 +15,8 @@ if (log.includes('验证码是')) problems.push('an SMS text');
 const requestLines = log.split('\n').filter((l) => /"msg":"(GET|POST) /.test(l));
 if (requestLines.length === 0) problems.push('no request lines at all (is the log being written?)');
 if (requestLines.some((l) => /"msg":"(GET|POST) [^ "]*\?/.test(l))) problems.push('a query string');
+const logLines = log.split('\n').filter((l) => l.startsWith('{'));
+if (logLines.some((l) => /(?<!\d)1[3-9]\d{9}(?!\d)/.test(l))) problems.push('a mobile number');
 if (problems.length) {
   console.error(`\n✗ The server log of the browser tests (${file}) holds ${problems.join(', ')}.`);
   process.exit(1);

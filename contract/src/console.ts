@@ -213,9 +213,28 @@ export type EstateQuery = Static<typeof EstateQuery>;
 export const ResidenceQuery = Type.Object({ residenceId: RecordId }, { additionalProperties: false });
 export type ResidenceQuery = Static<typeof ResidenceQuery>;
 
+// What the published kinds (notices, topics, committee members and reports) have in common.
+/** A title and rich-text body as staff send them, for an estate. */
+const ArticleInput = { residenceId: EstateInput, title: Title, body: RichBody };
+/** What every published record shows. */
+const PublishedRecord = {
+  id: Type.Integer(),
+  residenceId: Type.Integer(),
+  state: ContentState,
+  createdAt: Type.String(),
+};
+const Article = {
+  title: Type.String(),
+  /** Sanitised HTML. */
+  body: Type.String(),
+  hits: Type.Integer(),
+};
+/** Full address, or null. */
+const PictureUrl = Type.Union([Type.String(), Type.Null()]);
+
 /** POST /api/console/notices → 201 Created; PUT /api/console/notices/:id edits. */
 export const NoticeBody = Type.Object(
-  { residenceId: EstateInput, title: Title, body: RichBody, pictureUrl: PictureInput },
+  { ...ArticleInput, pictureUrl: PictureInput },
   { additionalProperties: false },
 );
 export type NoticeBody = Static<typeof NoticeBody>;
@@ -224,27 +243,13 @@ export type NoticeBody = Static<typeof NoticeBody>;
 export const Created = Type.Object({ id: Type.Integer() });
 export type Created = Static<typeof Created>;
 
-export const Notice = Type.Object({
-  id: Type.Integer(),
-  residenceId: Type.Integer(),
-  title: Type.String(),
-  /** Sanitised HTML. */
-  body: Type.String(),
-  /** Full address, or null. */
-  pictureUrl: Type.Union([Type.String(), Type.Null()]),
-  state: ContentState,
-  hits: Type.Integer(),
-  createdAt: Type.String(),
-});
+export const Notice = Type.Object({ ...PublishedRecord, ...Article, pictureUrl: PictureUrl });
 export type Notice = Static<typeof Notice>;
 export const NoticeList = Type.Object({ items: Type.Array(Notice) });
 export type NoticeList = Static<typeof NoticeList>;
 
 /** POST /api/console/topics → 201 Created; PUT /api/console/topics/:id edits. */
-export const TopicBody = Type.Object(
-  { residenceId: EstateInput, title: Title, body: RichBody },
-  { additionalProperties: false },
-);
+export const TopicBody = Type.Object(ArticleInput, { additionalProperties: false });
 export type TopicBody = Static<typeof TopicBody>;
 
 /** PUT /api/console/topics/:id/summary: plain text, shown under the topic. */
@@ -254,18 +259,14 @@ export const SummaryBody = Type.Object(
 );
 export type SummaryBody = Static<typeof SummaryBody>;
 
+const Nullable = Type.Union([Type.String(), Type.Null()]);
 export const Topic = Type.Object({
-  id: Type.Integer(),
-  residenceId: Type.Integer(),
-  title: Type.String(),
-  body: Type.String(),
-  state: ContentState,
-  hits: Type.Integer(),
-  summary: Type.Union([Type.String(), Type.Null()]),
+  ...PublishedRecord,
+  ...Article,
+  summary: Nullable,
   /** The name of the staff member who wrote the summary. */
-  summaryBy: Type.Union([Type.String(), Type.Null()]),
-  summaryAt: Type.Union([Type.String(), Type.Null()]),
-  createdAt: Type.String(),
+  summaryBy: Nullable,
+  summaryAt: Nullable,
 });
 export type Topic = Static<typeof Topic>;
 export const TopicList = Type.Object({ items: Type.Array(Topic) });
@@ -290,16 +291,13 @@ export const CommitteeMemberBody = Type.Object(
 export type CommitteeMemberBody = Static<typeof CommitteeMemberBody>;
 
 export const CommitteeMember = Type.Object({
-  id: Type.Integer(),
-  residenceId: Type.Integer(),
+  ...PublishedRecord,
   name: Type.String(),
   job: Type.String(),
   term: Type.Object({ start: Type.String(), end: Type.String() }),
   serving: Type.Boolean(),
   intro: Type.String(),
-  pictureUrl: Type.Union([Type.String(), Type.Null()]),
-  state: ContentState,
-  createdAt: Type.String(),
+  pictureUrl: PictureUrl,
 });
 export type CommitteeMember = Static<typeof CommitteeMember>;
 export const CommitteeMemberList = Type.Object({ items: Type.Array(CommitteeMember) });
@@ -325,27 +323,16 @@ export type ReportCategoryList = Static<typeof ReportCategoryList>;
 
 /** POST /api/console/committee/reports → 201 Created; PUT …/reports/:id edits. */
 export const ReportBody = Type.Object(
-  {
-    residenceId: EstateInput,
-    categoryId: RecordId,
-    title: Title,
-    body: RichBody,
-    pictureUrl: PictureInput,
-  },
+  { ...ArticleInput, categoryId: RecordId, pictureUrl: PictureInput },
   { additionalProperties: false },
 );
 export type ReportBody = Static<typeof ReportBody>;
 
 export const Report = Type.Object({
-  id: Type.Integer(),
-  residenceId: Type.Integer(),
+  ...PublishedRecord,
   categoryId: Type.Integer(),
-  title: Type.String(),
-  body: Type.String(),
-  pictureUrl: Type.Union([Type.String(), Type.Null()]),
-  state: ContentState,
-  hits: Type.Integer(),
-  createdAt: Type.String(),
+  ...Article,
+  pictureUrl: PictureUrl,
 });
 export type Report = Static<typeof Report>;
 export const ReportList = Type.Object({ items: Type.Array(Report) });

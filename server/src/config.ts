@@ -189,19 +189,30 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 // SMS_TRANSPORT is the operator's choice; SMS_TRANSPORT_DEFAULT is a fallback (npm start's demo sets
-// it to outbox). The outbox keeps live login codes, so it is only taken by default on a loopback HOST.
+// it to outbox). The outbox keeps live login codes, so it is only taken by default on a loopback HOST
+// and without TRUST_PROXY, which says that a proxy brings other machines' requests.
 function parseSmsTransport(env: NodeJS.ProcessEnv): Config['smsTransport'] {
   const chosen = nonEmpty(env.SMS_TRANSPORT);
   const name = chosen === undefined ? 'SMS_TRANSPORT_DEFAULT' : 'SMS_TRANSPORT';
   const v = (chosen ?? nonEmpty(env.SMS_TRANSPORT_DEFAULT))?.toLowerCase() ?? 'http';
   if (v !== 'outbox' && v !== 'http') throw new Error(`${name} must be "outbox" or "http", got "${v}"`);
+  if (v !== 'outbox' || chosen !== undefined) return v;
   const host = parseHost(env.HOST);
-  if (v === 'outbox' && chosen === undefined && !isLoopbackHost(host)) {
+  const proxies = parseTrustProxy(env.TRUST_PROXY);
+  const reached = !isLoopbackHost(host)
+    ? [`on HOST=${host}, which other machines can reach`, 'keep HOST=127.0.0.1']
+    : proxies.length > 0
+      ? [
+          `behind the reverse proxy of TRUST_PROXY=${proxies.join(',')}, which brings other machines' requests`,
+          'leave TRUST_PROXY unset',
+        ]
+      : undefined;
+  if (reached) {
     throw new Error(
-      `not starting the demo SMS outbox on HOST=${host}, which other machines can reach: codes would ` +
+      `not starting the demo SMS outbox ${reached[0]}: codes would ` +
         'not be sent to phones but kept at /dev/sms-outbox. For a real estate configure the SMS gateway ' +
         '(SMS_TRANSPORT=http, SMS_GATEWAY_URL, SMS_GATEWAY_KEY); on a closed test network set ' +
-        'SMS_TRANSPORT=outbox yourself; or keep HOST=127.0.0.1.',
+        `SMS_TRANSPORT=outbox yourself; or ${reached[1]}.`,
     );
   }
   return v;

@@ -15,6 +15,7 @@ import {
 } from '../../app/src/first_screen.ts';
 import { sessionMember } from './auth/session.ts';
 import { withoutSession } from './guard.ts';
+import { requestOrigin } from './http.ts';
 import type { SharedStore } from './shared_answers.ts';
 
 // The app's page with its first screen already in it: the root bar and home, drawn by the app's
@@ -65,8 +66,7 @@ export function firstScreenRoute(app: FastifyInstance, webRoot: string, kept?: S
       .header('vary', 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);
     // Every guest of a host gets the same page (shared_answers.ts): drawn and packed once.
-    const key =
-      kept && withoutSession(request) ? `${encoding} ${request.protocol}://${request.host}` : undefined;
+    const key = kept && withoutSession(request) ? `${encoding} ${requestOrigin(request)}` : undefined;
     const hit = key === undefined ? undefined : kept?.get(key);
     if (hit) return reply.send(hit);
 
@@ -90,7 +90,8 @@ async function drawFirstScreen(app: FastifyInstance, request: FastifyRequest): P
   const cookie = request.headers.cookie;
   const call = async <T>(method: 'GET' | 'POST', url: string): Promise<Answer & { body: T }> => {
     // Made by the server itself, for the visitor: as the app would send it.
-    const headers: Record<string, string> = { 'x-requested-with': 'XMLHttpRequest', host: request.host };
+    const headers: Record<string, string> = { 'x-requested-with': 'XMLHttpRequest' };
+    if (request.headers.host) headers.host = request.headers.host;
     if (cookie) headers.cookie = cookie;
     // Picture addresses are made from the request's own address (http.ts pictureUrls).
     if (request.protocol === 'https') headers['x-forwarded-proto'] = 'https';

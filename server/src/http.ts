@@ -43,13 +43,21 @@ export function bodyFields(request: FastifyRequest): Record<string, unknown> {
 }
 
 /**
+ * The scheme and host a request was sent to: its own Host header, never X-Forwarded-Host,
+ * which request.host would follow from a trusted proxy and which a proxy may pass on from
+ * anyone. So a proxy passes the Host on (nginx: proxy_set_header Host $host), or PUBLIC_URL is set.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.headers.host ?? request.headers[':authority'];
+  return `${request.protocol}://${typeof host === 'string' ? host : ''}`;
+}
+
+/**
  * Turns stored picture paths ("/upload/…") into the full addresses the app
- * shows as sent. Without PUBLIC_URL the address follows the request, which is
- * right when the app reaches the server directly; behind a proxy that changes
- * host or scheme, set PUBLIC_URL.
+ * shows as sent: on PUBLIC_URL, else on the request's own address (requestOrigin).
  */
 export function pictureUrls(request: FastifyRequest, config: Config): (path: string | null) => string | null {
-  const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const base = config.publicUrl ?? requestOrigin(request);
   return (path) => {
     if (!path) return null;
     if (/^https?:\/\//i.test(path)) return path;

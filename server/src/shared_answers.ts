@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withoutSession } from './guard.ts';
+import { requestOrigin } from './http.ts';
 
 // Answers that every visitor without a session gets alike (the home summary and the public
 // lists), kept as sent and given again while the database has not changed. The app's page with
@@ -73,7 +74,7 @@ export function shareAnswers(
     if (!withoutSession(request)) return undefined;
     if (Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'])
       return undefined;
-    return `${request.method} ${request.protocol}://${request.host}${request.url}`;
+    return `${request.method} ${requestOrigin(request)}${request.url}`;
   };
 
   // Only the routes that share their answers pay for it: a kept answer is sent from the route's

@@ -1,10 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../src/envelope.ts';
-import { expectRefusal, makeApp, tempDir } from './helpers.ts';
+import { captureLog, expectRefusal, makeApp, tempDir } from './helpers.ts';
 
 let closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -16,17 +15,6 @@ async function app(...args: Parameters<typeof makeApp>) {
   const ctx = await makeApp(...args);
   closers.push(ctx.close);
   return ctx;
-}
-
-function captureLog() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(...chunk.toString().split('\n').filter(Boolean));
-      done();
-    },
-  });
-  return { lines, stream };
 }
 
 describe('failures become envelopes', () => {

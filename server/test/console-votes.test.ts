@@ -15,6 +15,7 @@ import {
   BAD_TIME,
   BALLOT_DECIDED,
   BALLOT_UNSIGNED,
+  csvCell,
   END_BEFORE_START,
   END_PASSED,
   NO_OPTION,
@@ -740,6 +741,16 @@ describe('counting and export', () => {
         },
       ],
     });
+  });
+
+  // Spreadsheets take the full-width signs for formulas as well.
+  it.each([
+    ['＝HYPERLINK("x")', `"'＝HYPERLINK(""x"")"`],
+    ['＋1', `"'＋1"`],
+    ['－1', `"'－1"`],
+    ['＠李四', `"'＠李四"`],
+  ])('writes the cell %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 
   it('exports every ballot as Excel-ready CSV, formulas made plain text', async () => {

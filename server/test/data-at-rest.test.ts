@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { makeApp, okMessage, postForm, tempDir } from './helpers.ts';
-import { freePort, type ServerProcess, spawnServer } from './spawn-server.ts';
+import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // What someone who copies the data folder, or reads it as another user of the machine, finds.
 // Both are about files on disk, so they run on SQLite files whatever engine the suite is on.
@@ -90,7 +90,9 @@ function readableByOthers(dir: string): string[] {
   });
 }
 
-it('keeps the data folder to its own user: folders 0700 and files 0600, an older install’s tightened', async () => {
+it('keeps the data folder to its own user: folders 0700 and files 0600, an older install’s tightened', {
+  timeout: SPAWNED_SERVER_TIMEOUT_MS,
+}, async () => {
   const data = tempDir();
   cleanup.push(data.remove);
   // An older install: the folders and the database file readable by everyone.

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
@@ -28,6 +29,18 @@ export interface AppOptions {
   xhr?: boolean;
   /** The data folder's file system in place of the real one (a full disk, a failing write). */
   diskFs?: AppDeps['diskFs'];
+}
+
+/** A log stream for makeApp's logStream, and the lines written to it. */
+export function captureLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
 }
 
 /** A migrated, seeded in-memory database behind a built (not yet ready) app. */

@@ -2,8 +2,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS, MAX_DELAY_MS } from '../src/auth/attempts.ts';
+import { BUSY_TEXT } from '../src/auth/password.ts';
 import { ADMIN } from './console-helpers.ts';
-import { encodeForm, makeApp, signIn } from './helpers.ts';
+import { captureLog, encodeForm, makeApp, signIn } from './helpers.ts';
 
 // The slowdown's waits are recorded instead of waited.
 vi.mock('node:timers/promises', async (original) => {
@@ -11,6 +12,8 @@ vi.mock('node:timers/promises', async (original) => {
   return { ...actual, setTimeout: vi.fn(async () => undefined) };
 });
 const waits = vi.mocked(sleep);
+const { setTimeout: realSleep } =
+  await vi.importActual<typeof import('node:timers/promises')>('node:timers/promises');
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
 const OWNER = '13800000001';
@@ -27,8 +30,11 @@ afterEach(() => ctx.close());
 type Outcome = 'ok' | 'wrong' | 'locked';
 
 interface Door {
-  /** The number its failures are counted under. */
+  /** The number its failures are counted under, and as its log lines show it. */
   key: string;
+  shown: string;
+  /** A success changes the password it checks, so no two succeed at once. */
+  once?: true;
   attempt: (password: string, address: string) => Promise<LightMyRequestResponse>;
   outcome: (res: LightMyRequestResponse) => Outcome;
 }
@@ -59,6 +65,7 @@ const DOORS: [string, Door][] = [
     'Login',
     {
       key: OWNER,
+      shown: '138****0001',
       attempt: (password, address) => form('/api/Login', { mobile: OWNER, password }, address),
       outcome: byText('手机号或密码错误'),
     },
@@ -67,6 +74,8 @@ const DOORS: [string, Door][] = [
     '/ChangePassWord',
     {
       key: OWNER,
+      shown: '138****0001',
+      once: true,
       attempt: async (oldpassword, address) => {
         const me = await signIn(ctx, OWNER);
         return form(
@@ -83,6 +92,7 @@ const DOORS: [string, Door][] = [
     'the console login',
     {
       key: `staff:${ADMIN}`,
+      shown: 'staff:139****0001',
       attempt: (password, address) =>
         ctx.app.inject({
           method: 'POST',
@@ -168,5 +178,72 @@ describe.each(DOORS)('lockouts of %s', (_name, door) => {
     expect(await outcome('demo1234', HOME)).toBe('ok');
     const left = await ctx.db.selectFrom('login_attempt').select(['mobile', 'address']).execute();
     expect(left).toEqual(times(LOGIN_LIMITS.perNumber - 1, () => ({ mobile: door.key, address: GUESSER })));
+  });
+
+  it('logs a failure and a lockout with the client address and the number masked', async () => {
+    await ctx.close();
+    const log = captureLog();
+    ctx = await makeApp({ log: true }, { now: () => SEED_AT, logStream: log.stream });
+    await failures(times(LOGIN_LIMITS.perNumber - 1, () => ({ mobile: door.key, address: GUESSER })));
+    expect(await outcome('wrong123', GUESSER)).toBe('wrong');
+    expect(await outcome('demo1234', GUESSER)).toBe('locked');
+    const warned = () =>
+      log.lines
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.level === 40)
+        .map(({ msg, address, mobile }) => ({ msg, address, mobile }));
+    await vi.waitFor(() => expect(warned()).toHaveLength(2));
+    expect(warned()).toEqual([
+      { msg: 'password check failed', address: GUESSER, mobile: door.shown },
+      { msg: 'password check refused: locked out', address: GUESSER, mobile: door.shown },
+    ]);
+    for (const secret of [door.key.replace('staff:', ''), 'wrong123', 'demo1234'])
+      expect(log.lines.join('\n')).not.toContain(secret);
+  });
+
+  it('waits while the checks under way fill the room, then answers busy and counts nothing', async () => {
+    const underWay = times(LOGIN_LIMITS.perNumber, () => ({
+      mobile: door.key,
+      address: GUESSER,
+      created_at: SEED_AT.toISOString(),
+      state: 'checking' as const,
+    }));
+    await ctx.db.insertInto('login_attempt').values(underWay).execute();
+    // Each look at the clock finds a second gone.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1_000));
+    try {
+      const res = await door.attempt('demo1234', GUESSER);
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain(BUSY_TEXT);
+    } finally {
+      now.mockRestore();
+    }
+    expect(waits).toHaveBeenCalled();
+    const left = await ctx.db.selectFrom('login_attempt').select(['mobile', 'address', 'state']).execute();
+    expect(left).toEqual(underWay.map(({ created_at: _, ...row }) => row));
+  });
+
+  describe('at once', () => {
+    // Attempts waiting for the checks ahead of them look again after a real wait.
+    beforeEach(() => waits.mockImplementation(realSleep));
+    afterEach(() => waits.mockImplementation(async () => undefined));
+    const rows = () => ctx.db.selectFrom('login_attempt').select(['mobile', 'address', 'state']).execute();
+
+    it.skipIf(door.once)('lets 10 correct logins of one number in together', async () => {
+      const outcomes = await Promise.all(times(10, () => outcome('demo1234', HOME)));
+      expect(outcomes).toEqual(times(10, () => 'ok'));
+      expect(await rows()).toEqual([]);
+    });
+
+    it(`checks ${LOGIN_LIMITS.perNumber} of 20 wrong guesses from one address, and locks out the rest`, async () => {
+      const outcomes = await Promise.all(times(20, () => outcome('wrong123', GUESSER)));
+      expect(outcomes.filter((o) => o === 'wrong')).toHaveLength(LOGIN_LIMITS.perNumber);
+      expect(outcomes.filter((o) => o === 'locked')).toHaveLength(20 - LOGIN_LIMITS.perNumber);
+      expect(await rows()).toEqual(
+        times(LOGIN_LIMITS.perNumber, () => ({ mobile: door.key, address: GUESSER, state: 'failed' })),
+      );
+      expect(await outcome('demo1234', HOME)).toBe('ok');
+    });
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import * as passwords from '../src/auth/password.ts';
 import { SESSION_DAYS, tokenHash } from '../src/auth/session.ts';
+import type { AttemptState } from '../src/db/schema.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage } from './helpers.ts';
 
 // Counts the hash checks, to show that an unknown number costs one as well.
@@ -180,7 +181,12 @@ describe('Login lockout', () => {
   });
 
   // Failures of a number (of no known address, so they count from every address), or of an address.
-  async function failures(column: 'mobile' | 'address', value: string, minutesAgo: number[]) {
+  async function failures(
+    column: 'mobile' | 'address',
+    value: string,
+    minutesAgo: number[],
+    state: AttemptState = 'failed',
+  ) {
     await ctx.db
       .insertInto('login_attempt')
       .values(
@@ -188,6 +194,7 @@ describe('Login lockout', () => {
           mobile: column === 'mobile' ? value : null,
           address: column === 'address' ? value : null,
           created_at: new Date(SEED_AT.getTime() - m * MINUTE).toISOString(),
+          state,
         })),
       )
       .execute();
@@ -201,6 +208,16 @@ describe('Login lockout', () => {
     ['four failures', false, [1, 2, 3, 4]],
   ])('with %s the number is locked: %s', async (_label, locked, minutesAgo) => {
     await failures('mobile', OWNER, minutesAgo);
+    const res = await login(OWNER, 'demo1234');
+    if (locked) expect(expectRefusal(res, 200).Message).toBe(LOCKED_TEXT);
+    else okMessage(res);
+  });
+
+  it.each([
+    ['five checks that never ended, left by a server that stopped', true, 'checking'],
+    ['five attempts left waiting to be checked', false, 'waiting'],
+  ] as const)('with %s the number is locked: %s', async (_label, locked, state) => {
+    await failures('mobile', OWNER, [2, 3, 4, 5, 6], state);
     const res = await login(OWNER, 'demo1234');
     if (locked) expect(expectRefusal(res, 200).Message).toBe(LOCKED_TEXT);
     else okMessage(res);

@@ -2,7 +2,7 @@ import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackHost, loadConfig } from '../src/config.ts';
 import { makeApp, tempDir } from './helpers.ts';
-import { spawnServer } from './spawn-server.ts';
+import { SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // The SMS outbox keeps live login codes: it must answer this machine only, and the demo
 // default must not put it on an address other machines reach.
@@ -11,6 +11,8 @@ const MOBILE = '13912345678';
 
 describe('which transport the settings choose', () => {
   const REFUSAL = /HOST=.*SMS_GATEWAY_URL.*SMS_TRANSPORT=outbox/s;
+  const BEHIND_PROXY =
+    /TRUST_PROXY=.*other machines.*SMS_GATEWAY_URL.*SMS_TRANSPORT=outbox.*leave TRUST_PROXY unset/s;
   it.each([
     [{ SMS_TRANSPORT_DEFAULT: 'outbox' }, 'outbox'],
     [{ SMS_TRANSPORT_DEFAULT: 'outbox', HOST: 'localhost' }, 'outbox'],
@@ -20,6 +22,9 @@ describe('which transport the settings choose', () => {
     [{ SMS_TRANSPORT_DEFAULT: 'outbox', HOST: '::' }, REFUSAL],
     [{ SMS_TRANSPORT_DEFAULT: 'outbox', HOST: '192.168.1.20' }, REFUSAL],
     [{ SMS_TRANSPORT_DEFAULT: 'outbox', HOST: 'hjh.example.com' }, REFUSAL],
+    [{ SMS_TRANSPORT_DEFAULT: 'outbox', TRUST_PROXY: '127.0.0.1' }, BEHIND_PROXY],
+    [{ SMS_TRANSPORT_DEFAULT: 'outbox', TRUST_PROXY: '::1, 10.0.0.0/8' }, BEHIND_PROXY],
+    [{ SMS_TRANSPORT: 'outbox', TRUST_PROXY: '127.0.0.1' }, 'outbox'],
     // Set by hand, the operator has chosen: it starts (main.ts warns).
     [{ SMS_TRANSPORT: 'outbox', HOST: '0.0.0.0' }, 'outbox'],
     [{ SMS_TRANSPORT: 'http', SMS_TRANSPORT_DEFAULT: 'outbox', HOST: '0.0.0.0' }, 'http'],
@@ -45,7 +50,7 @@ describe('which transport the settings choose', () => {
   });
 });
 
-describe('starting the server', () => {
+describe('starting the server', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => {
   const data = tempDir();
   afterAll(() => data.remove());
 
@@ -76,8 +81,8 @@ describe('starting the server', () => {
 describe('/dev/sms-outbox', () => {
   let ctx: Awaited<ReturnType<typeof makeApp>>;
   beforeAll(async () => {
-    // Proxies on 10.0.0.0/8 are believed, so request.ip would follow X-Forwarded-For.
-    ctx = await makeApp({ smsTransport: 'outbox', trustProxy: ['10.0.0.0/8'] });
+    // Proxies on 127.0.0.1 and 10.0.0.0/8 are believed, so request.ip follows X-Forwarded-For.
+    ctx = await makeApp({ smsTransport: 'outbox', trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
     const sent = await ctx.app.inject({ method: 'GET', url: `/api/GetMobileCode?mobile=${MOBILE}&type=1` });
     expect(sent.json().State).toBe(1);
   });
@@ -99,6 +104,8 @@ describe('/dev/sms-outbox', () => {
     ['::ffff:10.1.2.3', {}],
     ['2001:db8::5', {}],
     ['10.1.2.3', { 'x-forwarded-for': '127.0.0.1' }],
+    ['127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }],
+    ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 203.0.113.9' }],
   ])('is not there for %s %j', async (peer, headers) => {
     const res = await read(peer, headers);
     const missing = await ctx.app.inject({ method: 'GET', url: '/dev/no-such-page', remoteAddress: peer });

@@ -1,10 +1,12 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import { STAFF_COOKIE } from '../src/auth/staff_session.ts';
 import { loadConfig } from '../src/config.ts';
 import { ADMIN } from './console-helpers.ts';
-import { encodeForm, expectRefusal, makeApp, okMessage } from './helpers.ts';
+import { encodeForm, expectRefusal, makeApp, okMessage, tempDir } from './helpers.ts';
 
 const OWNER = '13800000001';
 const CLIENT = '203.0.113.9';
@@ -99,6 +101,38 @@ describe('behind a proxy', () => {
     expect(res.statusCode).toBe(200);
     expect(Boolean(cookie(res, STAFF_COOKIE)?.secure)).toBe(secure);
   });
+
+  it.each([
+    ['the home answer', '/api/default/3630'],
+    ['the first screen', '/'],
+  ])(
+    'builds the picture addresses of %s on the Host the proxy passes, never on X-Forwarded-Host',
+    async (_label, url) => {
+      const web = tempDir();
+      writeFileSync(
+        path.join(web.dir, 'index.html'),
+        '<!doctype html><html><body><div id="app"></div></body></html>',
+      );
+      ctx = await makeApp({ trustProxy: ['127.0.0.1'], webRoot: web.dir });
+      const origins = async (host: string) => {
+        const res = await ctx.app.inject({
+          method: 'GET',
+          url,
+          headers: { ...FORWARDED, host, 'x-forwarded-host': 'evil.example' },
+          remoteAddress: '127.0.0.1',
+        });
+        expect(res.statusCode).toBe(200);
+        return new Set(Array.from(res.body.matchAll(/(https?:\/\/[^/"'\s<>\\]+)\/upload\//g), (m) => m[1]));
+      };
+      try {
+        // Each host twice: the second answer is the one kept for that host (shared_answers.ts).
+        for (const host of ['hjh.example.com', 'other.example:8443', 'hjh.example.com', 'other.example:8443'])
+          expect(await origins(host)).toEqual(new Set([`https://${host}`]));
+      } finally {
+        web.remove();
+      }
+    },
+  );
 
   it('locks out the client that failed, not everyone behind the proxy', async () => {
     ctx = await makeApp({ trustProxy: ['127.0.0.1'] });

@@ -65,12 +65,14 @@ it('writes neither passwords nor SMS codes to the log through registration, logi
   for (const path of ['GetMobileCode', 'checkmobilecode', 'FirstRegister', 'Login', 'FindPassWordChange']) {
     expect(logged).toContain(`/api/${path} `);
   }
-  for (const secret of [FIRST, SECOND]) expect(logged).not.toContain(secret);
+  for (const secret of [FIRST, SECOND, MOBILE]) expect(logged).not.toContain(secret);
   expect(logged).not.toContain('验证码是');
   expect(codes).toHaveLength(2);
-  // Codes are four digits, so look for them as whole numbers, outside the clock, process id and timings.
+  // Codes are four digits, so look for them as whole numbers, outside the clock, process id, timings
+  // and the masked number of the failed login, which is all it may be.
   const words = lines.map((line) => {
-    const { time: _time, pid: _pid, ...rest } = JSON.parse(line);
+    const { time: _time, pid: _pid, mobile, ...rest } = JSON.parse(line);
+    if (mobile !== undefined) expect(mobile).toBe('139****5678');
     return JSON.stringify(rest).replace(/\d+(\.\d+)?ms/g, '');
   });
   for (const code of codes) {

@@ -6,7 +6,7 @@ import { createDb, type Db } from '../src/db/index.ts';
 import { PRUNE_JOB } from '../src/queue/prune.ts';
 import { SEEDED_TABLES } from '../src/seed/index.ts';
 import { postgresUrlOrSkip, seededSqliteDb, tempDir } from './helpers.ts';
-import { freePort, type ServerProcess, spawnServer } from './spawn-server.ts';
+import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // Several server processes started at once on one empty database (as a process manager or a
 // deployment starting N copies behind the proxy does): every one comes up, and the database ends
@@ -127,6 +127,6 @@ describe.each([
         await t.remove();
       }
     },
-    120_000,
+    SPAWNED_SERVER_TIMEOUT_MS,
   );
 });

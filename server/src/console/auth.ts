@@ -1,6 +1,6 @@
 import { ConsoleError, LoginBody, Me } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
+import { beginAttempt, checkAttempt, LOCKED_TEXT } from '../auth/attempts.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import {
   clearStaffCookie,
@@ -37,24 +37,32 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
       refusePasswordInQuery(request);
       const mobile = request.body.mobile.trim();
       const at = now();
-      const attempt = await beginAttempt(db, { mobile: attemptKey(mobile), address: request.ip, at }).catch(
-        (err: unknown) => {
-          if (err instanceof ApiError) throw new ApiError(429, err.message);
-          throw err;
-        },
-      );
+      const attempt = await beginAttempt(db, {
+        mobile,
+        staff: true,
+        address: request.ip,
+        at,
+        log: request.log,
+      }).catch((err: unknown) => {
+        if (err instanceof ApiError && err.message === LOCKED_TEXT) throw new ApiError(429, err.message);
+        throw err;
+      });
 
       const staff = await db
         .selectFrom('staff')
         .select(['id', 'name', 'mobile', 'password_hash', 'disabled'])
         .where('mobile', '=', mobile)
         .executeTakeFirst();
-      const right = await checkAttempt(db, attempt, () =>
-        verifyPassword(request.body.password, staff?.password_hash ?? DUMMY_HASH),
+      const right = await checkAttempt(
+        db,
+        attempt,
+        async () =>
+          (await verifyPassword(request.body.password, staff?.password_hash ?? DUMMY_HASH)) &&
+          staff !== undefined &&
+          !staff.disabled,
       );
-      if (!staff || !right || staff.disabled) throw new ApiError(401, WRONG_LOGIN);
+      if (!staff || !right) throw new ApiError(401, WRONG_LOGIN);
 
-      await clearFailures(db, attemptKey(mobile), request.ip);
       if (needsRehash(staff.password_hash)) {
         await db
           .updateTable('staff')
@@ -82,8 +90,3 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
     guard.staff(request),
   );
 };
-
-/** Staff failures are counted under a number of their own, apart from the residents'. */
-function attemptKey(mobile: string): string {
-  return `staff:${mobile}`;
-}

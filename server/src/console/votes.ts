@@ -74,8 +74,8 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 //   <img> cannot send.
 // - The tally counts approved ballots by rooms (domain/tally.ts). The CSV export has one row
 //   per ballot cast, signed or not: UTF-8 with a BOM (so Excel reads it), every cell quoted, and
-//   a cell starting with = + - @ (or a tab or carriage return) prefixed with ' so that no
-//   spreadsheet runs it as a formula.
+//   a cell starting with = + - @, their full-width forms ＝ ＋ － ＠ (which spreadsheets also
+//   take for formulas), a tab or a carriage return prefixed with ' so that none runs as one.
 
 export const BAD_TIME = '时间格式不正确，请重新选择';
 export const END_BEFORE_START = '结束时间必须晚于开始时间';
@@ -586,7 +586,7 @@ const PictureParams = {
 
 /** A CSV cell: quoted, quotes doubled, and a would-be formula made plain text. */
 export function csvCell(value: string): string {
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const text = /^[=+\-@＝＋－＠\t\r]/.test(value) ? `'${value}` : value;
   return `"${text.replaceAll('"', '""')}"`;
 }
 

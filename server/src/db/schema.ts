@@ -436,13 +436,17 @@ export interface SmsCodeTable {
   used_at: string | null;
 }
 
-/** A login attempt; it is kept only when it failed, and counts towards the lockouts. */
+/** waiting for room to be checked, being checked, or failed (auth/attempts.ts). */
+export type AttemptState = 'waiting' | 'checking' | 'failed';
+
+/** A login attempt: kept while it runs, and afterwards only when it failed, to count towards the lockouts. */
 export interface LoginAttemptTable {
   id: Generated<number>;
   /** null when the typed number was not a mobile number at all. */
   mobile: string | null;
   address: string | null;
   created_at: string;
+  state: Generated<AttemptState>;
 }
 
 /** A picture a member uploaded; `ref` is the file reference forms send back ("/upload/…"). */

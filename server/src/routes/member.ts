@@ -1,6 +1,6 @@
 import type { ChangeMobileMessage, Envelope, OwnerBasics, SavedBasics, SexCode } from '@hejuhui/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
+import { beginAttempt, checkAttempt } from '../auth/attempts.ts';
 import { checkCode, consumeCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password.ts';
 import { endOtherSessions, mobileProofAt, sessionToken, setMobileProof } from '../auth/session.ts';
@@ -131,12 +131,19 @@ export const memberRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
       .select(['mobile', 'password_hash'])
       .where('id', '=', memberId)
       .executeTakeFirstOrThrow();
-    const attempt = await beginAttempt(db, { mobile: member.mobile, address: request.ip, at: now() });
-    const right = await checkAttempt(db, attempt, () =>
-      verifyPassword(old, member.password_hash ?? DUMMY_HASH),
+    const attempt = await beginAttempt(db, {
+      mobile: member.mobile,
+      address: request.ip,
+      at: now(),
+      log: request.log,
+    });
+    const right = await checkAttempt(
+      db,
+      attempt,
+      async () =>
+        (await verifyPassword(old, member.password_hash ?? DUMMY_HASH)) && member.password_hash !== null,
     );
-    if (member.password_hash === null || !right) throw refusal('原密码错误');
-    await clearFailures(db, member.mobile, request.ip);
+    if (!right) throw refusal('原密码错误');
 
     const hash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {

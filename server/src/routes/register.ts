@@ -169,15 +169,18 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '') throw refusal('请输入密码');
     const at = now();
-    const attempt = await beginAttempt(db, { mobile, address: request.ip, at });
+    const attempt = await beginAttempt(db, { mobile, address: request.ip, at, log: request.log });
 
     const member = await memberByMobile(db, mobile);
     const stored = member?.password_hash ?? null;
     // Always one hash check, so an unknown number takes as long as a wrong password.
-    const right = await checkAttempt(db, attempt, () => verifyPassword(password, stored ?? DUMMY_HASH));
+    const right = await checkAttempt(
+      db,
+      attempt,
+      async () => (await verifyPassword(password, stored ?? DUMMY_HASH)) && stored !== null,
+    );
     if (!member || stored === null || !right) throw refusal('手机号或密码错误');
 
-    await clearFailures(db, mobile, request.ip);
     if (needsRehash(stored)) {
       await db
         .updateTable('member')
@@ -212,7 +215,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       await trx.updateTable('member').set({ password_hash: hash }).where('id', '=', member.id).execute();
       await endMemberSessions(trx, member.id);
       // Whoever proved the number may sign in at once, lockout or not.
-      await clearFailures(trx, mobile);
+      await clearFailures(trx, mobile, at);
     });
     if (signedInHere) clearSessionCookie(reply, secureCookie(request, config));
     return { State: 1, Message: '密码修改成功' };
