@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from './auth/session.ts';
-import { STAFF_COOKIE } from './console/session.ts';
+import { STAFF_COOKIE } from './auth/staff_session.ts';
 import { ApiError } from './envelope.ts';
 
 // Every API call of the app and the console carries X-Requested-With, which a page of another

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Disk } from './disk.ts';
+import { ApiError } from './envelope.ts';
 import type { Sms } from './sms.ts';
 
 /** What every route module is registered with. */
@@ -79,4 +80,27 @@ export function clientErrorText(status: number, error: FastifyError): string {
     default:
       return '请求无法处理，请检查后重试';
   }
+}
+
+// Secrets stay out of addresses, which proxies and logs keep: both APIs refuse a password or an
+// SMS code in the query string before anything else is looked at.
+
+/** Refuses a request whose query string names a password (`keys`: the fields that carry one). */
+export function refusePasswordInQuery(request: FastifyRequest, keys: readonly string[] = ['password']): void {
+  refuseInQuery(request, keys, '为保护您的密码，请勿把密码写在网址中，请以表单方式提交');
+}
+
+/** Refuses a request whose query string names an SMS code, under either name the calls use. */
+export function refuseCodeInQuery(request: FastifyRequest): void {
+  refuseInQuery(request, ['code', 'regcode'], '为保护您的验证码，请勿把验证码写在网址中，请以表单方式提交');
+}
+
+function refuseInQuery(request: FastifyRequest, keys: readonly string[], text: string): void {
+  const query = request.query as Record<string, unknown>;
+  if (keys.some((key) => key in query)) throw new ApiError(400, text);
+}
+
+/** Secure when the request came over HTTPS, or the server is published under an https address. */
+export function secureCookie(request: FastifyRequest, config: Config): boolean {
+  return request.protocol === 'https' || (config.publicUrl?.startsWith('https:') ?? false);
 }

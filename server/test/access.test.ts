@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserveCode } from '../src/auth/codes.ts';
 import { startSession, tokenHash } from '../src/auth/session.ts';
 import type { Database } from '../src/db/schema.ts';
-import { addFirstReply } from '../src/routes/replies.ts';
+import { addFirstReply } from '../src/domain/replies.ts';
 import { HOT_ACTIVITY } from '../src/seed/participation.ts';
 import { publishingForm, uploadsOf } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';

@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DELETED_NAME, eraseMember } from '../src/domain/accounts.ts';
-import { FILES_REMOVE_JOB } from '../src/domain/stored_files.ts';
-import { fileHandlers } from '../src/jobs/files.ts';
+import { FILES_REMOVE_JOB, fileHandlers } from '../src/domain/stored_files.ts';
 import { createWorker } from '../src/jobs/worker.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage, opened, postForm, signIn } from './helpers.ts';
 

@@ -6,7 +6,8 @@ import type {
   ReportRow,
 } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORY_GONE, MEMBER_GONE, REPORT_GONE } from '../src/routes/committee.ts';
+import { CATEGORY_GONE } from '../src/domain/committee.ts';
+import { MEMBER_GONE, REPORT_GONE } from '../src/routes/committee.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { STAFF_COOKIE, startStaffSession } from '../src/console/session.ts';
+import { STAFF_COOKIE, startStaffSession } from '../src/auth/staff_session.ts';
 import type { Db } from '../src/db/index.ts';
 import type { makeApp } from './helpers.ts';
 

@@ -14,7 +14,6 @@ import {
   ALREADY_PUBLISHED,
   BAD_TIME,
   BALLOT_DECIDED,
-  BALLOT_END_JOB,
   BALLOT_UNSIGNED,
   csvCell,
   END_BEFORE_START,
@@ -24,6 +23,7 @@ import {
   SAME_OPTION,
 } from '../src/console/votes.ts';
 import type { BallotCheckState } from '../src/db/schema.ts';
+import { BALLOT_END_JOB } from '../src/domain/ballots.ts';
 import { type TallyInput, tally } from '../src/domain/tally.ts';
 import { serverWorker } from '../src/jobs/index.ts';
 import {

@@ -2,7 +2,7 @@ import type { AuditEntry, Binding, EstateList, Me, StaffMember } from '@hejuhui/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import { tokenHash } from '../src/auth/session.ts';
-import { STAFF_COOKIE, STAFF_SESSION_HOURS } from '../src/console/session.ts';
+import { STAFF_COOKIE, STAFF_SESSION_HOURS } from '../src/auth/staff_session.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import {
   ADMIN,

@@ -2,13 +2,12 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { FILES_REMOVE_JOB } from '../src/domain/stored_files.ts';
-import { FILES_SWEEP_JOB, fileHandlers } from '../src/jobs/files.ts';
-import { scheduleDailyJobs } from '../src/jobs/index.ts';
-import { PRUNE_JOB, pruneHandler } from '../src/jobs/prune.ts';
-import { claimJob, enqueue, renewLease } from '../src/jobs/queue.ts';
-import { createWorker, type JobHandler } from '../src/jobs/worker.ts';
+import { FILES_REMOVE_JOB, FILES_SWEEP_JOB, fileHandlers } from '../src/domain/stored_files.ts';
+import { createWorker } from '../src/jobs/worker.ts';
+import { claimJob, enqueue, type JobHandler, renewLease } from '../src/queue/index.ts';
+import { PRUNE_JOB, pruneHandler } from '../src/queue/prune.ts';
 import { SEED_PICTURE_DIR } from '../src/seed/content.ts';
+import { scheduleDailyJobs } from '../src/seed/prepare.ts';
 import { memberIdOf, seededDb, tempDir } from './helpers.ts';
 
 const T0 = new Date('2026-03-01T02:00:00.000Z');

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { imageQueue } from '../src/images.ts';
-import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT } from '../src/routes/media.ts';
+import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT } from '../src/pictures.ts';
 import { expectRefusal, makeApp, okMessage, seededDb, signIn } from './helpers.ts';
 
 // 01:00 on 1 December in China, still November in UTC: folders follow China time.

@@ -9,16 +9,10 @@ import type {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Moderation } from '../src/db/schema.ts';
+import { POST_GONE } from '../src/domain/moderation.ts';
 import { residentRefusal } from '../src/domain/rules.ts';
 import { publicRef } from '../src/domain/uploads.ts';
-import {
-  CONTENT_MAX,
-  PICTURES_MAX,
-  POST_GONE,
-  POST_LIST_LIMIT,
-  POSTS_PER_HOUR,
-  TITLE_MAX,
-} from '../src/routes/info.ts';
+import { CONTENT_MAX, PICTURES_MAX, POST_LIST_LIMIT, POSTS_PER_HOUR, TITLE_MAX } from '../src/routes/info.ts';
 import { hoursFrom } from '../src/time.ts';
 import { count, residents, uploadsOf } from './activity-fixtures.ts';
 import { expectRefusal, type FormFields, makeApp, okMessage, postForm, signIn } from './helpers.ts';

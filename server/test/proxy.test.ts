@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
+import { STAFF_COOKIE } from '../src/auth/staff_session.ts';
 import { loadConfig } from '../src/config.ts';
-import { STAFF_COOKIE } from '../src/console/session.ts';
 import { ADMIN } from './console-helpers.ts';
 import { encodeForm, expectRefusal, makeApp, okMessage, tempDir } from './helpers.ts';
 

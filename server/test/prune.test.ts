@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { KEEP_DONE_DAYS, PRUNE_JOB, pruneHandler, schedulePruning } from '../src/jobs/prune.ts';
 import { createWorker } from '../src/jobs/worker.ts';
+import { KEEP_DONE_DAYS, PRUNE_JOB, pruneHandler, schedulePruning } from '../src/queue/prune.ts';
 import { seededDb } from './helpers.ts';
 
 const DAY_MS = 86_400_000;

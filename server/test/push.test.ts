@@ -11,11 +11,10 @@ import ece from 'http_ece';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type Config, loadConfig } from '../src/config.ts';
-import { BALLOT_END_JOB } from '../src/console/votes.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
+import { BALLOT_END_JOB } from '../src/domain/ballots.ts';
 import { type NewMessage, PUSH_JOB, sendMessage } from '../src/domain/messages.ts';
 import { serverWorker } from '../src/jobs/index.ts';
-import { backoffMs, claimJob, enqueue, LEASE_MS, MAX_ATTEMPTS } from '../src/jobs/queue.ts';
 import { createWorker, type Worker } from '../src/jobs/worker.ts';
 import { endpointAgent, type Resolve } from '../src/push/addresses.ts';
 import { pushHandler } from '../src/push/send.ts';
@@ -26,6 +25,7 @@ import {
   saveSubscription,
 } from '../src/push/subscriptions.ts';
 import { VAPID_FILE, withVapidKeys } from '../src/push/vapid.ts';
+import { backoffMs, claimJob, enqueue, LEASE_MS, MAX_ATTEMPTS } from '../src/queue/index.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import {
   bindRooms,

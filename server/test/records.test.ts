@@ -12,8 +12,8 @@ import type {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentModule, Moderation } from '../src/db/schema.ts';
+import { insertFirstReply, insertSubReply } from '../src/domain/replies.ts';
 import { NOT_YOURS, RECORDS_LIMIT } from '../src/routes/records.ts';
-import { insertFirstReply, insertSubReply } from '../src/routes/replies.ts';
 import { hoursFrom } from '../src/time.ts';
 import { addActivity, residents } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';

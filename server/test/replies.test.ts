@@ -1,6 +1,6 @@
 import type { ActivityThread, FirstReplyRow, ReplyDetail } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPLY_MAX } from '../src/routes/replies.ts';
+import { REPLY_MAX } from '../src/domain/replies.ts';
 import { addActivity, count } from './activity-fixtures.ts';
 import { expectRefusal, makeApp, okMessage, signIn } from './helpers.ts';
 

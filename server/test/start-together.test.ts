@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/index.ts';
-import { PRUNE_JOB } from '../src/jobs/prune.ts';
+import { PRUNE_JOB } from '../src/queue/prune.ts';
 import { SEEDED_TABLES } from '../src/seed/index.ts';
 import { postgresUrlOrSkip, seededSqliteDb, tempDir } from './helpers.ts';
 import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';

@@ -1,6 +1,6 @@
 import { type AuditEntry, AuditList, AuditQuery, ConsoleError } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // The audit log, for admins only (the guard's 'audit.read').
 // - Newest first, AUDIT_PAGE entries a page, `before` the id of the last entry shown.

@@ -2,9 +2,6 @@ import { ConsoleError, LoginBody, Me } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { beginAttempt, checkAttempt, LOCKED_TEXT } from '../auth/attempts.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
-import { ApiError } from '../envelope.ts';
-import { refusePasswordInQuery, secureCookie } from '../routes/register.ts';
-import type { ConsoleDeps } from './index.ts';
 import {
   clearStaffCookie,
   endStaffSession,
@@ -12,7 +9,10 @@ import {
   staffToken,
   startStaffSession,
   withRoles,
-} from './session.ts';
+} from '../auth/staff_session.ts';
+import { ApiError } from '../envelope.ts';
+import { refusePasswordInQuery, secureCookie } from '../http.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Signing in to the console.
 // - login takes { mobile, password } from the JSON body; a password in the query string is

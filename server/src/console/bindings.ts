@@ -13,16 +13,14 @@ import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
+import { housePictures, rooms, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { rooms, unitName } from '../routes/house.ts';
-import { housePictures } from '../routes/myhouse.ts';
-import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../routes/uploads.ts';
+import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../pictures.ts';
 import { audit } from './audit.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // The identity review of house bindings (the guard's 'binding.review': the estate's property
 // staff, and admins).

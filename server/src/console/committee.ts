@@ -17,8 +17,8 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { CATEGORY_GONE } from '../domain/committee.ts';
 import { ApiError } from '../envelope.ts';
-import { CATEGORY_GONE } from '../routes/committee.ts';
 import { audit } from './audit.ts';
 import {
   contentRoutes,
@@ -30,7 +30,7 @@ import {
   titleChange,
   withdrawRoute,
 } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // The owners' committee's pages (the guard's 'committee.manage': the estate's committee
 // members, and admins): its members, its report categories and its reports.

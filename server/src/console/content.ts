@@ -1,18 +1,18 @@
 import { ConsoleError, Created, IdParams } from '@hejuhui/contract/console';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type RawBuilder, type Selectable, type SqlBool, sql } from 'kysely';
+import type { SignedInStaff } from '../auth/staff_session.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { Database, MessageType } from '../db/schema.ts';
 import { sendMessage } from '../domain/messages.ts';
+import type { Action } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { UPLOAD_REF } from '../routes/uploads.ts';
+import { UPLOAD_REF } from '../pictures.ts';
 import { audit } from './audit.ts';
-import { type Action, NO_RECORD, type RecordKind } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD, type RecordKind } from './guard.ts';
 import { picturesIn, sanitiseRichText } from './rich_text.ts';
-import type { SignedInStaff } from './session.ts';
 
 // The content the console publishes to an estate (notices, topics, committee members and reports),
 // one set of routes over a table of its kinds (contentRoutes), and what they share: titles,

@@ -1,7 +1,7 @@
 import { ConsoleError, type Estate, EstateList } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import { estatesFor, rolesIn } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { estatesFor, rolesIn } from '../domain/staff_rights.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // The estates a staff member works in.
 // - Each staff member sees the estates they hold a role in, with those roles; an admin sees

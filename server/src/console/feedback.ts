@@ -15,8 +15,7 @@ import { picturesOf } from '../domain/pictures.ts';
 import { ApiError } from '../envelope.ts';
 import { audit } from './audit.ts';
 import { line, PAGE, requireEstate } from './content.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 import { pictureAddresses, pictureRoute, reportedPosts, squareMember } from './moderation.ts';
 
 // Residents' feedback and reports on posts, and the staff's answers (the guard's

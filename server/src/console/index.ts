@@ -8,7 +8,7 @@ import { bindingRoutes } from './bindings.ts';
 import { committeeConsoleRoutes } from './committee.ts';
 import { estateRoutes } from './estates.ts';
 import { feedbackRoutes } from './feedback.ts';
-import { createGuard, type Guard } from './guard.ts';
+import { type ConsoleDeps, createGuard } from './guard.ts';
 import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
@@ -23,11 +23,6 @@ import { voteRoutes } from './votes.ts';
 // path, 409 conflict, 429 locked login, 507 storage full (disk.ts), 500 with nothing of the error. Who may do what is
 // guard.ts; each area's own rules head its module. A refusal raised by a shared check of the
 // residents' API (a State 0 refusal, e.g. a malformed mobile number) is a 400 here.
-
-/** What each console area is registered with. */
-export interface ConsoleDeps extends RouteDeps {
-  guard: Guard;
-}
 
 export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -11,15 +11,15 @@ import {
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { authorName } from '../domain/authors.ts';
 import { type PictureKind, picturesOf } from '../domain/pictures.ts';
+import type { Action } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { authorName } from '../routes/info.ts';
-import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../routes/uploads.ts';
+import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
 import { audit } from './audit.ts';
 import { masked, PictureParams } from './bindings.ts';
-import { type Action, NO_RECORD, type SquareRecord } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
+import { type ConsoleDeps, NO_RECORD, type SquareRecord } from './guard.ts';
 
 // Moderation of the post square (the guard's 'post.moderate': the estate's property and
 // committee staff, and admins).

@@ -1,7 +1,7 @@
 import { EstateQuery, Notice, NoticeBody, NoticeList } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { contentRoutes, line, pictureRef, publishable, titleChange } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Estate notices (the guard's 'notice.manage': the estate's property staff, and admins), one kind
 // of content.ts's content.

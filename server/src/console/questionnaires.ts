@@ -16,7 +16,7 @@ import type { QuestionnaireTable } from '../db/schema.ts';
 import { approvedResidentCount, questionsOf, questOptionCounts } from '../domain/ballots.ts';
 import { ApiError } from '../envelope.ts';
 import { requireEstate } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 import { ballotHead, createDraft, estateRows, publishDraft } from './votes.ts';
 
 // Estate questionnaires (the guard's 'vote.manage', as votes). The residents' side, answering

@@ -1,7 +1,7 @@
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
 import { ApiError } from '../envelope.ts';
-import { UPLOAD_REF } from '../routes/uploads.ts';
+import { UPLOAD_REF } from '../pictures.ts';
 
 // Rich text that staff publish (notice, topic and report bodies, a committee member's
 // introduction) is sanitised here before it is stored; the app sanitises it again where it

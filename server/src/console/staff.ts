@@ -9,14 +9,13 @@ import {
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword } from '../auth/password.ts';
+import { roleGrants } from '../auth/staff_session.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
-import { refusePasswordInQuery } from '../routes/register.ts';
+import { refusePasswordInQuery } from '../http.ts';
 import { parseMobile } from '../validate.ts';
 import { audit } from './audit.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
-import { roleGrants } from './session.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // Staff accounts, kept by admins (the guard's 'staff.manage').
 // - The list: every account by id, with its roles, at most STAFF_LIMIT.

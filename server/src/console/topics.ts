@@ -11,7 +11,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { audit } from './audit.ts';
 import { contentRoutes, line, publishable, titleChange } from './content.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Estate topics for discussion (the guard's 'topic.manage': the estate's committee members,
 // and admins), one kind of content.ts's content.

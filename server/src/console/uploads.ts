@@ -1,20 +1,19 @@
 import { ConsoleError, UploadBody, Uploaded } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/index.ts';
 import { imageQueue, reencode } from '../images.ts';
-import { decodeDataUrl, storePicture, UPLOAD_BODY_LIMIT } from '../routes/media.ts';
+import { decodeDataUrl, storePicture, UPLOAD_BODY_LIMIT } from '../pictures.ts';
 import { audit } from './audit.ts';
-import type { ConsoleDeps } from './index.ts';
+import type { ConsoleDeps } from './guard.ts';
 
 // Pictures staff upload for what they publish (the guard's 'upload.create': property or
 // committee staff of some estate, and admins).
-// - The same pipeline as the residents' UploadImages (routes/media.ts): a JPEG or PNG data
+// - The same pipeline as the residents' UploadImages (pictures.ts): a JPEG or PNG data
 //   URL of at most 10 MB, decoded and stored as a fresh JPEG without metadata under a random
 //   name. Its row is a staff_upload, the staff member's, written with the audit row ("upload").
 // - The answer is the picture's reference ("/upload/YYYY/MM/<uuid>.jpg"): a record's
 //   pictureUrl, or an <img src> in its rich text. Only the uploader may name it (content.ts).
 // - Nobody opens it at /upload/… until stored content names it; from then on it is public
-//   (publishedStaffUpload, asked by routes/uploads.ts).
+//   (domain/uploads.ts publishedStaffUpload, asked by routes/uploads.ts).
 
 export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   app,
@@ -63,14 +62,3 @@ export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
     },
   );
 };
-
-/** Whether a staff upload that stored content named has this reference: then anyone may open it. */
-export async function publishedStaffUpload(db: Db, ref: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('staff_upload')
-    .select('id')
-    .where('ref', '=', ref)
-    .where('used_at', 'is not', null)
-    .executeTakeFirst();
-  return row !== undefined;
-}

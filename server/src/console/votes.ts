@@ -17,33 +17,37 @@ import {
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
+import type { SignedInStaff } from '../auth/staff_session.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type {
   BallotCheckState,
   BallotModule,
-  MessageType,
   QuestionKind,
   QuestionnaireTable,
   VoteRule,
   VoteTable,
 } from '../db/schema.ts';
-import { addQuestions, phaseOf, questionsOf } from '../domain/ballots.ts';
-import { type Recipients, sendMessage } from '../domain/messages.ts';
+import {
+  addQuestions,
+  BALLOT_END_JOB,
+  type BallotEndTask,
+  MODULES,
+  phaseOf,
+  questionsOf,
+} from '../domain/ballots.ts';
+import { sendMessage } from '../domain/messages.ts';
 import { tally, tallyInput } from '../domain/tally.ts';
 import { splitRefs } from '../domain/uploads.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
-import { enqueue } from '../jobs/queue.ts';
-import type { JobHandler } from '../jobs/worker.ts';
-import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../routes/uploads.ts';
+import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
+import { enqueue } from '../queue/index.ts';
 import { chinaTime } from '../time.ts';
 import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
 import { line, PAGE, requireEstate } from './content.ts';
-import { NO_RECORD } from './guard.ts';
-import type { ConsoleDeps } from './index.ts';
-import type { SignedInStaff } from './session.ts';
+import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // Estate votes (the guard's 'vote.manage': the estate's committee members, and admins). The
 // residents' side, and the rules of casting, signing and changing a ballot, head
@@ -54,11 +58,9 @@ import type { SignedInStaff } from './session.ts';
 //   and not yet past), the rule ('general' or 'major', domain/tally.ts) and 1–20 questions of
 //   2–20 distinct options, each single or multiple choice (vote.create).
 // - Publishing a draft (vote.publish) sets state 1 and published_at, sends every approved owner
-//   of the estate a message of kind "2" naming the vote, and queues the end job at end_at, in
-//   one transaction; the UPDATE requires an unpublished draft, so a second publish answers 409.
+//   of the estate a message of kind "2" naming the vote, and queues the end job at end_at
+//   (domain/ballots.ts), in one transaction; the UPDATE requires an unpublished draft, so a second publish answers 409.
 //   A draft whose end has passed meanwhile is not published.
-// - The end job (BALLOT_END_JOB) sends kind "3" to the approved owners once: it sets
-//   ended_sent_at only while that is null, in the transaction of the messages.
 // - The list names one estate: drafts and published votes, newest first, PAGE a page (`before`
 //   the id of the last row shown), each with its number of ballots waiting for review.
 // - Ballots are reviewed once signed: pending (0 signed, 3 changed and signed again), approved,
@@ -86,29 +88,7 @@ export const BALLOT_DECIDED = '该选票已审核，请刷新后查看';
 export const BALLOT_UNSIGNED = '该选票尚未签名，不能审核';
 export const NO_REASON = '请填写未通过的原因';
 
-export const BALLOT_END_JOB = 'ballot.end';
-
-/** What the end job carries. */
-export interface BallotEndTask {
-  module: BallotModule;
-  id: number;
-}
-
 // ---- What votes and questionnaires share ----
-
-/** What each kind of ballot tells whom. */
-export const MODULES: Record<
-  BallotModule,
-  {
-    noun: string;
-    to: (residenceId: number) => Recipients;
-    published: MessageType;
-    ended: MessageType;
-  }
-> = {
-  vote: { noun: '投票', to: (estate) => ({ owners: estate }), published: '2', ended: '3' },
-  questionnaire: { noun: '问卷', to: (estate) => ({ estate }), published: '5', ended: '6' },
-};
 
 // An instant with its offset: a time without one would be read in whatever zone the server runs.
 const INSTANT = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -325,39 +305,6 @@ export async function publishDraft(
     await enqueue(trx, BALLOT_END_JOB, task, new Date(row.end_at));
   });
 }
-
-/**
- * The end job: tells the estate once that a published vote or questionnaire has ended. Run
- * early (its end moved later), it queues itself again for the end.
- */
-export const ballotEndHandler: JobHandler = async (job, { db, now }) => {
-  const task = JSON.parse(job.payload) as BallotEndTask;
-  const { noun, to, ended } = MODULES[task.module];
-  await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom(task.module).selectAll().where('id', '=', task.id).executeTakeFirst();
-    if (row?.state !== 1 || row.published_at === null || row.ended_sent_at !== null) return;
-    const at = now();
-    if (row.end_at > at.toISOString()) return enqueue(trx, BALLOT_END_JOB, task, new Date(row.end_at));
-    const claimed = await trx
-      .updateTable(task.module)
-      .set({ ended_sent_at: at.toISOString() })
-      .where('id', '=', task.id)
-      .where('ended_sent_at', 'is', null)
-      .executeTakeFirst();
-    if (claimed.numUpdatedRows === 0n) return;
-    await sendMessage(
-      trx,
-      {
-        to: to(row.residence_id),
-        type: ended,
-        sourceId: row.id,
-        title: `${noun}已结束：${row.title}`,
-        content: `${noun}已于${chinaTime(row.end_at)}结束，欢迎查看结果。`,
-      },
-      at,
-    );
-  });
-};
 
 // ---- Votes ----
 

@@ -1,13 +1,19 @@
 import type { BallotOption, BallotQuestion, ResultOption, VoteState } from '@hejuhui/contract';
 import type { Db } from '../db/index.ts';
-import type { BallotCheckState, BallotModule, QuestionKind } from '../db/schema.ts';
+import type { BallotCheckState, BallotModule, MessageType, QuestionKind } from '../db/schema.ts';
 import { ApiError, refusal } from '../envelope.ts';
+import { enqueue, type JobHandler } from '../queue/index.ts';
+import { chinaTime } from '../time.ts';
+import { type Recipients, sendMessage } from './messages.ts';
 import { residentRefusal, standingIn } from './rules.ts';
 
 // Votes and questionnaires share their shape: both run over a period, both
 // lists split into running and ended at request time, and both ask choice
 // questions whose options the app sends back by id (routes/vote.ts and
 // routes/quest.ts state the rules; the console reuses these helpers).
+// The end job (BALLOT_END_JOB), queued when one is published (console/votes.ts), tells whom
+// MODULES names once that it ended (kind "3" for a vote): it sets ended_sent_at only while
+// that is null, in the transaction of the messages.
 
 export async function ballotLists(
   db: Db,
@@ -299,3 +305,60 @@ export async function requireVoter(db: Db, memberId: number, residenceId: number
   const standing = await standingIn(db, memberId, residenceId);
   throw refusal(standing === 'approved' ? OWNERS_ONLY : residentRefusal(standing, '参与投票'));
 }
+
+// ---- The end job ----
+
+export const BALLOT_END_JOB = 'ballot.end';
+
+/** What the end job carries. */
+export interface BallotEndTask {
+  module: BallotModule;
+  id: number;
+}
+
+/** What each kind of ballot tells whom. */
+export const MODULES: Record<
+  BallotModule,
+  {
+    noun: string;
+    to: (residenceId: number) => Recipients;
+    published: MessageType;
+    ended: MessageType;
+  }
+> = {
+  vote: { noun: '投票', to: (estate) => ({ owners: estate }), published: '2', ended: '3' },
+  questionnaire: { noun: '问卷', to: (estate) => ({ estate }), published: '5', ended: '6' },
+};
+
+/**
+ * The end job: tells the estate once that a published vote or questionnaire has ended. Run
+ * early (its end moved later), it queues itself again for the end.
+ */
+export const ballotEndHandler: JobHandler = async (job, { db, now }) => {
+  const task = JSON.parse(job.payload) as BallotEndTask;
+  const { noun, to, ended } = MODULES[task.module];
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom(task.module).selectAll().where('id', '=', task.id).executeTakeFirst();
+    if (row?.state !== 1 || row.published_at === null || row.ended_sent_at !== null) return;
+    const at = now();
+    if (row.end_at > at.toISOString()) return enqueue(trx, BALLOT_END_JOB, task, new Date(row.end_at));
+    const claimed = await trx
+      .updateTable(task.module)
+      .set({ ended_sent_at: at.toISOString() })
+      .where('id', '=', task.id)
+      .where('ended_sent_at', 'is', null)
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows === 0n) return;
+    await sendMessage(
+      trx,
+      {
+        to: to(row.residence_id),
+        type: ended,
+        sourceId: row.id,
+        title: `${noun}已结束：${row.title}`,
+        content: `${noun}已于${chinaTime(row.end_at)}结束，欢迎查看结果。`,
+      },
+      at,
+    );
+  });
+};

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { MessageType } from '../db/schema.ts';
-import { enqueue } from '../jobs/queue.ts';
+import { enqueue } from '../queue/index.ts';
 
 // Messages to residents: the message centre's rows, each also pushed to the member's phones.
 // Every module addresses its messages through sendMessage; none inserts message rows itself.

@@ -17,6 +17,8 @@ import { HIDDEN } from '../db/schema.ts';
 //   lock on SQLite, so two reports arriving together both see each other's row when they count.
 
 export const REPORTS_TO_HIDE = 3;
+/** What a post is to a reader who may not see it, as to one naming an unknown id. */
+export const POST_GONE = '该帖子不存在或已删除';
 
 /** The moderation column (e.g. 'p.moderation') leaves the row in sight: no mark, or 'restored'. */
 export function notHidden(column: string): Expression<SqlBool> {

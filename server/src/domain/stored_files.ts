@@ -1,17 +1,24 @@
+import { lstat, opendir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Db } from '../db/index.ts';
-import { enqueue } from '../jobs/queue.ts';
+import { enqueue, enqueueUnlessWaiting, type JobHandler, Stopping } from '../queue/index.ts';
+import { DAY_MS } from '../queue/prune.ts';
 import { splitRefs } from './uploads.ts';
 
 // The files under the upload folder, which rows name by their references ("/upload/<path>").
 // - Files a change leaves unnamed (an erased account's pictures) go by a job queued in that
-//   change's transaction (jobs/files.ts): once it commits they go even if the process dies
+//   change's transaction (FILES_REMOVE_JOB): once it commits they go even if the process dies
 //   first, and nothing goes when it rolls back. The job carries the paths under the upload
 //   folder, checked here and again before anything is removed.
 // - Once a day a sweep removes the files older than a day that no row names (namedRefs): what a
 //   crash between a file and its row left behind. Rich texts show only staff uploads, whose
 //   rows stay, so the bodies need not be read.
+// - A file already gone is no failure. Both jobs go in batches: the removal saves what is left
+//   after each, the sweep holds one batch of names and one open directory a level, however
+//   large the folder.
 
 export const FILES_REMOVE_JOB = 'files.remove';
+export const FILES_SWEEP_JOB = 'files.sweep';
 
 /** What the removal job carries: paths under the upload folder, "/"-separated. */
 export interface FilesRemoveTask {
@@ -75,4 +82,94 @@ export async function namedRefs(db: Db, refs: string[]): Promise<Set<string>> {
     for (const row of rows) for (const ref of splitRefs(row.signature_ref)) if (some.has(ref)) named.add(ref);
   }
   return named;
+}
+
+// ---- Removing them ----
+
+const BATCH = 500;
+// The demo's pictures (seed/content.ts SEED_PICTURE_DIR): plain files that no row owns.
+const SEED_FOLDER = 'seed';
+
+/** The file of a path under the upload folder, or null when the path could leave it. */
+function fileOf(uploadDir: string, rel: string): string | null {
+  if (!isUploadPath(rel)) return null;
+  const root = path.resolve(uploadDir);
+  const file = path.resolve(root, ...rel.split('/'));
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+async function removeAll(uploadDir: string, rels: string[]): Promise<void> {
+  for (const rel of rels) {
+    const file = fileOf(uploadDir, rel);
+    if (file) await rm(file, { force: true });
+  }
+}
+
+function removeHandler(uploadDir: string): JobHandler {
+  return async (job, { save, stopping }) => {
+    let { files } = JSON.parse(job.payload) as FilesRemoveTask;
+    for (;;) {
+      await removeAll(uploadDir, files.slice(0, BATCH));
+      files = files.slice(BATCH);
+      if (files.length === 0) return;
+      const left: FilesRemoveTask = { files };
+      await save(left);
+      if (stopping()) throw new Stopping();
+    }
+  };
+}
+
+/** The paths of the files under the folder changed before `before` (ms), the seed folder left out. */
+async function* oldFiles(uploadDir: string, before: number, rel = ''): AsyncGenerator<string> {
+  const dir = await opendir(path.join(uploadDir, ...rel.split('/'))).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!dir) return;
+  for await (const entry of dir) {
+    const child = rel ? `${rel}/${entry.name}` : entry.name;
+    // Links are neither followed nor removed.
+    if (entry.isDirectory()) {
+      if (child !== SEED_FOLDER) yield* oldFiles(uploadDir, before, child);
+    } else if (entry.isFile()) {
+      const info = await lstat(path.join(uploadDir, ...child.split('/'))).catch(() => null);
+      if (info && info.mtimeMs < before) yield child;
+    }
+  }
+}
+
+/** Removes the files no row names of those in `rels`. */
+async function removeUnnamed(db: Db, uploadDir: string, rels: string[]): Promise<void> {
+  const named = await namedRefs(db, rels.map(refOf));
+  await removeAll(
+    uploadDir,
+    rels.filter((rel) => !named.has(refOf(rel))),
+  );
+}
+
+function sweepHandler(uploadDir: string): JobHandler {
+  return async (job, { db, now, stopping }) => {
+    const at = now();
+    let batch: string[] = [];
+    for await (const rel of oldFiles(uploadDir, at.getTime() - DAY_MS)) {
+      batch.push(rel);
+      if (batch.length < BATCH) continue;
+      await removeUnnamed(db, uploadDir, batch);
+      batch = [];
+      // Handed back, it starts over at the next start: what it removed is gone.
+      if (stopping()) throw new Stopping();
+    }
+    await removeUnnamed(db, uploadDir, batch);
+    await enqueueUnlessWaiting(db, FILES_SWEEP_JOB, {}, new Date(at.getTime() + DAY_MS), job.id);
+  };
+}
+
+/** The handlers of both jobs, for the files under `uploadDir`. */
+export function fileHandlers(uploadDir: string): Record<string, JobHandler> {
+  return { [FILES_REMOVE_JOB]: removeHandler(uploadDir), [FILES_SWEEP_JOB]: sweepHandler(uploadDir) };
+}
+
+/** Queues a sweep now unless one is waiting already (every start calls this). */
+export async function scheduleFileSweep(db: Db, at: Date): Promise<void> {
+  await enqueueUnlessWaiting(db, FILES_SWEEP_JOB, {}, at);
 }

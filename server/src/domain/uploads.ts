@@ -12,6 +12,8 @@ import { visiblePost } from './moderation.ts';
 //   pictures, its estate's reviewers' (routes/uploads.ts); a feedback's or report's pictures
 //   stay private so too, seen by its member and the staff who answer that estate's feedback;
 //   a ballot's signature, by those who review the votes of its estate.
+// - A staff member's upload (console/uploads.ts) is anyone's once stored content names it
+//   (publishedStaffUpload).
 
 export const UPLOADS_PER_HOUR = 60;
 export const TOO_MANY_UPLOADS = '一小时内上传的图片过多，请稍后再试';
@@ -103,4 +105,15 @@ export async function signatureEstates(db: Db, ref: string): Promise<number[]> {
     .where('b.signature_ref', 'like', `%${ref}%`)
     .execute();
   return rows.filter((r) => splitRefs(r.signature_ref).includes(ref)).map((r) => r.residence_id);
+}
+
+/** Whether a staff upload that stored content named has this reference: then anyone may open it. */
+export async function publishedStaffUpload(db: Db, ref: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_upload')
+    .select('id')
+    .where('ref', '=', ref)
+    .where('used_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
 }

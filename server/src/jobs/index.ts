@@ -1,14 +1,17 @@
 import type { Agent } from 'node:https';
 import type { Config } from '../config.ts';
-import { BALLOT_END_JOB, ballotEndHandler } from '../console/votes.ts';
 import type { Db } from '../db/index.ts';
+import { BALLOT_END_JOB, ballotEndHandler } from '../domain/ballots.ts';
 import { PUSH_JOB } from '../domain/messages.ts';
+import { FILES_SWEEP_JOB, fileHandlers } from '../domain/stored_files.ts';
 import { pushHandler } from '../push/send.ts';
-import { FILES_SWEEP_JOB, fileHandlers, scheduleFileSweep } from './files.ts';
-import { PRUNE_JOB, pruneHandler, schedulePruning } from './prune.ts';
+import { PRUNE_JOB, pruneHandler } from '../queue/prune.ts';
 import { createWorker, type Worker } from './worker.ts';
 
-export { enqueue } from './queue.ts';
+// The background work of the server process: the worker with the handler of every kind, each
+// from the module whose rules the work belongs to. The daily ones are first queued by every
+// start (seed/prepare.ts scheduleDailyJobs).
+
 export type { Worker } from './worker.ts';
 
 export interface ServerWorkerOptions {
@@ -41,10 +44,4 @@ export function serverWorker({ db, config, now, log, pushAgent, pollMs }: Server
     ...(log ? { log } : {}),
     ...(pollMs ? { pollMs } : {}),
   });
-}
-
-/** Queues the daily jobs that are not waiting yet, due now (every start calls this). */
-export async function scheduleDailyJobs(db: Db, at: Date): Promise<void> {
-  await schedulePruning(db, at);
-  await scheduleFileSweep(db, at);
 }

@@ -5,6 +5,7 @@ import {
   failJob,
   finishJob,
   type Job,
+  type JobHandler,
   type Kinds,
   LEASE_MS,
   LeaseLost,
@@ -13,37 +14,14 @@ import {
   onEnqueue,
   releaseJob,
   renewLease,
+  Stopping,
   saveProgress,
-} from './queue.ts';
+} from '../queue/index.ts';
 
 // Runs queued jobs in the server process, outside any request, one at a time in each lane:
 // long work (a push to a whole estate) has a lane of its own, so a job due at a moment (a
 // vote's end) never waits behind it. While a job runs, a heartbeat renews its lease, so a
 // live worker keeps a long job and a dead one loses it within a lease.
-
-/** What a handler gets besides the job: the database, its clock, progress saving and the stop signal. */
-export interface JobContext {
-  db: Db;
-  now: () => Date;
-  /**
-   * Stores the job's new payload and renews the lease, in `trx` when given (so progress lands with
-   * what it records); throws LeaseLost when the job was taken over.
-   */
-  save: (payload: unknown, trx?: Db) => Promise<void>;
-  /** True once the worker is stopping: a long job saves its progress and throws Stopping. */
-  stopping: () => boolean;
-}
-
-/** Done when it resolves; a rejection is a failed try (retried with backoff). */
-export type JobHandler = (job: Job, context: JobContext) => Promise<void>;
-
-/** Thrown by a handler that paused for a stopping worker after saving its progress. */
-export class Stopping extends Error {
-  constructor() {
-    super('worker stopping');
-    this.name = 'Stopping';
-  }
-}
 
 /** Calls `beat` every `ms` until the answer is called. */
 export type Every = (ms: number, beat: () => Promise<void>) => () => void;

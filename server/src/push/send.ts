@@ -4,8 +4,7 @@ import { type RequestOptions, sendNotification } from 'web-push';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { PUSH_JOB, type PushTask, type Recipients, recipientBindings } from '../domain/messages.ts';
-import { enqueueRetry } from '../jobs/queue.ts';
-import { type JobHandler, Stopping } from '../jobs/worker.ts';
+import { enqueueRetry, type JobHandler, Stopping } from '../queue/index.ts';
 import { endpointAgent, RefusedAddress } from './addresses.ts';
 
 // Sends a message's push job to the subscriptions of its recipients.

@@ -5,8 +5,8 @@ import { clearSessionCookie, sessionMember } from '../auth/session.ts';
 import { flushErased } from '../db/index.ts';
 import { eraseMember, exportOf } from '../domain/accounts.ts';
 import { refusal } from '../envelope.ts';
-import { bodyFields, pictureUrls, type RouteDeps } from '../http.ts';
-import { refuseCodeInQuery, requiredCode, secureCookie, WRONG_CODE } from './register.ts';
+import { bodyFields, pictureUrls, type RouteDeps, refuseCodeInQuery, secureCookie } from '../http.ts';
+import { requiredCode, WRONG_CODE } from './register.ts';
 
 // The member's own data: a download of all of it, and deleting the account (domain/accounts.ts
 // says what each keeps and erases).

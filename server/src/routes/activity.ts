@@ -10,7 +10,9 @@ import type {
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
+import { authorName } from '../domain/authors.ts';
 import { picturesOf } from '../domain/pictures.ts';
+import { addFirstReply, itemEstate, parseReplyText, threadOf } from '../domain/replies.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
 import { markCount, markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
@@ -19,9 +21,7 @@ import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from 
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
 import { optionalResidenceId, parseId, textOf } from '../validate.ts';
 import { after, below, estateItemKey, startOf } from './cursor.ts';
-import { authorName } from './info.ts';
 import { markRoutes } from './marks.ts';
-import { addFirstReply, itemEstate, parseReplyText, threadOf } from './replies.ts';
 
 // Estate activities.
 // - Reading is public, guests included: the index, the category lists, the

@@ -7,6 +7,7 @@ import type {
   ReportRow,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { CATEGORY_GONE } from '../domain/committee.ts';
 import { memberOf, requireMember, requireResidence } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
@@ -37,7 +38,6 @@ export const MEMBERS_TAB = { Type: 0, title: '业委会成员' } as const;
 const CATEGORY_LIMIT = 20;
 export const REPORT_LIST_LIMIT = 50;
 const MEMBER_LIST_LIMIT = 100;
-export const CATEGORY_GONE = '该栏目不存在或已下线';
 export const REPORT_GONE = '该报告不存在或已下线';
 export const MEMBER_GONE = '该成员信息不存在或已下线';
 

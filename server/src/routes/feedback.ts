@@ -1,6 +1,6 @@
 import type { Envelope, FeedbackRecord } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { hideOnReports, lockPostForReport, visiblePost } from '../domain/moderation.ts';
+import { hideOnReports, lockPostForReport, POST_GONE, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
@@ -8,7 +8,6 @@ import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { optionalCursor, optionalItemId, optionalResidenceId, typedText } from '../validate.ts';
-import { POST_GONE } from './info.ts';
 
 // Feedback from the member centre and reports on posts, both sent by SendFeedback; staff answer
 // them in the console (console/feedback.ts).

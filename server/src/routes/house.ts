@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { CheckState, OwnerType } from '../db/schema.ts';
+import { type Room, roomPlace, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../domain/identity.ts';
 import { memberOf, requireMember, requireOwnHouse } from '../domain/rules.ts';
@@ -291,49 +292,6 @@ function parseOwnerType(value: unknown): OwnerType {
 function twiceOnUnique(err: unknown): never {
   if (isUniqueViolation(err)) throw refusal(TWICE);
   throw err;
-}
-
-/** Rooms (level 3) with the names of their unit, building, estate, district and city. */
-export function rooms(db: Db) {
-  return db
-    .selectFrom('residence_unit as room')
-    .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
-    .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id')
-    .innerJoin('residence as r', 'r.id', 'room.residence_id')
-    .innerJoin('district as d', 'd.id', 'r.district_id')
-    .innerJoin('city as c', 'c.id', 'd.city_id')
-    .select([
-      'room.id as roomId',
-      'room.name as room',
-      'unit.name as unit',
-      'building.id as buildingId',
-      'building.name as building',
-      'r.id as residenceId',
-      'r.name as residenceName',
-      'd.id as districtId',
-      'd.name as district',
-      'c.name as city',
-    ])
-    .where('room.level', '=', 3);
-}
-
-/** A room and its place; undefined unless the id names a room. */
-export function roomPlace(db: Db, roomId: number) {
-  return rooms(db).where('room.id', '=', roomId).executeTakeFirst();
-}
-
-export type Room = NonNullable<Awaited<ReturnType<typeof roomPlace>>>;
-
-/** The member's bindings joined to their rooms' places; callers add what they need of the binding. */
-export function housePlaces(db: Db, memberId: number) {
-  return rooms(db)
-    .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
-    .where('h.member_id', '=', memberId);
-}
-
-/** Building, unit and room as the app shows them: "1号楼-1单元-101". */
-export function unitName(place: { building: string; unit: string; room: string }): string {
-  return `${place.building}-${place.unit}-${place.room}`;
 }
 
 /**

@@ -10,9 +10,18 @@ import type {
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
-import { DELETED_NAME, isDeletedMobile } from '../domain/accounts.ts';
-import { visiblePost } from '../domain/moderation.ts';
+import { authorName } from '../domain/authors.ts';
+import { POST_GONE, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
+import {
+  addFirstReply,
+  addSubReply,
+  firstLevelReply,
+  itemEstate,
+  parseReplyText,
+  replyCounts,
+  threadOf,
+} from '../domain/replies.ts';
 import {
   currentPlace,
   defaultResidence,
@@ -29,15 +38,6 @@ import { chinaTime } from '../time.ts';
 import { optionalCursor, optionalResidenceId, parseId, textOf, typedText } from '../validate.ts';
 import { below } from './cursor.ts';
 import { markRoutes } from './marks.ts';
-import {
-  addFirstReply,
-  addSubReply,
-  firstLevelReply,
-  itemEstate,
-  parseReplyText,
-  replyCounts,
-  threadOf,
-} from './replies.ts';
 
 // The post square ("友邻畅谈"), where residents post for their neighbours.
 // - Reading is public, guests included. A member id a read sends must be the
@@ -71,17 +71,15 @@ import {
 //   member's mark (domain/toggles.ts) on a post the member may see, for any
 //   signed-in member, and answer the new state in CollectState.
 // - addreplyforpost: type 0 answers the post (postid), type 1 a first-level
-//   reply of a post (replyid); the shared reply rules of routes/replies.ts
+//   reply of a post (replyid); the shared reply rules of domain/replies.ts
 //   apply, which also tell the post's author.
-// - An author is shown by nickname, or by a masked mobile number when there is
-//   none; never by real name.
+// - Authors are named as domain/authors.ts says, never by real name.
 
 export const POST_LIST_LIMIT = 20;
 export const TITLE_MAX = 50;
 export const CONTENT_MAX = 5000;
 export const PICTURES_MAX = 9;
 export const POSTS_PER_HOUR = 10;
-export const POST_GONE = '该帖子不存在或已删除';
 export const NO_CATEGORY = '帖子类别不存在';
 const HOUR_MS = 3_600_000;
 
@@ -274,13 +272,6 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     },
   });
 };
-
-export function authorName(alias: string | null, mobile: string): string {
-  if (isDeletedMobile(mobile)) return DELETED_NAME;
-  const nickname = alias?.trim();
-  if (nickname) return nickname;
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '邻居';
-}
 
 /** The estate's categories: those of every estate and its own, by sort then id. */
 async function categoriesOf(db: Db, residenceId: number): Promise<PostCategoryItem[]> {

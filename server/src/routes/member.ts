@@ -11,17 +11,18 @@ import { parseIdCard } from '../domain/identity.ts';
 import { inviteCodeOf, inviteCount } from '../domain/invitations.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
-import { bodyFields, inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { parseMobile, parseNewPassword } from '../validate.ts';
-import { refusePersonalDataInQuery } from './house.ts';
 import {
-  memberByMobile,
+  bodyFields,
+  inputs,
+  pictureUrls,
+  type RouteDeps,
+  readRoute,
   refuseCodeInQuery,
   refusePasswordInQuery,
-  requiredCode,
-  TAKEN,
-  WRONG_CODE,
-} from './register.ts';
+} from '../http.ts';
+import { parseMobile, parseNewPassword } from '../validate.ts';
+import { refusePersonalDataInQuery } from './house.ts';
+import { memberByMobile, requiredCode, TAKEN, WRONG_CODE } from './register.ts';
 
 // The member's own account: basics, password and mobile number.
 // - Every call names the member (`id` or `userid`), bound to the session

@@ -7,7 +7,7 @@ import type {
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
-import type { Db } from '../db/index.ts';
+import { housePictures, housePlaces, roomPlace, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import {
   bestHouse,
@@ -20,7 +20,7 @@ import {
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { optionalHouseId } from '../validate.ts';
-import { housePlaces, refusePersonalDataInQuery, roomPlace, unitName } from './house.ts';
+import { refusePersonalDataInQuery } from './house.ts';
 
 // The member's own houses: the list, deleting one, and what the edit forms
 // show (the place of step two, the details of step three).
@@ -164,31 +164,3 @@ export const myHouseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
     });
   }
 };
-
-/**
- * The upload references of the bindings' pictures, per binding in the order sent, in one query.
- * `memberId` limits them to that member's own bindings; null (the console, which has checked the
- * bindings' estate) takes them as named.
- */
-export async function housePictures(
-  db: Db,
-  memberId: number | null,
-  houseIds: number[],
-): Promise<Map<number, string[]>> {
-  const byHouse = new Map<number, string[]>();
-  if (houseIds.length === 0) return byHouse;
-  let query = db
-    .selectFrom('owner_house_picture as p')
-    .innerJoin('owner_house as h', 'h.id', 'p.owner_house_id')
-    .innerJoin('upload as u', 'u.id', 'p.upload_id')
-    .select(['p.owner_house_id', 'u.ref'])
-    .where('h.id', 'in', houseIds);
-  if (memberId !== null) query = query.where('h.member_id', '=', memberId);
-  const rows = await query.orderBy('p.owner_house_id').orderBy('p.sort').execute();
-  for (const row of rows) {
-    const refs = byHouse.get(row.owner_house_id) ?? [];
-    refs.push(row.ref);
-    byHouse.set(row.owner_house_id, refs);
-  }
-  return byHouse;
-}

@@ -18,8 +18,10 @@ import { type SqlBool, sql } from 'kysely';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import { type ContentModule, HIDDEN } from '../db/schema.ts';
+import { authorName } from '../domain/authors.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { notHidden, visiblePost } from '../domain/moderation.ts';
+import { replyCounts } from '../domain/replies.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
@@ -27,8 +29,6 @@ import { chinaTime } from '../time.ts';
 import { parseId } from '../validate.ts';
 import { activityState } from './activity.ts';
 import { below, type Key, startOf } from './cursor.ts';
-import { authorName } from './info.ts';
-import { replyCounts } from './replies.ts';
 
 // The member's own records: votes and questionnaires taken part in, activities published and
 // joined, posts, comments and collections.
@@ -60,7 +60,7 @@ import { replyCounts } from './replies.ts';
 //   real name and mobile (the publisher organises the activity); anyone else: NOT_YOURS.
 // - Comment groups list the member's replies of one module (both levels), each with the
 //   commented record's Title and the visible replies others wrote to it (ReplyForMyReply,
-//   oldest first). Pictures are full addresses (pictureUrls); names as routes/info.ts shows them.
+//   oldest first). Pictures are full addresses (pictureUrls); names as domain/authors.ts gives them.
 // - The reads answer GET and POST (readRoute); DeleteActivity, which changes data, POST only.
 
 export const RECORDS_LIMIT = 50;

@@ -1,5 +1,5 @@
 import type { Envelope, FirstRegisterMessage, LoginMessage } from '@hejuhui/contract';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, codeText, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
@@ -19,7 +19,15 @@ import type { CodeType } from '../db/schema.ts';
 import { inviterOf } from '../domain/invitations.ts';
 import { currentPlace } from '../domain/rules.ts';
 import { ApiError, refusal } from '../envelope.ts';
-import { bodyFields, inputs, pictureUrls, type RouteDeps } from '../http.ts';
+import {
+  bodyFields,
+  inputs,
+  pictureUrls,
+  type RouteDeps,
+  refuseCodeInQuery,
+  refusePasswordInQuery,
+  secureCookie,
+} from '../http.ts';
 import { parseCode, parseMobile, parseNewPassword } from '../validate.ts';
 
 // Accounts: SMS codes, registration, login, password recovery, logout.
@@ -226,21 +234,6 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   );
 };
 
-/** Refuses a request whose query string names a password (`keys`: the fields that carry one). */
-export function refusePasswordInQuery(request: FastifyRequest, keys: readonly string[] = ['password']): void {
-  refuseInQuery(request, keys, '为保护您的密码，请勿把密码写在网址中，请以表单方式提交');
-}
-
-/** Refuses a request whose query string names an SMS code, under either name the calls use. */
-export function refuseCodeInQuery(request: FastifyRequest): void {
-  refuseInQuery(request, ['code', 'regcode'], '为保护您的验证码，请勿把验证码写在网址中，请以表单方式提交');
-}
-
-function refuseInQuery(request: FastifyRequest, keys: readonly string[], text: string): void {
-  const query = request.query as Record<string, unknown>;
-  if (keys.some((key) => key in query)) throw new ApiError(400, text);
-}
-
 export function requiredCode(value: unknown): string | null {
   if (value === undefined || value === null || value === '') throw refusal('请输入验证码');
   return parseCode(value);
@@ -261,11 +254,6 @@ export function memberByMobile(db: Db, mobile: string) {
     .select(['id', 'password_hash'])
     .where('mobile', '=', mobile)
     .executeTakeFirst();
-}
-
-/** Secure when the request came over HTTPS, or the server is published under an https address. */
-export function secureCookie(request: FastifyRequest, config: Config): boolean {
-  return request.protocol === 'https' || (config.publicUrl?.startsWith('https:') ?? false);
 }
 
 async function loginMessage(

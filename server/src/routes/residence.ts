@@ -8,6 +8,7 @@ import type {
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
+import { housePlaces, unitName } from '../domain/houses.ts';
 import {
   bestHouse,
   currentPlace,
@@ -19,7 +20,6 @@ import {
 import { refusal } from '../envelope.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
 import { optionalHouseId, optionalResidenceId, parseId } from '../validate.ts';
-import { housePlaces, unitName } from './house.ts';
 import { MAX_LISTED } from './myhouse.ts';
 
 // The residence switcher: the member's houses in an estate, the districts and

@@ -1,5 +1,6 @@
 import type { Envelope, TopicDetail, TopicRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { itemEstate, threadOf } from '../domain/replies.ts';
 import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
 import { markState } from '../domain/toggles.ts';
 import { refusal } from '../envelope.ts';
@@ -8,7 +9,6 @@ import { chinaTime } from '../time.ts';
 import { optionalResidenceId, parseId } from '../validate.ts';
 import { below, estateItemKey, startOf } from './cursor.ts';
 import { markRoutes } from './marks.ts';
-import { itemEstate, threadOf } from './replies.ts';
 
 // Estate topics ("ResidenceNew"), published by staff for discussion.
 // - Topics are for residents. getresidencenew carries no member id, so the
@@ -32,7 +32,7 @@ import { itemEstate, threadOf } from './replies.ts';
 //   flip the member's mark (domain/toggles.ts) and answer the new state in
 //   CollectState, for residents of the topic's estate.
 // - The thread: first-level replies by floor, each with its first two
-//   sub-replies and the real count (routes/replies.ts); repliers named in
+//   sub-replies and the real count (domain/replies.ts); repliers named in
 //   TrueName, as the topic screens read them.
 
 export const TOPIC_LIST_LIMIT = 50;

@@ -1,23 +1,25 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
-import type { Config } from '../config.ts';
-import { may } from '../console/guard.ts';
-import { signedInStaff } from '../console/session.ts';
-import { publishedStaffUpload } from '../console/uploads.ts';
-import { bindingEstates, feedbackEstates, publicRef, signatureEstates } from '../domain/uploads.ts';
+import { signedInStaff } from '../auth/staff_session.ts';
+import { may } from '../domain/staff_rights.ts';
+import {
+  bindingEstates,
+  feedbackEstates,
+  publicRef,
+  publishedStaffUpload,
+  signatureEstates,
+} from '../domain/uploads.ts';
 import type { RouteDeps } from '../http.ts';
+import { PRIVATE_PICTURE, PUBLIC_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
 
 // Members' uploads, at the addresses their references name ("/upload/YYYY/MM/<uuid>.jpg").
 // - The address must be a reference in the upload table; the file is found from that row, so
 //   nothing the client sends becomes part of a path.
 // - A picture that a public record shows (domain/uploads.ts publicRef) is anyone's, cacheable.
 // - Any other (identity pictures, uploads no form used) is its member's (resident session) and,
-//   when a binding shows it, the reviewers' of that binding's estate (a staff session that the
-//   console's guard allows 'binding.review' there); when a feedback or report shows it, the
-//   staff's that the guard allows 'feedback.answer' in its estate; when a ballot is signed with
+//   when a binding shows it, the reviewers' of that binding's estate (a staff session whose
+//   rights allow 'binding.review' there, domain/staff_rights.ts); when a feedback or report
+//   shows it, the staff's allowed 'feedback.answer' in its estate; when a ballot is signed with
 //   it, those allowed 'vote.manage' in the vote's estate. Answered `private, no-store`.
 //   The staff cookie belongs to /api/console, so the console itself loads them from its own
 //   addresses (console/bindings.ts, console/feedback.ts, console/votes.ts).
@@ -25,43 +27,6 @@ import type { RouteDeps } from '../http.ts';
 //   no address is confirmed.
 // - A staff member's upload (console/uploads.ts) is public once published content names it.
 // - The demo's pictures under /upload/seed/ are plain files, served as such (app.ts).
-
-export const PUBLIC_PICTURE = 'public, max-age=86400';
-export const PRIVATE_PICTURE = 'private, no-store';
-
-// What UploadImages names; a row of any other shape is never read from disk.
-export const UPLOAD_REF =
-  /^\/upload\/\d{4}\/\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
-
-export interface StoredPicture {
-  file: string;
-  size: number;
-  mtime: Date;
-}
-
-/** The stored file of an upload reference taken from the upload table, or null when it has none. */
-export async function storedPicture(config: Config, ref: string): Promise<StoredPicture | null> {
-  if (!UPLOAD_REF.test(ref)) return null;
-  const file = path.join(config.uploadDir, ...ref.slice('/upload/'.length).split('/'));
-  const info = await stat(file).catch(() => null);
-  return info?.isFile() ? { file, size: info.size, mtime: info.mtime } : null;
-}
-
-/** Answers a stored picture; a cacheable one also answers 304 to a browser that holds it. */
-export function sendPicture(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  picture: StoredPicture,
-  cacheControl: string,
-): FastifyReply {
-  const etag = `W/"${picture.size.toString(16)}-${picture.mtime.getTime().toString(16)}"`;
-  reply.header('cache-control', cacheControl);
-  if (cacheControl === PUBLIC_PICTURE) {
-    reply.header('etag', etag).header('last-modified', picture.mtime.toUTCString());
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  }
-  return reply.type('image/jpeg').header('content-length', picture.size).send(createReadStream(picture.file));
-}
 
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   /** Who may see an upload that is not public: its member, and the staff of a binding, feedback or ballot showing it. */
@@ -93,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
           if (await publicRef(db, upload.ref)) return sendPicture(request, reply, picture, PUBLIC_PICTURE);
           if (await mayOpen(request, upload)) return sendPicture(request, reply, picture, PRIVATE_PICTURE);
         }
-        // Staff uploads are public once published content names them (console/uploads.ts).
+        // Staff uploads are public once published content names them (domain/uploads.ts).
         const staffPicture =
           !upload && (await publishedStaffUpload(db, ref)) ? await storedPicture(config, ref) : null;
         if (staffPicture) return sendPicture(request, reply, staffPicture, PUBLIC_PICTURE);

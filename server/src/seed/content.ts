@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { BallotModule, Database, VoteRule } from '../db/schema.ts';
 import { addQuestions, type NewQuestion } from '../domain/ballots.ts';
-import { insertFirstReply, insertSubReply } from '../routes/replies.ts';
+import { insertFirstReply, insertSubReply } from '../domain/replies.ts';
 import { hoursFrom } from '../time.ts';
 import { seedCommittee } from './committee.ts';
 

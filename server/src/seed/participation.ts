@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { insertFirstReply, insertSubReply } from '../routes/replies.ts';
+import { insertFirstReply, insertSubReply } from '../domain/replies.ts';
 import { hoursFrom } from '../time.ts';
 
 // Residents taking part in the hot activity of 翠湖花园: a reply thread whose

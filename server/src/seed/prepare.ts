@@ -2,7 +2,8 @@ import { type Config, parseDatabaseUrl } from '../config.ts';
 import { createDb, type Db, migrateToLatest } from '../db/index.ts';
 import { underStartLock } from '../db/start_lock.ts';
 import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
-import { scheduleDailyJobs } from '../jobs/index.ts';
+import { scheduleFileSweep } from '../domain/stored_files.ts';
+import { schedulePruning } from '../queue/prune.ts';
 import { fillDemoPasswords, seedDemo } from './index.ts';
 import { seedDemoStaff } from './staff.ts';
 
@@ -42,4 +43,10 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
     say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
   }
   await scheduleDailyJobs(db, new Date());
+}
+
+/** Queues the daily jobs that are not waiting yet, due now (every start calls this). */
+export async function scheduleDailyJobs(db: Db, at: Date): Promise<void> {
+  await schedulePruning(db, at);
+  await scheduleFileSweep(db, at);
 }

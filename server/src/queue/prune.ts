@@ -1,6 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { enqueueUnlessWaiting } from './queue.ts';
-import type { JobHandler } from './worker.ts';
+import { enqueueUnlessWaiting, type JobHandler } from './index.ts';
 
 // Finished jobs are kept a while to look into (a push that was given up, its last error), then
 // removed, so the table stays as small as the work in flight. Pruning is a job itself, once a

@@ -1,8 +1,8 @@
 import type { RoleGrant } from '@hejuhui/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newToken, sessionToken, tokenHash } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import type { StaffRoleName } from '../db/schema.ts';
+import { newToken, sessionToken, tokenHash } from './session.ts';
 
 // Staff sessions work like the residents' (auth/session.ts): the cookie holds a random token,
 // the table only its SHA-256. They have their own table and cookie, scoped to the console's

@@ -7,9 +7,34 @@ import type { JobTable } from '../db/schema.ts';
 // A worker claims one due job at a time per lane under a short lease, which it
 // renews while the job runs; a worker that dies mid-job loses the job to the
 // next claim once the lease has run out. Claims count as attempts, so a job
-// that keeps failing (or crashing its worker) ends.
+// that keeps failing (or crashing its worker) ends. Each kind's handler lives with the
+// rules its work belongs to; jobs/ runs them.
 
 export type Job = Selectable<JobTable>;
+
+/** What a handler gets besides the job: the database, its clock, progress saving and the stop signal. */
+export interface JobContext {
+  db: Db;
+  now: () => Date;
+  /**
+   * Stores the job's new payload and renews the lease, in `trx` when given (so progress lands with
+   * what it records); throws LeaseLost when the job was taken over.
+   */
+  save: (payload: unknown, trx?: Db) => Promise<void>;
+  /** True once the worker is stopping: a long job saves its progress and throws Stopping. */
+  stopping: () => boolean;
+}
+
+/** Done when it resolves; a rejection is a failed try (retried with backoff). */
+export type JobHandler = (job: Job, context: JobContext) => Promise<void>;
+
+/** Thrown by a handler that paused for a stopping worker after saving its progress. */
+export class Stopping extends Error {
+  constructor() {
+    super('worker stopping');
+    this.name = 'Stopping';
+  }
+}
 
 /** How long a claim holds a job before another worker may take it, unless renewed. */
 export const LEASE_MS = 15_000;
