@@ -15,7 +15,6 @@ import {
   BAD_TIME,
   BALLOT_DECIDED,
   BALLOT_UNSIGNED,
-  csvCell,
   END_BEFORE_START,
   END_PASSED,
   NO_OPTION,
@@ -26,6 +25,7 @@ import type { BallotCheckState } from '../src/db/schema.ts';
 import { BALLOT_END_JOB } from '../src/domain/ballots.ts';
 import { type TallyInput, tally } from '../src/domain/tally.ts';
 import { serverWorker } from '../src/jobs/index.ts';
+import { csvCell } from '../src/sheets.ts';
 import {
   ADMIN,
   type Ctx,

@@ -43,6 +43,7 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
 import { enqueue } from '../queue/index.ts';
+import { sendCsv } from '../sheets.ts';
 import { chinaTime } from '../time.ts';
 import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
@@ -544,15 +545,7 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
           ];
         }),
       ];
-      const name = `${vote.title}-投票明细.csv`;
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('cache-control', 'private, no-store')
-        .header(
-          'content-disposition',
-          `attachment; filename="vote-${id}.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        )
-        .send(`\uFEFF${lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n')}\r\n`);
+      return sendCsv(reply, lines, `${vote.title}-投票明细.csv`, `vote-${id}.csv`);
     },
   );
 
@@ -583,12 +576,6 @@ const PictureParams = {
   required: ['id', 'n'],
   additionalProperties: false,
 } as const;
-
-/** A CSV cell: quoted, quotes doubled, and a would-be formula made plain text. */
-export function csvCell(value: string): string {
-  const text = /^[=+\-@＝＋－＠\t\r]/.test(value) ? `'${value}` : value;
-  return `"${text.replaceAll('"', '""')}"`;
-}
 
 function summary(row: Selectable<VoteTable>, pending: number, at: Date): VoteSummary {
   return { ...ballotHead(row, at), rule: row.rule, pending };
