@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { dismiss, frameOf, nextCode, openApp, signIn } from './support.ts';
+import {
+  dismiss,
+  expectAccessible,
+  fitsWidth,
+  frameOf,
+  nextCode,
+  openApp,
+  settled,
+  signIn,
+} from './support.ts';
 
 // The invitation poster, its share sheet, and a registration through the invitation link.
 
@@ -7,16 +16,30 @@ import { dismiss, frameOf, nextCode, openApp, signIn } from './support.ts';
 const INVITER = '13800000004';
 const NEWCOMER = '13766660001';
 
-async function openSheet(page: Page) {
+async function openPoster(page: Page) {
   await openApp(page, await signIn(page, INVITER));
   await frameOf(page, 'root', 'main').getByRole('button', { name: '会员中心' }).click();
   const home = frameOf(page, 'index');
   await expect(home.locator('.mem-invites')).toHaveText(/^已邀请\d+位邻居$/);
   await home.getByRole('button', { name: '设置' }).click();
   await frameOf(page, 'setup').getByRole('button', { name: '邀请邻居' }).click();
-  await frameOf(page, 'inviteneighbors').getByRole('button', { name: '邀请邻居' }).click();
+  return frameOf(page, 'inviteneighbors');
+}
+
+async function openSheet(page: Page) {
+  await (await openPoster(page)).getByRole('button', { name: '邀请邻居' }).click();
   return frameOf(page, 'inviteneighbors', 'share_body');
 }
+
+/** The address the app was served from, with the member's code. */
+const linkOf = (page: Page, code: string) => `${new URL(page.url()).origin}/?invite=${code}`;
+
+const withoutShareSheet = (page: Page) =>
+  page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+  });
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 async function inviteOf(page: Page): Promise<{ InviteCode: string; InviteCount: number }> {
   const store = await signIn(page, INVITER);
@@ -42,7 +65,7 @@ test('the sheet hands the texts and the invitation link to the phone’s share s
     globalThis.log = [];
   });
   const toast = page.locator('.shell-toast.shell-shown');
-  const link = expect.stringContaining(`/?invite=${InviteCode}`);
+  const link = linkOf(page, InviteCode);
 
   await sheet.getByRole('button', { name: 'QQ好友' }).click();
   await expect(toast).toHaveText('分享成功!');
@@ -61,27 +84,69 @@ test('the sheet hands the texts and the invitation link to the phone’s share s
   await expect(frameOf(page, 'inviteneighbors')).toBeVisible();
 });
 
-test('without a share sheet the link is copied and the clients are reported missing', async ({
+test('the poster carries the invitation as a QR code, the code and the link, and copies the link', async ({
   page,
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-  });
+  await withoutShareSheet(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const { InviteCode } = await inviteOf(page);
+  const poster = await openPoster(page);
+  const link = linkOf(page, InviteCode);
+
+  await expect(poster.locator('.invite-code')).toHaveText(`邀请码：${InviteCode}`);
+  await expect(poster.getByLabel('邀请链接', { exact: true })).toHaveValue(link);
+  const qr = poster.getByRole('img', { name: `邀请链接二维码：${link}` });
+  await expect(qr).toBeVisible();
+  expect(await qr.evaluate((el) => el instanceof SVGSVGElement)).toBe(true);
+  await expect(qr.locator('path')).toHaveAttribute('d', /^(M\d+ \d+h\d+v1h-\d+z)+$/);
+  await settled(page);
+  await expectAccessible(page);
+
+  await poster.getByRole('button', { name: '复制链接' }).click();
+  await expect(page.locator('.shell-toast.shell-shown')).toHaveText('链接已复制');
+  await expect.poll(() => clipboard(page)).toBe(link);
+
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect(qr).toBeVisible();
+  await fitsWidth(page);
+});
+
+test('without a share sheet the clients are reported missing and the link is copied', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await withoutShareSheet(page);
   const { InviteCode } = await inviteOf(page);
   const sheet = await openSheet(page);
   const toast = page.locator('.shell-toast.shell-shown');
   await sheet.getByRole('button', { name: 'QQ好友' }).click();
-  await expect(toast).toHaveText('当前设备未安装QQ客户端');
+  await expect(toast).toHaveText('当前设备未安装QQ客户端，链接已复制');
   await expect(page.locator('.shell-progress')).toBeHidden();
-  await expect
-    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-    .toContain(`/?invite=${InviteCode}`);
+  await expect.poll(() => clipboard(page)).toBe(linkOf(page, InviteCode));
   for (const target of ['微信好友', '朋友圈']) {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await sheet.getByRole('button', { name: target }).click();
-    await expect(toast).toHaveText('当前设备未安装微信客户端');
+    await expect(toast).toHaveText('当前设备未安装微信客户端，链接已复制');
+    await expect.poll(() => clipboard(page)).toBe(linkOf(page, InviteCode));
   }
+});
+
+test('a share sheet that fails to open leaves the link on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+    });
+  });
+  const { InviteCode } = await inviteOf(page);
+  const sheet = await openSheet(page);
+  await sheet.getByRole('button', { name: 'QQ好友' }).click();
+  await expect(page.locator('.shell-toast.shell-shown')).toHaveText('分享未能打开，链接已复制');
+  await expect.poll(() => clipboard(page)).toBe(linkOf(page, InviteCode));
 });
 
 test('a registration through the invitation link raises the inviter’s count', async ({ page, request }) => {
@@ -90,6 +155,10 @@ test('a registration through the invitation link raises the inviter’s count', 
   await openApp(page, {}, `/?invite=${before.InviteCode}`);
   // The registration opens at once, in place of the first start's residence question.
   const reg = frameOf(page, 're', 'default');
+  // The code of the link stands in the form, to be seen and kept.
+  await expect(reg.getByLabel('邀请码：')).toHaveValue(before.InviteCode);
+  await settled(page);
+  await expectAccessible(page);
   await reg.locator('#logname').fill(NEWCOMER);
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await reg.locator('#code').pressSequentially(await nextCode(request, NEWCOMER));

@@ -50,8 +50,8 @@ export default definePage((page) => {
     if (!code.verified) return shell.toast({ msg: '验证码错误!' });
     if (!checkpass(password) || !checkpasstype(password) || !checkpass2(password, value('password2'))) return;
     shell.showProgress({ title: '加载中...', modal: false });
-    const invite = pendingInvite();
-    // The code of the invitation link the newcomer came through rides along at the end.
+    // The invitation code (the link's, or one typed from a poster) rides along at the end.
+    const invite = value('invite').trim();
     const fields = { code: value('code'), logname: mobile, password, ...(invite ? { invite } : {}) };
     ajaxRequest<Envelope<FirstRegisterMessage | string>>('FirstRegister', 'post', fields, (ret, err) => {
       shell.hideProgress();
@@ -74,6 +74,11 @@ export default definePage((page) => {
     <form class="form" @submit=${(e: Event) => e.preventDefault()}>
       ${codeRows(code, 'logname', 1)}
       ${passwordRows('设置密码：')}
+      <label class="form-row">
+        <span class="form-label">邀请码：</span>
+        <input id="invite" autocomplete="off" autocapitalize="characters" maxlength="8" placeholder="选填"
+          .value=${pendingInvite() ?? ''} />
+      </label>
       <button class="form-submit" type="submit" @click=${submit}>保存并下一步</button>
     </form>`);
   code.BindMobileCodeVerify('code', 'logname', 'Verifi_btn');

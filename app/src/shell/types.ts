@@ -223,12 +223,14 @@ export interface ShareItem {
   files?: File[];
 }
 
+export type ShareResult = 'shared' | 'cancelled' | 'failed';
+
 /** The phone's share sheet: the messaging clients are reached through it. */
 export interface ShareService {
   /** Whether this device has a share sheet at all. */
   available(): boolean;
-  /** Opens the sheet; true when shared, false when cancelled or failed. */
-  send(item: ShareItem): Promise<boolean>;
+  /** Opens the sheet: `failed` when it could not open or refused the item, not when the user closed it. */
+  send(item: ShareItem): Promise<ShareResult>;
   /** Copies text to the clipboard; false when the browser refuses. */
   copy(text: string): Promise<boolean>;
   /** Downloads a file to hand to the sheet; undefined when that fails. */

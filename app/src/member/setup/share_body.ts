@@ -4,7 +4,7 @@ import { inviteLink } from '../../core/invite.ts';
 import { loginState } from '../../core/login_state.ts';
 import { definePage } from '../../core/page.ts';
 import { ajaxRequest, getWebUrl, query } from '../../core/server_access.ts';
-import type { ShareItem } from '../../shell/types.ts';
+import type { ShareItem, ShareResult } from '../../shell/types.ts';
 import '../member.css';
 
 /** What each target sends: the texts are the messaging clients' own. */
@@ -25,7 +25,7 @@ const TARGETS: { target: Target; label: string }[] = [
 ];
 
 // The share sheet over the poster. The phone's share sheet stands for the QQ and WeChat clients;
-// where there is none, the link is copied so it can be pasted into either.
+// where there is none, or it fails to open, the link is copied so it can be pasted into either.
 export default definePage((page) => {
   const shell = page.shell;
   const share = shell.share;
@@ -45,29 +45,35 @@ export default definePage((page) => {
 
   const close = () => shell.closeFrame(page.winName, 'share_body');
 
-  const notInstalled = (text: string) => {
-    void share.copy(link);
-    shell.toast({ msg: text });
+  // A client that cannot be reached is no dead end: the link goes to the clipboard to paste into
+  // it by hand, or, where the browser refuses that, stays on the poster to copy.
+  const fallBack = async (reason: string) => {
+    const copied = await share.copy(link);
+    shell.toast({ msg: `${reason}，${copied ? '链接已复制' : '请复制海报上的链接'}` });
+  };
+
+  const report = (result: ShareResult, cancelled: string) => {
+    if (result === 'failed') void fallBack('分享未能打开');
+    else shell.toast({ msg: result === 'shared' ? '分享成功!' : cancelled });
   };
 
   const qq = () => {
     shell.showProgress({ title: '整理中...', modal: false });
     if (!share.available()) {
       shell.hideProgress();
-      return notInstalled('当前设备未安装QQ客户端');
+      return void fallBack('当前设备未安装QQ客户端');
     }
     const sent = share.send({ ...SHARE_TEXTS.qq, url: link });
     shell.hideProgress();
-    void sent.then((ok) => shell.toast({ msg: ok ? '分享成功!' : '取消分享!' }));
+    void sent.then((result) => report(result, '取消分享!'));
   };
 
   const wechat = async () => {
-    if (!share.available()) return notInstalled('当前设备未安装微信客户端');
+    if (!share.available()) return fallBack('当前设备未安装微信客户端');
     // The thumbnail first; a share without it is better than none when it cannot be fetched.
     const thumb = await share.download(`${getWebUrl()}${SHARE_PICTURE}`);
     const item: ShareItem = { ...SHARE_TEXTS.wechat, url: link, ...(thumb ? { files: [thumb] } : {}) };
-    const ok = await share.send(item);
-    shell.toast({ msg: ok ? '分享成功!' : '取消分享' });
+    report(await share.send(item), '取消分享');
   };
 
   const tap = (target: Target) => {

@@ -12,10 +12,10 @@ export const shareService: ShareService = {
     if (item.files?.length && navigator.canShare?.({ ...data, files: item.files })) data.files = item.files;
     try {
       await navigator.share(data);
-      return true;
-    } catch {
-      // AbortError when the member closes the sheet; anything else is a failed share all the same.
-      return false;
+      return 'shared';
+    } catch (err) {
+      // AbortError is the member closing the sheet; anything else means it never reached a client.
+      return (err as Error | undefined)?.name === 'AbortError' ? 'cancelled' : 'failed';
     }
   },
 
