@@ -111,6 +111,7 @@ const PAGES: Record<string, PageLoader> = {
   'member/myhouse/edtor_multilevelselect3': selector('edtorhouseselect', 3),
   changecity: () => import('./root/changecity.ts'),
   push_frm: () => import('./root/push_frm.ts'),
+  'search/index': () => import('./search/index.ts'),
   // My houses
   'member/myhouse/myhouse': () => import('./member/myhouse/myhouse.ts'),
   'member/myhouse/picview': () => import('./member/myhouse/picview.ts'),

@@ -459,6 +459,17 @@ export interface NoticeDetail {
   Comment: string;
 }
 
+/**
+ * SearchResidence: the estate's notices, topics, activities and posts whose title or text holds
+ * the keyword, each as its list shows it, newest first, at most 20 of each kind.
+ */
+export interface SearchReply {
+  Notices: NoticeRow[];
+  Topics: TopicRow[];
+  Activities: ActivityRow[];
+  Posts: PostRow[];
+}
+
 /** Identity code in the current estate: 1 owner, 2 relative, 3 tenant, 0 none. */
 export type OwnerTypeCode = 0 | 1 | 2 | 3;
 /** Verification state: -1 not submitted, 0 under review, 1 approved, 2 rejected; null without a house. */

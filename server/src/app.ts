@@ -44,6 +44,7 @@ import { registerRoutes } from './routes/register.ts';
 import { replyRoutes } from './routes/replies.ts';
 import { residenceRoutes } from './routes/residence.ts';
 import { rootRoutes } from './routes/root.ts';
+import { searchRoutes } from './routes/search.ts';
 import { topicRoutes } from './routes/topic.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
@@ -204,6 +205,7 @@ export function buildApp({
     accountRoutes,
     mediaRoutes,
     recordRoutes,
+    searchRoutes,
   ]) {
     app.register(routes, { prefix: '/api', db, config, now, sms, disk });
   }

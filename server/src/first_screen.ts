@@ -45,7 +45,7 @@ const HOME_HANDLERS = {
   hotTopic: noop,
   news: noop,
 };
-const BAR_HANDLERS = { changeResidence: noop, openMessages: noop };
+const BAR_HANDLERS = { changeResidence: noop, openSearch: noop, openMessages: noop };
 
 interface Answer {
   method: 'GET' | 'POST';

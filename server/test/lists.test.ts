@@ -10,7 +10,8 @@ import type {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { authorName } from '../src/domain/authors.ts';
-import { ACTIVITY_INDEX_LIMIT, activityState } from '../src/routes/activity.ts';
+import { activityState } from '../src/domain/listings.ts';
+import { ACTIVITY_INDEX_LIMIT } from '../src/routes/activity.ts';
 import { POST_LIST_LIMIT } from '../src/routes/info.ts';
 import { NOTICE_LIST_LIMIT } from '../src/routes/inform.ts';
 import { TOPIC_LIST_LIMIT } from '../src/routes/topic.ts';

@@ -115,6 +115,7 @@ it('reads every list through an index, without sorting afterwards', async () => 
     `getmynewcollects?id=${me}`,
     `getmyvotelist?id=${me}`,
     `getmyquestionnairelist?id=${me}`,
+    `SearchResidence?residenceid=3630&keyword=${encodeURIComponent('花园')}`,
   ]) {
     expect((await get(url)).statusCode, url).toBe(200);
   }

@@ -2,10 +2,10 @@ import type { ActivityRow } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import type { Page } from '../core/page.ts';
 import { countText, tapKeys } from '../core/views.ts';
-import { goDetail } from '../core/windows.ts';
+import { fromRoot, goDetail } from '../core/windows.ts';
 import './activity.css';
 
-// Activity rows as the index and the category lists show them.
+// Activity rows as the index, the category lists and the search show them.
 
 export const DEFAULT_COVER = '/image/activity/default_cover.svg';
 const CLOSED = new Set(['报名结束', '活动结束']);
@@ -25,7 +25,14 @@ export function inProgress(
 export const activityRow = (page: Page, row: ActivityRow, by: 'index' | 'list') => {
   const on = inProgress(row, by);
   const open = () =>
-    goDetail(page, 'activitydetail', 'head', 'activitydetail', row.ResidenceActivityID, '活动详情');
+    goDetail(
+      page,
+      'activitydetail',
+      fromRoot(page, 'activity/head'),
+      'activitydetail',
+      row.ResidenceActivityID,
+      '活动详情',
+    );
   return html`<li class="act-row" tabindex="0" @click=${open} @keydown=${tapKeys(open)}>
     <div class="act-cover">
       <img src=${row.CoversPicUrl || DEFAULT_COVER} alt="" loading="lazy" />

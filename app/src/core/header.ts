@@ -99,6 +99,7 @@ export const HEADERS: Record<string, HeaderVariant> = {
   push_win: row('default', 400),
   'register/head': row('default', 400),
   'register/loginhead': row('loginwin', 400),
+  'search/head': plain,
   'topic/showhead': plain,
   'vote/head2': plain,
   'vote/succeedhead': row('window', 400, { kind: 'closeTo', target: 'index' }, true),

@@ -6,7 +6,7 @@ import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { query } from '../core/server_access.ts';
 import { countText } from '../core/views.ts';
-import { goDetail } from '../core/windows.ts';
+import { fromRoot, goDetail } from '../core/windows.ts';
 import { NO_AVATAR } from '../replies/thread.ts';
 import { carriesValue, thumbnails } from './shared.ts';
 import './info.css';
@@ -23,10 +23,19 @@ function openPublishButton(page: Page): void {
   });
 }
 
-const postRow = (page: Page, r: PostRow) =>
+/** A post's row, which opens the post; the search shows it too. */
+export const postRow = (page: Page, r: PostRow) =>
   html`<li>
     <button type="button" class="info-row"
-      @click=${() => goDetail(page, 'infodetail', 'infodetailhead', 'infodetail', r.PostID, '信息详情')}>
+      @click=${() =>
+        goDetail(
+          page,
+          'infodetail',
+          fromRoot(page, 'info/infodetailhead'),
+          'infodetail',
+          r.PostID,
+          '信息详情',
+        )}>
       <span class="info-author">
         <img class="info-avatar" src=${r.PicUrl || NO_AVATAR} alt="" />
         <span class="info-name">${r.UserName}</span>

@@ -28,7 +28,9 @@ export default definePage((page) => {
     goDetail(page, 'push', 'push_win', 'push_frm', undefined, '消息中心');
   };
 
-  const on = { changeResidence: () => ChangeCity(page), openMessages };
+  const openSearch = () => goDetail(page, 'search', 'search/head', 'index', undefined, '搜索');
+
+  const on = { changeResidence: () => ChangeCity(page), openSearch, openMessages };
   // Answers that come with the page arrive before the bar is first drawn: it is drawn once, with both.
   let started = false;
   const draw = () => {

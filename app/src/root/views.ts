@@ -21,6 +21,7 @@ export interface RootBarState {
 
 export interface RootBarHandlers {
   changeResidence(): void;
+  openSearch(): void;
   openMessages(): void;
 }
 
@@ -29,6 +30,7 @@ export const rootBarView = ({ residenceName, badge }: RootBarState, on: RootBarH
       <button class="root-residence" type="button" @click=${on.changeResidence}>
         <span class="root-residence-name">${residenceName}</span>
       </button>
+      <button class="root-search" type="button" @click=${on.openSearch} aria-label="搜索"></button>
       <button class="root-message" type="button" @click=${on.openMessages}
         aria-label=${badge === undefined ? '消息中心' : `消息中心 ${badge}`}>
         <span class="root-badge" ?hidden=${badge === undefined}>${badge}</span>

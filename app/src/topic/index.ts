@@ -7,7 +7,7 @@ import { loginState } from '../core/login_state.ts';
 import { definePage, type Page } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';
-import { goDetail } from '../core/windows.ts';
+import { fromRoot, goDetail } from '../core/windows.ts';
 
 const DEFAULT_PICTURE = '/image/moren_touxiang.svg';
 
@@ -20,11 +20,12 @@ function openTopic(page: Page, topicId: number): void {
   ajaxRequest<Envelope<string>>(path, 'post', '', (ret, err) => {
     if (!ret) return shell.toast({ msg: err?.msg ?? '' });
     if (ret.State !== 1) return shell.toast({ msg: String(ret.Message) });
-    goDetail(page, 'show', 'showhead', 'show', topicId, '议事详情');
+    goDetail(page, 'show', fromRoot(page, 'topic/showhead'), 'show', topicId, '议事详情');
   });
 }
 
-const row = (page: Page, t: TopicRow) =>
+/** A topic's row, which opens the topic for a member who may read it; the search shows it too. */
+export const topicRow = (page: Page, t: TopicRow) =>
   articleRow({
     kind: 'topic',
     picture: t.PicUrl || DEFAULT_PICTURE,
@@ -40,7 +41,7 @@ export default definePage((page) => {
     bound: PAGE_SIZE.getresidencenew,
     path: () => `getresidencenew${query({ residenceid: loginState.get('ResidenceID') })}`,
     id: (t) => t.ResidenceNewID,
-    view: (rows, tail) => html`<ul class="art-list">${rows.map((t) => row(page, t))}</ul>${tail}`,
+    view: (rows, tail) => html`<ul class="art-list">${rows.map((t) => topicRow(page, t))}</ul>${tail}`,
     options: { noReply: 'alert' },
   });
   reload();

@@ -2,15 +2,14 @@ import type {
   ActivityDetail,
   ActivityIndexReply,
   ActivityRow,
-  ActivityState,
   ActivityThread,
   Envelope,
   SignUpView,
 } from '@hejuhui/contract';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import { authorName } from '../domain/authors.ts';
+import { activityRows, listedActivities } from '../domain/listings.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from '../domain/replies.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
@@ -89,17 +88,6 @@ const SIGNED_UP = '您已经报名了该活动';
 /** The publishing form's category ids → the categories (the index's ids). */
 export const FORM_CATEGORY: Readonly<Record<string, number>> = { 3: 3, 2: 2, 1: 1, 4: 5, 5: 4, 6: 6 };
 
-export function activityState(
-  a: { signup_start_at: string; signup_end_at: string; end_at: string },
-  at: Date,
-): ActivityState {
-  const stamp = at.toISOString();
-  if (stamp >= a.end_at) return '活动结束';
-  if (stamp >= a.signup_end_at) return '报名结束';
-  if (stamp < a.signup_start_at) return '报名未开始';
-  return '报名中';
-}
-
 /** Null: no limit. */
 export function placeLimit(totalCount: number): number | null {
   return totalCount <= 0 || totalCount >= 1000 ? null : totalCount;
@@ -144,7 +132,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         .executeTakeFirst(),
     );
     if (key === undefined) return { State: 1, Message: { HotActivity: [] } };
-    const rows = await listQuery(db, estate.id)
+    const rows = await listedActivities(db, estate.id)
       .$if(key !== null, (q) =>
         q.where(after(['is_hot', 'created_at', 'id'], key ? [key.is_hot, key.created_at, key.id] : [])),
       )
@@ -153,7 +141,10 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       .orderBy('id', 'desc')
       .limit(ACTIVITY_INDEX_LIMIT)
       .execute();
-    return { State: 1, Message: { HotActivity: await activityRows(db, rows, request, config, now()) } };
+    return {
+      State: 1,
+      Message: { HotActivity: await activityRows(db, rows, pictureUrls(request, config), now()) },
+    };
   });
 
   readRoute(app, '/getactivityforcategory', async (request): Promise<Envelope<ActivityRow[]>> => {
@@ -168,14 +159,14 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     if (!category) throw refusal('活动分类不存在');
     const key = await startOf(request, (id) => estateItemKey(db, 'activity', estate.id, id));
     if (key === undefined) return { State: 1, Message: [] };
-    const rows = await listQuery(db, estate.id)
+    const rows = await listedActivities(db, estate.id)
       .where('category_id', '=', categoryId)
       .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(CATEGORY_LIST_LIMIT)
       .execute();
-    return { State: 1, Message: await activityRows(db, rows, request, config, now()) };
+    return { State: 1, Message: await activityRows(db, rows, pictureUrls(request, config), now()) };
   });
 
   readRoute(app, '/getactivitydetail', async (request): Promise<Envelope<ActivityDetail>> => {
@@ -413,49 +404,6 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     return { State: 1, Message: '活动发布成功' };
   });
 };
-
-function listQuery(db: Db, residenceId: number) {
-  return db
-    .selectFrom('activity')
-    .select([
-      'id',
-      'title',
-      'cover_pic_url',
-      'hits',
-      'created_at',
-      'signup_start_at',
-      'signup_end_at',
-      'end_at',
-    ])
-    .where('residence_id', '=', residenceId)
-    .where('state', '=', 1);
-}
-
-type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
-
-async function activityRows(
-  db: Db,
-  rows: ListRow[],
-  request: FastifyRequest,
-  config: Config,
-  at: Date,
-): Promise<ActivityRow[]> {
-  const picture = pictureUrls(request, config);
-  const pictures = await picturesOf(
-    db,
-    'activity',
-    rows.map((r) => r.id),
-  );
-  return rows.map((a) => ({
-    ResidenceActivityID: a.id,
-    Title: a.title,
-    CoversPicUrl: picture(a.cover_pic_url),
-    PicUrl: (pictures.get(a.id) ?? []).flatMap((p) => picture(p) ?? []),
-    ActivityState: activityState(a, at),
-    Hits: a.hits,
-    CreateTime: chinaTime(a.created_at),
-  }));
-}
 
 async function signUpTarget(db: Db, id: number) {
   const a = await db

@@ -4,13 +4,13 @@ import type {
   PostDetail,
   PostListReply,
   PostPicture,
-  PostRow,
   PostSquareReply,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import { authorName } from '../domain/authors.ts';
+import { listedPosts, pictureAddresses, postRows } from '../domain/listings.ts';
 import { POST_GONE, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import {
@@ -19,7 +19,6 @@ import {
   firstLevelReply,
   itemEstate,
   parseReplyText,
-  replyCounts,
   threadOf,
 } from '../domain/replies.ts';
 import {
@@ -83,8 +82,6 @@ export const POSTS_PER_HOUR = 10;
 export const NO_CATEGORY = '帖子类别不存在';
 const HOUR_MS = 3_600_000;
 
-type Picture = (path: string | null) => string | null;
-
 export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(
     app,
@@ -93,12 +90,12 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       const estate = await requireResidence(db, config, optionalResidenceId(inputs(request).id, 'id'));
       const categories = await categoriesOf(db, estate.id);
       const first = categories[0];
-      const posts = first ? await postRows(db, estate.id, first.PostCategoryID, null) : [];
+      const posts = first ? await categoryPosts(db, estate.id, first.PostCategoryID, null) : [];
       return {
         State: 1,
         Message: {
           PostCategory: categories,
-          DefaultList: await rowsOf(db, posts, pictureUrls(request, config)),
+          DefaultList: await postRows(db, posts, pictureUrls(request, config)),
         },
       };
     },
@@ -110,8 +107,8 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
     await requireCategory(db, estate.id, categoryId);
     const before = optionalCursor(input.before, 'before');
-    const posts = await postRows(db, estate.id, categoryId, before);
-    return { State: 1, Message: { DefaultList: await rowsOf(db, posts, pictureUrls(request, config)) } };
+    const posts = await categoryPosts(db, estate.id, categoryId, before);
+    return { State: 1, Message: { DefaultList: await postRows(db, posts, pictureUrls(request, config)) } };
   });
 
   readRoute(app, '/getpostdetail', async (request): Promise<Envelope<PostDetail>> => {
@@ -145,7 +142,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         PicUrl: picture(post.avatar),
         UserName: authorName(post.alias, post.mobile),
         CreateTime: chinaTime(post.created_at),
-        PicUrlList: addresses(pictures.get(post.id), picture),
+        PicUrlList: pictureAddresses(pictures.get(post.id), picture),
         Content: post.body,
         CollectState: collect,
         LikeMappingState: like,
@@ -175,7 +172,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     if (!post) throw refusal(POST_GONE);
     const picture = pictureUrls(request, config);
     const paths = (await picturesOf(db, 'post', [post.id])).get(post.id);
-    return { State: 1, Message: addresses(paths, picture).map((PicUrl) => ({ PicUrl })) };
+    return { State: 1, Message: pictureAddresses(paths, picture).map((PicUrl) => ({ PicUrl })) };
   });
 
   readRoute(app, '/getpostcategory', async (request): Promise<Envelope<PostCategoryItem[]>> => {
@@ -315,7 +312,7 @@ function postTitle(value: unknown): string {
 }
 
 /** A page of one category's visible posts, newest first, below the `before` post when given. */
-async function postRows(db: Db, residenceId: number, categoryId: number, before: number | null) {
+async function categoryPosts(db: Db, residenceId: number, categoryId: number, before: number | null) {
   const key =
     before === null
       ? null
@@ -325,36 +322,11 @@ async function postRows(db: Db, residenceId: number, categoryId: number, before:
           .where('id', '=', before)
           .executeTakeFirst();
   if (key === undefined) return [];
-  return db
-    .selectFrom('post as p')
-    .innerJoin('member as m', 'm.id', 'p.member_id')
-    .select(['p.id', 'p.title', 'p.created_at', 'm.alias', 'm.mobile', 'm.pic_url as avatar'])
-    .where('p.residence_id', '=', residenceId)
+  return listedPosts(db, residenceId)
     .where('p.category_id', '=', categoryId)
-    .where(visiblePost(null, 'p'))
     .where(below(key, 'p.created_at', 'p.id'))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(POST_LIST_LIMIT)
     .execute();
 }
-
-type ListedPost = Awaited<ReturnType<typeof postRows>>[number];
-
-/** The list's rows, with every post's pictures and reply count read in one query each. */
-async function rowsOf(db: Db, posts: ListedPost[], picture: Picture): Promise<PostRow[]> {
-  const ids = posts.map((p) => p.id);
-  const [pictures, replies] = await Promise.all([picturesOf(db, 'post', ids), replyCounts(db, 'post', ids)]);
-  return posts.map((p) => ({
-    PostID: p.id,
-    PicUrl: picture(p.avatar),
-    UserName: authorName(p.alias, p.mobile),
-    Title: p.title,
-    Picurl: addresses(pictures.get(p.id), picture),
-    infoReplaycount: replies.get(p.id) ?? 0,
-    CreateTime: chinaTime(p.created_at),
-  }));
-}
-
-const addresses = (paths: string[] | undefined, picture: Picture): string[] =>
-  (paths ?? []).flatMap((path) => picture(path) ?? []);

@@ -1,5 +1,6 @@
 import type { Envelope, NoticeDetail, NoticeRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { listedNotices, noticeRow } from '../domain/listings.ts';
 import { memberOf, requireMember, requireResidence } from '../domain/rules.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
@@ -31,26 +32,13 @@ export const informRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
     const key = await startOf(request, (id) => estateItemKey(db, 'notice', estate.id, id));
     if (key === undefined) return { State: 1, Message: [] };
     const picture = pictureUrls(request, config);
-    const rows = await db
-      .selectFrom('notice')
-      .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
-      .where('residence_id', '=', estate.id)
-      .where('state', '=', 1)
+    const rows = await listedNotices(db, estate.id)
       .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(NOTICE_LIST_LIMIT)
       .execute();
-    return {
-      State: 1,
-      Message: rows.map((n) => ({
-        ResidenceNoticeID: n.id,
-        PicUrl: picture(n.pic_url),
-        Title: n.title,
-        Hits: n.hits,
-        CreateTime: chinaTime(n.created_at),
-      })),
-    };
+    return { State: 1, Message: rows.map((n) => noticeRow(n, picture)) };
   });
 
   readRoute(app, '/getresidencenoticedetail', async (request): Promise<Envelope<NoticeDetail>> => {

@@ -19,6 +19,7 @@ import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
 import { type ContentModule, HIDDEN } from '../db/schema.ts';
 import { authorName } from '../domain/authors.ts';
+import { activityState } from '../domain/listings.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { notHidden, visiblePost } from '../domain/moderation.ts';
 import { replyCounts } from '../domain/replies.ts';
@@ -27,7 +28,6 @@ import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
 import { parseId } from '../validate.ts';
-import { activityState } from './activity.ts';
 import { below, type Key, startOf } from './cursor.ts';
 
 // The member's own records: votes and questionnaires taken part in, activities published and

@@ -1,5 +1,6 @@
 import type { Envelope, TopicDetail, TopicRow } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { listedTopics, topicRow } from '../domain/listings.ts';
 import { itemEstate, threadOf } from '../domain/replies.ts';
 import { memberOf, requireResidence, requireResident } from '../domain/rules.ts';
 import { markState } from '../domain/toggles.ts';
@@ -49,26 +50,13 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const key = await startOf(request, (id) => estateItemKey(db, 'topic', estate.id, id));
     if (key === undefined) return { State: 1, Message: [] };
     const picture = pictureUrls(request, config);
-    const rows = await db
-      .selectFrom('topic')
-      .select(['id', 'title', 'pic_url', 'hits', 'created_at'])
-      .where('residence_id', '=', estate.id)
-      .where('state', '=', 1)
+    const rows = await listedTopics(db, estate.id)
       .where(below(key, 'created_at', 'id'))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(TOPIC_LIST_LIMIT)
       .execute();
-    return {
-      State: 1,
-      Message: rows.map((t) => ({
-        ResidenceNewID: t.id,
-        PicUrl: picture(t.pic_url),
-        Title: t.title,
-        Hits: t.hits,
-        CreateTime: chinaTime(t.created_at),
-      })),
-    };
+    return { State: 1, Message: rows.map((t) => topicRow(t, picture)) };
   });
 
   readRoute(app, '/GetResidencNewDetailByPower', async (request): Promise<Envelope<string>> => {
