@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { nextCode, openApp, windowNames } from './support.ts';
+import { dismiss, expectAccessible, nextCode, openApp, windowNames } from './support.ts';
 
 const stored = (page: Page) =>
   page.evaluate(() =>
@@ -161,4 +161,95 @@ test('the code button counts down 60 seconds; a confirmed code stops a resend; a
   await btn.click();
   await page.clock.runFor(2000);
   expect(sends).toEqual([]);
+});
+
+test('a code pasted or filled in by the phone is checked and taken; filled-in fields wake the login button', async ({
+  page,
+  request,
+}) => {
+  await openApp(page);
+  const login = await openLogin(page);
+  const button = login.getByRole('button', { name: '立即登录' });
+  // As a password manager fills them: an input event each, no key.
+  await login.locator('#mobile').fill('13800000001');
+  await login.locator('#password').fill('demo1234');
+  await expect(button).toBeEnabled();
+  await login.locator('#password').fill('');
+  await expect(button).toBeDisabled();
+
+  await login.getByRole('button', { name: '免费注册' }).click();
+  const reg = frame(page, 're');
+  const field = reg.locator('#code');
+  await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
+  await expect(field).toHaveAttribute('inputmode', 'numeric');
+  const mobile = '13912342501';
+  await reg.locator('#logname').fill(mobile);
+  await reg.getByRole('button', { name: '获取验证码' }).click();
+  await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
+  const code = await nextCode(request, mobile);
+  // Pasted: the text arrives in one input event.
+  await field.focus();
+  await page.keyboard.insertText(code === '0000' ? '1111' : '0000');
+  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码错误');
+  await field.fill(code);
+  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
+  await expectAccessible(page);
+  await reg.locator('#password').fill('abc12345');
+  await reg.locator('#password2').fill('abc12345');
+  await reg.getByRole('button', { name: '保存并下一步' }).click();
+  await dismiss(page, '请完善小区信息');
+  await expect.poll(() => windowNames(page)).toEqual(['root', 'login', 'secondregister']);
+});
+
+test('the phone hands over the code of the SMS; leaving the screen stops the wait', async ({
+  page,
+  request,
+}) => {
+  // The phone's side of WebOTP: a request that ends when the test delivers the SMS, or is aborted.
+  await page.addInitScript(() => {
+    const otp = { requests: 0, aborted: 0, deliver: (_code: string) => {} };
+    Object.assign(globalThis, { OTPCredential: class {}, otp });
+    Object.defineProperty(navigator, 'credentials', {
+      value: {
+        get: (options: { otp?: unknown; signal?: AbortSignal }) =>
+          new Promise((resolve, reject) => {
+            if (JSON.stringify(options.otp) !== '{"transport":["sms"]}')
+              return reject(new Error('not an SMS code'));
+            otp.requests++;
+            otp.deliver = (code) => resolve({ type: 'otp', code });
+            options.signal?.addEventListener('abort', () => {
+              otp.aborted++;
+              reject(new DOMException('aborted', 'AbortError'));
+            });
+          }),
+      },
+    });
+  });
+  type Otp = { requests: number; aborted: number; deliver: (code: string) => void };
+  const otp = () => page.evaluate(() => (globalThis as unknown as { otp: Otp }).otp);
+  await openApp(page);
+  const login = await openLogin(page);
+  const sendCode = async (mobile: string) => {
+    await login.getByRole('button', { name: '免费注册' }).click();
+    const reg = frame(page, 're');
+    await reg.locator('#logname').fill(mobile);
+    await reg.getByRole('button', { name: '获取验证码' }).click();
+    await expect(reg.locator('#Verifi_btn')).toHaveText(/^重发请等待/);
+    return reg;
+  };
+
+  // A wait still open when the screen closes is given up.
+  await sendCode('13912342502');
+  expect((await otp()).requests).toBe(1);
+  await page.evaluate(() => hjh.core.closeToWin('login'));
+  await expect.poll(async () => (await otp()).aborted).toBe(1);
+
+  const mobile = '13912342503';
+  const reg = await sendCode(mobile);
+  expect((await otp()).requests).toBe(2);
+  const code = await nextCode(request, mobile);
+  await page.evaluate((c) => (globalThis as unknown as { otp: Otp }).otp.deliver(c), code);
+  await expect(reg.locator('#code')).toHaveValue(code);
+  await expect(reg.locator('#Verifi_btn')).toHaveText('验证码正确');
+  expect((await otp()).aborted).toBe(1);
 });

@@ -3,10 +3,12 @@ import sharp from 'sharp';
 import {
   chooseUnit,
   dismiss,
+  expectAccessible,
   frameOf,
   photo,
   pickPictures,
   registerFirstStep,
+  settled,
   windowNames,
 } from './support.ts';
 
@@ -84,7 +86,10 @@ test('a new member binds a room of an estate level by level, as a tenant with tw
   expect(await page.evaluate(() => localStorage.getItem('hjh:TrueName'))).toBe('周租客');
 });
 
-test('the owner form needs a picture and the relative form none', async ({ page, request }) => {
+test('the owner form needs a picture and the relative form none; a wrong ID number or a refusal is explained', async ({
+  page,
+  request,
+}) => {
   const second = await firstStep(page, request, '13912340102');
   await second.locator('#curCity').click();
   await choose(page, 'multilevelselect', '上海市', '浦东新区');
@@ -116,12 +121,30 @@ test('the owner form needs a picture and the relative form none', async ({ page,
   const kin = frame(page, 'thirdregisterbykinsfolk');
   await expect(kin.locator('.pic-list')).toHaveCount(0);
   await kin.locator('#truename').fill('李亲属');
-  await kin.locator('#idcard').fill('110101199003071233');
   await kin.locator('#houseownername').fill('王业主');
   await kin.locator('#houseownermobile').fill('abcdefghijk');
   await kin.locator('#houseowneridcard').fill('1234');
-  const sent = page.waitForRequest((r) => r.url().endsWith('/api/ThirdRegisterByKinsfolk'));
+
+  // A mistyped digit is caught on the phone, in the server's words, and nothing is sent.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/ThirdRegisterBy')) sent.push(r.url());
+  });
+  await kin.locator('#idcard').fill('110101199003071234');
   await kin.getByRole('button', { name: '确认提交' }).click();
-  await sent;
-  await expect(page.locator('.shell-toast.shell-shown')).toHaveText('提交失败');
+  await settled(page);
+  await expectAccessible(page);
+  await dismiss(page, '身份证号码有误，请核对后重新填写');
+  await expect(kin.locator('#idcard')).toBeFocused();
+  expect(sent).toEqual([]);
+
+  // The server's refusal is read out in its own words and stays until dismissed.
+  await kin.locator('#idcard').fill('110101199003071233');
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/ThirdRegisterByKinsfolk'));
+  await kin.getByRole('button', { name: '确认提交' }).click();
+  const reply = (await (await answered).json()) as { State: number; Message: string };
+  expect(reply.State).toBe(0);
+  await expect(page.locator('.shell-dialog-title')).toHaveText('提交失败');
+  await dismiss(page, reply.Message);
+  await expect(kin.locator('#houseownermobile')).toHaveValue('abcdefghijk');
 });

@@ -2,6 +2,8 @@ import type { SecondRegisterMessage, ThirdInfoMessage, ThirdRegisterMessage } fr
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { idCardCheck, parseIdCard } from '../src/domain/identity.ts';
+// The app's test reads the same table: the phone checks by this rule before sending.
+import ID_CARD_CASES from './fixtures/id-card-cases.json';
 import {
   countingQueries,
   encodeForm,
@@ -63,6 +65,11 @@ describe('identity numbers', () => {
     expect(parseIdCard(ID_CARD)).toBe(ID_CARD);
     expect(parseIdCard(ID_CARD_X.toLowerCase())).toBe(ID_CARD_X);
     expect(() => parseIdCard('110101199003071234')).toThrow('身份证号码有误，请核对后重新填写');
+  });
+
+  it.each(ID_CARD_CASES as [string, string | null][])('%s → %s', (id, refusal) => {
+    if (refusal === null) expect(parseIdCard(id)).toBe(id.toUpperCase());
+    else expect(() => parseIdCard(id)).toThrow(refusal);
   });
 });
 

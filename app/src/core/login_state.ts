@@ -1,7 +1,8 @@
 import { platform } from './platform.ts';
 import { ajaxRequest } from './server_access.ts';
 
-// The only data the app keeps on the phone: a flat store of text keys shared by every page.
+// The only data the app keeps on the phone: a flat store of text keys shared by every page
+// (beside it, a ballot being filled in waits until it is sent: vote/drafts.ts).
 
 export const STORE_KEYS = [
   'LoginState',

@@ -121,6 +121,8 @@ export interface LoadOptions {
   refused?: Show;
   /** How a call without a reply is shown; default toast. */
   noReply?: Show;
+  /** Runs after a refusal is shown. */
+  onRefused?: () => void;
 }
 
 /**
@@ -131,7 +133,7 @@ export function load<T>(
   path: string,
   method: Method,
   ok: (message: T) => void,
-  { refused = 'toast', noReply = 'toast' }: LoadOptions = {},
+  { refused = 'toast', noReply = 'toast', onRefused }: LoadOptions = {},
 ): void {
   const shell = platform();
   shell.showProgress({ title: '加载中...', modal: false });
@@ -140,7 +142,10 @@ export function load<T>(
     const show = (how: Show, msg: string) =>
       how === 'toast' ? shell.toast({ msg }) : void shell.alert({ msg });
     if (!ret) return show(noReply, err?.msg ?? '');
-    if (ret.State !== 1) return show(refused, String(ret.Message));
+    if (ret.State !== 1) {
+      show(refused, String(ret.Message));
+      return onRefused?.();
+    }
     ok(ret.Message);
   });
 }

@@ -8,6 +8,7 @@ import { ajaxRequest, load, query } from '../core/server_access.ts';
 import { noData } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
 import type { VoteWin } from '../vote/ballot.ts';
+import { forgetDrafts } from '../vote/drafts.ts';
 import '../vote/vote.css';
 
 /**
@@ -89,6 +90,10 @@ export default definePage((page) => {
       'GET',
       (m) => {
         list = m ?? {};
+        forgetDrafts(
+          'quest',
+          (list.IsFinishQuestionnaires ?? []).map((r) => r.VoteID),
+        );
         draw();
       },
       { noReply: 'alert' },

@@ -15,6 +15,7 @@ import {
   selectIds,
   sender,
 } from '../vote/ballot.ts';
+import { ballotDraft } from '../vote/drafts.ts';
 
 /** Free-text answers travel as one text; an answer holding the separator could not be split back. */
 export const ANSWER_SEPARATOR = '-!-';
@@ -51,6 +52,7 @@ export default definePage((page) => {
   const send = sender();
   const member = loginState.get('ResidenceOwnerID');
   let form: QuestionnaireForm | undefined;
+  const draft = ballotDraft('quest', page.params.id);
 
   const answerOf = (id: number) =>
     page.el.querySelector<HTMLTextAreaElement>(`textarea[data-answer="${id}"]`)?.value ?? '';
@@ -66,16 +68,18 @@ export default definePage((page) => {
     const voteId = form.VoteID;
     const fields = { id: member, selectIds: selectIds(questions, chosen), voteid: voteId, ...texts };
     send('OwnerQuestionnaire', 'post', fields, () => {
+      draft.forget();
       shell.toast({ msg: '问卷提交完成!' });
       goDetail(page, 'mysurvey', '../member/head2', 'mysurvey', voteId, '问卷调查结果');
       page.later(1000, () => closeWin(page));
     });
   };
 
-  const draw = () =>
+  const draw = () => {
     page.render(
       form
-        ? html`<form class="bal-form" @submit=${(e: Event) => e.preventDefault()}>
+        ? html`<form class="bal-form" @submit=${(e: Event) => e.preventDefault()}
+            @input=${() => draft.keep(page.el)}>
             <div class="bal-card">${ballotTop(form.VoteName, form.StartTime, form.EndTime, form.Comment)}</div>
             ${questionFields(form.VoteTopicList ?? [], questHeading)}
             ${(form.QuestionnaireList ?? []).map(
@@ -88,6 +92,8 @@ export default definePage((page) => {
           </form>`
         : nothing,
     );
+    draft.restore(page.el);
+  };
 
   const reload = () =>
     load<QuestionnaireForm>(
@@ -97,7 +103,7 @@ export default definePage((page) => {
         form = m;
         draw();
       },
-      { refused: 'alert', noReply: 'alert' },
+      { refused: 'alert', noReply: 'alert', onRefused: draft.forget },
     );
 
   reload();

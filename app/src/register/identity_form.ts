@@ -4,6 +4,7 @@ import { type HouseText, housetext, loginState } from '../core/login_state.ts';
 import type { Page } from '../core/page.ts';
 import { ajaxRequest } from '../core/server_access.ts';
 import { pictureList } from '../media/pictures.ts';
+import { idCardRefusal } from './id_card.ts';
 
 // The identity details a committee verifies: one form for owners, relatives and tenants,
 // differing in the points of IDENTITY_FORMS.
@@ -29,6 +30,8 @@ interface Field {
   max: number;
   empty: string;
   wrong: string;
+  /** What else must hold of a value of the right length, and why it is refused when not. */
+  check?: (value: string) => string | undefined;
 }
 
 export const FIELDS: Field[] = [
@@ -51,6 +54,7 @@ export const FIELDS: Field[] = [
     max: 18,
     empty: '请填写身份证号',
     wrong: '身份证号须为18位字符!',
+    check: idCardRefusal,
   },
   {
     id: 'houseownername',
@@ -103,7 +107,7 @@ export interface IdentityFormOptions {
 
 /**
  * The form of one identity; `onSaved` receives the server's record after a successful submission.
- * Refusals show only "提交失败", as the committee's review decides the rest.
+ * A refusal is alerted with the server's reason, so the resident sees what to correct.
  */
 export function identityForm(
   page: Page,
@@ -124,13 +128,17 @@ export function identityForm(
     ownertype: '',
   });
   const top = (msg: string) => shell.toast({ msg, duration: 2000, location: 'top' });
-  const value = (id: string) => page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+  const input = (id: string) => page.el.querySelector<HTMLInputElement>(`#${id}`);
+  const value = (id: string) => input(id)?.value ?? '';
 
   const submit = () => {
     for (const f of fields) {
       const length = Array.from(value(f.id)).length;
       if (length === 0) return top(f.empty);
       if (length < f.min || length > f.max) return top(f.wrong);
+      const refused = f.check?.(value(f.id));
+      // Read at leisure, then back to the field to correct it.
+      if (refused) return void shell.alert({ msg: refused }).then(() => input(f.id)?.focus());
     }
     if (pictures) {
       if (!pictures.ready()) return;
@@ -143,12 +151,12 @@ export function identityForm(
     for (const f of fields) body[f.id] = value(f.id);
     if (pictures) body.fileurl = pictures.joined();
     shell.showProgress({ title: '正在提交', text: '请稍候...', modal: false });
-    ajaxRequest<Envelope<{ TrueName?: string } | string>>(form.endpoint, 'post', body, (ret) => {
+    ajaxRequest<Envelope<{ TrueName?: string } | string>>(form.endpoint, 'post', body, (ret, err) => {
       shell.hideProgress();
-      if (ret?.State !== 1 || typeof ret.Message !== 'object') {
-        return shell.toast({ msg: '提交失败', duration: 1000, location: 'top' });
-      }
-      onSaved(ret.Message);
+      if (ret?.State === 1 && typeof ret.Message === 'object') return onSaved(ret.Message);
+      // The server's sentence (or the failed call's) says what to do; an alert stays until read.
+      const reason = typeof ret?.Message === 'string' ? ret.Message : err?.msg;
+      void shell.alert({ title: '提交失败', msg: reason || undefined });
     });
   };
 

@@ -11,16 +11,12 @@ export const CLOSE_AFTER_LOGIN_MS = 1000;
 // The login form of the login window (frame `loginwin`).
 export default definePage((page) => {
   const shell = page.shell;
-  let mobileLength: number | undefined;
-  let passwordLength: number | undefined;
   const value = (id: string) => page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
-  const measure = (e: Event) => {
-    const input = e.target as HTMLInputElement;
-    if (input.id === 'mobile') mobileLength = input.value.length;
-    else passwordLength = input.value.length;
+  // On every change of either field, typed, pasted or filled in by the phone's password manager.
+  const measure = () => {
     const button = page.el.querySelector<HTMLButtonElement>('#login-btn');
-    if (button) button.disabled = !((mobileLength ?? 0) > 3 && (passwordLength ?? 0) > 0);
+    if (button) button.disabled = !(value('mobile').length > 3 && value('password').length > 0);
   };
 
   const login = () => {
@@ -54,12 +50,12 @@ export default definePage((page) => {
     <label class="form-row">
       <span class="form-label">手机号：</span>
       <input id="mobile" type="tel" inputmode="numeric" autocomplete="username" placeholder="请输入11位数的手机号码"
-        @keyup=${measure} @focus=${measure} />
+        @input=${measure} @focus=${measure} />
     </label>
     <label class="form-row">
       <span class="form-label">密　码：</span>
       <input id="password" type="password" autocomplete="current-password" placeholder="输入6-15位数字或字母密码"
-        @keyup=${measure} @focus=${measure} />
+        @input=${measure} @focus=${measure} />
     </label>
     <button id="login-btn" class="form-submit" type="submit" disabled @click=${login}>立即登录</button>
     <div class="reg-links">

@@ -51,7 +51,11 @@ export interface MobileCode {
   /** Set once the server has confirmed the typed code. */
   readonly verified: boolean;
   GetVerificationCode(mobileId: string, buttonId: string, type?: number): void;
-  /** Checks the code once its fourth character is typed, against the number in `mobileId`. */
+  /**
+   * Checks the code once it has four characters, however it got there (typed, pasted, filled in
+   * by the phone), against the number in `mobileId`; after a send, takes the code from the SMS
+   * where the phone hands it over.
+   */
   BindMobileCodeVerify(codeId: string, mobileId: string, buttonId: string): void;
   /**
    * Asks whether `code` is the number's live code and marks the button; a right code ends the
@@ -67,6 +71,9 @@ export function mobileCode(page: Page): MobileCode {
   let seconds = COUNTDOWN_SECONDS;
   let verified = false;
   let stopTick: (() => void) | undefined;
+  let stopReceiving: (() => void) | undefined;
+  let bound: { codeId: string; mobileId: string; buttonId: string } | undefined;
+  page.onClose(() => stopReceiving?.());
   const field = (id: string) => page.el.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
   const button = (id: string) => page.el.querySelector<HTMLButtonElement>(`#${CSS.escape(id)}`);
 
@@ -110,6 +117,24 @@ export function mobileCode(page: Page): MobileCode {
     });
   };
 
+  const verifyField = () => {
+    if (!bound) return;
+    const code = field(bound.codeId)?.value ?? '';
+    if (code.length === 4) checkCode(field(bound.mobileId)?.value ?? '', code, bound.buttonId);
+  };
+
+  /** Waits for the code of the SMS just sent; a resend waits for the new one. */
+  const receive = () => {
+    if (!bound) return;
+    stopReceiving?.();
+    stopReceiving = shell.receiveSmsCode((code) => {
+      const codeField = bound && field(bound.codeId);
+      if (!codeField || codeField.value === code) return;
+      codeField.value = code;
+      verifyField();
+    });
+  };
+
   return {
     get verified() {
       return verified;
@@ -128,16 +153,15 @@ export function mobileCode(page: Page): MobileCode {
         if (ret.State !== 1) return void shell.alert({ msg: String(ret.Message) });
         tick(btn);
         toast('验证码发送成功,请注意查收!');
+        receive();
       });
     },
 
     BindMobileCodeVerify(codeId, mobileId, buttonId) {
       const codeField = field(codeId);
       if (!codeField || !button(buttonId)) return;
-      codeField.addEventListener('keyup', () => {
-        const code = codeField.value;
-        if (code.length === 4) checkCode(field(mobileId)?.value ?? '', code, buttonId);
-      });
+      bound = { codeId, mobileId, buttonId };
+      codeField.addEventListener('input', verifyField);
     },
 
     checkCode,

@@ -197,6 +197,11 @@ export interface Shell {
   firstAnswer?(url: string, method: 'GET' | 'POST'): unknown;
   /** Downloads a file the server makes (with the app's headers and cookie) to the phone; false on failure. */
   saveFile(url: string, name: string): Promise<boolean>;
+  /**
+   * Waits for the one-time code of an SMS sent to this app, where the phone hands it over (WebOTP),
+   * and gives it to `onCode`; answers the function that stops waiting. Elsewhere nothing happens.
+   */
+  receiveSmsCode(onCode: (code: string) => void): () => void;
 
   /** The phone's own picker; resolves empty when the user cancels. */
   openPicker(spec: PickerSpec): Promise<PickedTime | undefined>;

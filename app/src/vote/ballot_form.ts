@@ -16,6 +16,7 @@ import {
   selectIds,
   sender,
 } from './ballot.ts';
+import { ballotDraft } from './drafts.ts';
 
 /** GetVoteView; geteidtvoteforpicview adds the member's choices and ballot. */
 type VoteForm = VoteFormReply & Partial<Pick<VoteEditForm, 'ResidenceOwnerVoteID'>>;
@@ -72,6 +73,7 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
     const member = loginState.get('ResidenceOwnerID');
     const voteId = page.params.id;
     let form: VoteForm | undefined;
+    const draft = ballotDraft('vote', voteId);
 
     const submit = () => {
       if (!form) return;
@@ -82,16 +84,18 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
       const f = form;
       const [path, method] = mode.save(member, voteId, f, selectIds(questions, chosen));
       send(path, method, '', (ret) => {
+        draft.forget();
         shell.toast({ msg: mode.done });
         goDetail(page, 'voteform', 'voteform_win', 'voteform_frm', mode.ballotOf(f, ret.Message), '投票签名');
         page.later(1000, () => closeWin(page));
       });
     };
 
-    const draw = () =>
+    const draw = () => {
       page.render(
         form
-          ? html`<form class="bal-form" @submit=${(e: Event) => e.preventDefault()}>
+          ? html`<form class="bal-form" @submit=${(e: Event) => e.preventDefault()}
+              @input=${() => draft.keep(page.el)}>
               <img class="bal-banner" src="/image/index_banner05.svg" alt="" />
               <div class="bal-card">
                 ${ballotTop(form.VoteName, form.StartTime, form.EndTime, form.Comment, mode.editing)}
@@ -101,6 +105,8 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
             </form>`
           : nothing,
       );
+      draft.restore(page.el);
+    };
 
     load<VoteForm>(
       mode.view(member, voteId),
@@ -109,7 +115,8 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
         form = m;
         draw();
       },
-      { refused: 'alert', noReply: 'alert' },
+      // Refused: the vote has ended, or the ballot is in; its draft is of no more use.
+      { refused: 'alert', noReply: 'alert', onRefused: draft.forget },
     );
     // The form holds what the member chose; pulling only shows the animation.
     if (!mode.editing) SetRefresh(page);

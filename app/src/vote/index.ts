@@ -7,6 +7,7 @@ import { SetRefresh } from '../core/refresh.ts';
 import { ajaxRequest, load, query } from '../core/server_access.ts';
 import { goDetail } from '../core/windows.ts';
 import type { VoteWin } from './ballot.ts';
+import { forgetDrafts } from './drafts.ts';
 import './vote.css';
 
 /** Where a running vote leads, by GetVote: the form, a toast, or nothing for an unknown screen. */
@@ -86,6 +87,10 @@ export default definePage((page) => {
       'post',
       (m) => {
         list = m ?? {};
+        forgetDrafts(
+          'vote',
+          (list.voteend ?? []).map((r) => r.VoteID),
+        );
         draw();
       },
     );

@@ -6,6 +6,7 @@ import { firstAnswer, readFirstAnswers } from './first_screen.ts';
 import { request, saveFile } from './http.ts';
 import { encodeJpeg, pickImages } from './media.ts';
 import { Modals } from './modal.ts';
+import { receiveSmsCode } from './otp.ts';
 import { openPicker } from './picker.ts';
 import { browserPush, registerServiceWorker } from './push.ts';
 import { refreshDone, setRefreshHeader } from './refresh.ts';
@@ -74,6 +75,7 @@ export function createBrowserShell(registry: Registry, missing: PageModule, root
     request,
     firstAnswer,
     saveFile,
+    receiveSmsCode,
 
     openPicker: (spec) => openPicker(modals, spec),
     setRefreshHeader,
