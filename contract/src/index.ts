@@ -429,7 +429,8 @@ export interface PostDetail {
   Mine?: true;
   /** The seconds left to edit the viewer's own post (EditMyPost); 0 once it may not. */
   EditSeconds?: number;
-  /** The viewer's own post's pictures as file references, for the editing form. */
+  /** The viewer's own post's category and pictures (file references), for the editing form. */
+  PostCategoryID?: number;
   PicUrlFile?: string[];
 }
 

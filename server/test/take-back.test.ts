@@ -196,9 +196,19 @@ describe('EditMyPost', () => {
     await ctx.db.updateTable('post').set({ moderation: 'restored' }).where('id', '=', id).execute();
     clock = new Date(SEED_AT.getTime() + 10 * MINUTE);
     const before = okMessage<PostDetail>(await postDetail(id, author));
-    expect(before).toMatchObject({ Mine: true, EditSeconds: 20 * 60, PicUrlFile: [first, second] });
+    expect(before).toMatchObject({
+      Mine: true,
+      EditSeconds: 20 * 60,
+      PostCategoryID: await categoryId(ctx.db, '邻里互助'),
+      PicUrlFile: [first, second],
+    });
     const seen = okMessage<PostDetail>(await postDetail(id, tenant));
-    expect([seen.Mine, seen.EditSeconds, seen.PicUrlFile]).toEqual([undefined, undefined, undefined]);
+    expect([seen.Mine, seen.EditSeconds, seen.PostCategoryID, seen.PicUrlFile]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
 
     const [added] = await uploadsOf(ctx.db, author.id, 1, SEED_AT);
     const fields = {

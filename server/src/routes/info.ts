@@ -81,8 +81,8 @@ import { markRoutes } from './marks.ts';
 //   EditMyPost (addpost's fields plus postid) act on the session's member's
 //   own post only; another member's: NOT_YOUR_POST, an unknown, withdrawn or
 //   (to anyone else) hidden one: POST_GONE. getpostdetail tells the author
-//   Mine, the seconds left to edit (EditSeconds) and the pictures' references
-//   (PicUrlFile) for the editing form.
+//   Mine, the seconds left to edit (EditSeconds), and for the editing form the
+//   category (PostCategoryID) and the pictures' references (PicUrlFile).
 // - DeleteMyPost withdraws the post (state 0): it leaves every list, count and
 //   detail, its author's included. The row stays, with its replies and the
 //   reports of it, which staff still answer with the post in view
@@ -159,6 +159,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       .select([
         'p.id',
         'p.member_id',
+        'p.category_id',
         'p.title',
         'p.body',
         'p.created_at',
@@ -180,7 +181,12 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const paths = pictures.get(post.id) ?? [];
     const mine =
       post.member_id === viewer
-        ? { Mine: true as const, EditSeconds: editSeconds(post.created_at, now()), PicUrlFile: paths }
+        ? {
+            Mine: true as const,
+            EditSeconds: editSeconds(post.created_at, now()),
+            PostCategoryID: post.category_id,
+            PicUrlFile: paths,
+          }
         : {};
     return {
       State: 1,
