@@ -57,10 +57,7 @@ export const subReplies = (parent: SubReply, subs: SubReply[] | null | undefined
     </div>`,
   )}`;
 
-/**
- * A first-level reply's name line, its controls ("删除" on the reader's own, "回复" unless it was
- * taken back) and its text; the floor line between them is the caller's.
- */
+/** A first-level reply's name line with its controls: "删除" on the reader's own, "回复" unless taken back. */
 export function replyHead(reply: SubReply, onReply: () => void, onDelete: OnDelete | undefined) {
   return html`<div class="thread-head">
       <span class="thread-name">${nameOf(reply)}</span>
