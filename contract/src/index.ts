@@ -237,7 +237,9 @@ export interface TopicReplyRow {
   Comment: string;
   OrderNumber: number;
   TotalReplyCount: number;
-  Replies: { TrueName: string; Comment: string; replyTime: string }[];
+  Replies: (Omit<SubReplyRow, 'UserName'> & { TrueName: string })[];
+  Mine?: true;
+  Deleted?: true;
 }
 
 /** GetResidencNewDetail: one topic as a resident sees it; each read counts one hit. */
@@ -423,6 +425,13 @@ export interface PostDetail {
   CollectState: Mark;
   LikeMappingState: Mark;
   Replies: FirstReplyRow[];
+  /** Only on the viewer's own post, which DeleteMyPost takes back. */
+  Mine?: true;
+  /** The seconds left to edit the viewer's own post (EditMyPost); 0 once it may not. */
+  EditSeconds?: number;
+  /** The viewer's own post's category and pictures (file references), for the editing form. */
+  PostCategoryID?: number;
+  PicUrlFile?: string[];
 }
 
 /** GetPostPicUrl: one picture of the post, in the post's order. */
@@ -586,13 +595,21 @@ export interface ActivityDetail {
   LikeMappingState: number;
   IsFinish: boolean;
   IsSinuped: boolean;
+  /** The activity has started: a sign-up can no longer be cancelled. */
+  IsStarted: boolean;
 }
 
 /** A reply to a reply, as threads show it. */
 export interface SubReplyRow {
+  ReplyID: number;
   UserName: string;
+  /** REPLY_DELETED's text once its author took it back (Deleted). */
   Comment: string;
   replyTime: string;
+  /** The viewer wrote it and may take it back (DeleteMyReply). */
+  Mine?: true;
+  /** Its author took it back: it keeps its place, not its text. */
+  Deleted?: true;
 }
 
 /** A first-level reply with the sub-replies sent along (at most two) and the real count. */

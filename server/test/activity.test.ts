@@ -70,6 +70,7 @@ describe('getactivitydetail', () => {
         'Hits',
         'IsFinish',
         'IsSinuped',
+        'IsStarted',
         'LikeMappingState',
         'LikeMappingsCount',
         'PicUrl',

@@ -228,7 +228,17 @@ describe('getpostdetail', () => {
     expect(okMessage(bar)).toEqual(post);
     // Another member's id reads as a guest: nothing of theirs is told.
     expect(await detail(cat, { id: tenant.id, cookies: owner.cookies })).toMatchObject({ CollectState: 0 });
-    expect(await detail(cat)).toEqual({ ...post, CollectState: 0 });
+    // The member's own replies are marked for them only.
+    const marked = post.Replies.flatMap((r) => [r, ...r.Replies]).filter((r) => r.Mine);
+    expect(marked.map((r) => [r.UserName, r.Comment])).toEqual([
+      ['阿伟', '我昨天也在车库看到过它。'],
+      ['阿伟', '先给它喂点水，天太热了。'],
+    ]);
+    const unmarked = post.Replies.map(({ Mine: _, ...r }) => ({
+      ...r,
+      Replies: r.Replies.map(({ Mine: _m, ...s }) => s),
+    }));
+    expect(await detail(cat)).toEqual({ ...post, CollectState: 0, Replies: unmarked });
   });
 
   it('answers a text with markup and spaces as it was typed', async () => {

@@ -44,6 +44,12 @@ const answer = (who: typeof owner, replyId: number, msg: string, type = '1') =>
     cookies: who.cookies,
   });
 
+/** A reply detail as a guest reads it: nobody's replies marked as their own. */
+const withoutMarks = ({ Reply: { Mine: _, ...reply }, Replies }: ReplyDetail): ReplyDetail => ({
+  Reply: { ...reply, Replies: reply.Replies.map(({ Mine: _m, ...r }) => r) },
+  Replies: Replies.map(({ Mine: _m, ...r }) => r),
+});
+
 const floorId = async (activity: number, floor: number) =>
   (await thread(activity)).replies.find((r) => r.OrderNumber === floor)?.ReplyID ?? 0;
 
@@ -80,8 +86,18 @@ describe('GetActivityReplyDetail', () => {
     expect(second.PicUrl).toBeNull();
     // The oldest two, in the order they were written; times in China time.
     expect(first.Replies).toEqual([
-      { UserName: '秀英', Comment: '听物业说今年有蛋黄肉和豆沙两种。', replyTime: '2025-05-30 19:00' },
-      { UserName: '阿伟', Comment: '我也想学包蛋黄肉粽！', replyTime: '2025-05-31 04:00' },
+      {
+        ReplyID: expect.any(Number),
+        UserName: '秀英',
+        Comment: '听物业说今年有蛋黄肉和豆沙两种。',
+        replyTime: '2025-05-30 19:00',
+      },
+      {
+        ReplyID: expect.any(Number),
+        UserName: '阿伟',
+        Comment: '我也想学包蛋黄肉粽！',
+        replyTime: '2025-05-31 04:00',
+      },
     ]);
     expect(first.replyTime).toBe('2025-05-30 18:00');
   });
@@ -112,7 +128,7 @@ describe('replying', () => {
     ]);
     expect(okMessage(await answer(owner, floors[1]?.ReplyID ?? 0, msg))).toBe('回复成功');
     expect((await thread(id)).replies[1]?.Replies).toEqual([
-      { UserName: '老王', Comment: msg, replyTime: '2025-06-01 10:00' },
+      { ReplyID: expect.any(Number), UserName: '老王', Comment: msg, replyTime: '2025-06-01 10:00' },
     ]);
   });
 
@@ -188,7 +204,11 @@ describe('ReplyReplyDetail', () => {
       url: `/api/ReplyReplyDetail?id=${id}&ownerid=${owner.id}`,
       cookies: owner.cookies,
     });
-    expect(okMessage(byGet)).toEqual(byPost);
+    // The reader's own replies are marked so; nothing else differs.
+    const own = okMessage<ReplyDetail>(byGet);
+    expect(own.Replies.map((r) => r.Mine ?? false)).toEqual([false, false, true, false]);
+    expect(own.Reply.Mine).toBe(true);
+    expect(withoutMarks(own)).toEqual(byPost);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { moreRepliesText } from '../replies/thread.ts';
 import { PEOPLE } from './activityapply.ts';
-import { signUpButton } from './activitydetail.ts';
+import { mayCancel, signUpButton } from './activitydetail.ts';
 import { type ActivityForm, checkActivity } from './addindexactivity.ts';
 import { inProgress, totalCountText } from './rows.ts';
 
@@ -45,6 +45,12 @@ describe('activity display rules', () => {
     [{ IsFinish: false, IsSinuped: false }, '报名参加', undefined],
     [{ IsFinish: false, IsSinuped: true }, '已报名', '您已经报名了该活动'],
   ])('sign-up button for %j reads %s', (d, text, toast) => expect(signUpButton(d)).toEqual({ text, toast }));
+
+  it.each([
+    [{ IsSinuped: true, IsStarted: false }, true],
+    [{ IsSinuped: true, IsStarted: true }, false],
+    [{ IsSinuped: false, IsStarted: false }, false],
+  ])('a sign-up %j may be cancelled: %s', (d, may) => expect(mayCancel(d)).toBe(may));
 
   it.each([
     ['1', true],

@@ -4,7 +4,7 @@ import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { richText } from '../core/rich_text.ts';
-import { load, query } from '../core/server_access.ts';
+import { confirmedLoad, load, query } from '../core/server_access.ts';
 import { AddActivityCollect, AddActivityLikeMapping } from '../core/toggles.ts';
 import { countText } from '../core/views.ts';
 import { goDetail } from '../core/windows.ts';
@@ -20,12 +20,27 @@ export function signUpButton(detail: Pick<ActivityDetail, 'IsFinish' | 'IsSinupe
   return { text: '已报名', toast: '您已经报名了该活动' };
 }
 
+/** The member's sign-up may be taken back: until the activity starts. */
+export const mayCancel = (detail: Pick<ActivityDetail, 'IsSinuped' | 'IsStarted'>) =>
+  detail.IsSinuped && detail.IsStarted === false;
+
 // One activity: times, place, limits, description, pictures, and the footer bar.
 export default definePage((page) => {
   const shell = page.shell;
   let d: ActivityDetail | undefined;
   let collected = false;
   let liked = false;
+
+  const cancel = (activityId: number) =>
+    confirmedLoad<string>(
+      '确定取消报名吗？',
+      `CancelSinupActivity${query({ id: loginState.get('ResidenceOwnerID'), activityid: activityId })}`,
+      (message) => {
+        shell.toast({ msg: '已取消报名' });
+        // This detail reloads on it, as after a sign-up: the places and the button follow.
+        shell.sendEvent('Success', { key: message });
+      },
+    );
 
   const signUp = () => {
     if (!d) return;
@@ -57,6 +72,14 @@ export default definePage((page) => {
           <div><dt>已报名人数:</dt><dd class="act-signed">${countText(a.SinupNumber)}</dd></div>
           <div><dt>活动费用:</dt><dd>${a.Price}</dd></div>
         </dl>
+        ${
+          mayCancel(a)
+            ? html`<div class="act-cancel">
+                <span>您已报名，活动开始前可以取消</span>
+                <button type="button" class="act-cancel-btn" @click=${() => cancel(a.ResidenceActivityID)}>取消报名</button>
+              </div>`
+            : nothing
+        }
         ${a.Comment ? html`<h2 class="act-heading">活动介绍</h2><div class="act-rich">${richText(a.Comment)}</div><br />` : nothing}
         ${(a.PicUrl ?? []).map((src: string) => html`<img class="act-pic" src=${src} alt="" loading="lazy" />`)}
       </article>

@@ -6,6 +6,7 @@ import { load, query } from '../core/server_access.ts';
 import { countText } from '../core/views.ts';
 import {
   answerReply,
+  deleteReply,
   type FirstReply,
   firstReply,
   openReplyBar,
@@ -31,6 +32,7 @@ export default definePage((page) => {
                   r,
                   () => answerReply(page, 'activity', r.ReplyID, 'GET'),
                   () => openReplyDetail(page, 'activity', r.ReplyID),
+                  (id) => deleteReply(page, 'activity', id),
                 ),
               )}
             </ul>

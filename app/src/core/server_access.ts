@@ -149,3 +149,15 @@ export function load<T>(
     ok(ret.Message);
   });
 }
+
+/**
+ * A call that changes the member's data once they confirm: "提示" with `msg` and the buttons "确定"
+ * and "取消"; on "确定" the call is sent as load() sends it, its refusal shown in an alert.
+ */
+export function confirmedLoad<T>(msg: string, path: string, ok: (message: T) => void): void {
+  void platform()
+    .confirm({ title: '提示', msg, buttons: ['确定', '取消'] })
+    .then((button) => {
+      if (button === 1) load<T>(path, 'post', ok, { refused: 'alert', noReply: 'alert' });
+    });
+}

@@ -23,6 +23,15 @@ describe('publishing a post', () => {
   ])('leaving %o asks first: %s', (form, asks) => {
     expect(postEdited(form)).toBe(asks);
   });
+
+  it.each([
+    [filled, false],
+    [{ ...filled, title: '周末拼车去机场' }, true],
+    [{ ...filled, categoryId: 4 }, true],
+    [{ ...filled, picUrl: '/upload/a.jpg' }, true],
+  ])('leaving the edited post as %o asks first: %s', (form, asks) => {
+    expect(postEdited(form, filled)).toBe(asks);
+  });
 });
 
 describe('the picture viewer', () => {

@@ -4,20 +4,55 @@ import { Report } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { ajaxRequest, confirmedLoad, query } from '../core/server_access.ts';
 import { AddInfoCollect, AddInfoLikeMapping } from '../core/toggles.ts';
-import { answerReply, firstReply, NO_AVATAR, openReplyBar, openReplyDetail } from '../replies/thread.ts';
+import { closeWin, goDetail } from '../core/windows.ts';
+import {
+  answerReply,
+  deleteReply,
+  firstReply,
+  NO_AVATAR,
+  openReplyBar,
+  openReplyDetail,
+} from '../replies/thread.ts';
 import { carriesValue, thumbnails } from './shared.ts';
 import './info.css';
 
 export const AUTHOR_BADGE = '/image/info/louzhu.svg';
 
-// A post: its author, pictures and text, like, collect and report, and the reply thread.
+// A post: its author, pictures and text, like, collect and report, and the reply thread. Its
+// author may delete it, and edit it while the server allows (EditSeconds from the load).
 export default definePage((page) => {
   const shell = page.shell;
   let post: PostDetail | undefined;
   let collected = false;
   let liked = false;
+  /** Until when (page clock, ms) "编辑" is offered. */
+  let editUntil = 0;
+
+  const edit = (postId: number) =>
+    goDetail(page, 'release_post_frm', 'release_post_win', 'release_post_frm', postId, '编辑信息');
+
+  const remove = (postId: number) =>
+    confirmedLoad<string>(
+      '确定删除此帖子吗？',
+      `DeleteMyPost${query({ residenceownerid: loginState.get('ResidenceOwnerID'), postid: postId })}`,
+      (message) => {
+        shell.toast({ msg: '删除成功' });
+        // The square's lists and the member's posts reload on it.
+        shell.sendEvent('info_gxGetData', { key: message });
+        closeWin(page);
+      },
+    );
+
+  /** The author's own controls: "编辑" while it may be edited, and "删除". */
+  const ownControls = (p: PostDetail) =>
+    p.Mine
+      ? html`<div class="info-own">
+          ${Date.now() < editUntil ? html`<button type="button" class="info-control" @click=${() => edit(p.PostID)}>编辑</button>` : nothing}
+          <button type="button" class="info-control" @click=${() => remove(p.PostID)}>删除</button>
+        </div>`
+      : nothing;
 
   const openViewer = (postId: unknown) =>
     shell.openFrame(page.winName, {
@@ -64,12 +99,14 @@ export default definePage((page) => {
         )}
         <button type="button" class="info-control" @click=${() => Report(page, p.PostID)}>举报</button>
       </div>
+      ${ownControls(p)}
       <ul class="thread">
         ${(p.Replies ?? []).map((r) =>
           firstReply(
             r,
             () => answerReply(page, 'info', r.ReplyID, 'GET'),
             () => openReplyDetail(page, 'info', r.ReplyID),
+            (id) => deleteReply(page, 'info', id),
           ),
         )}
       </ul>
@@ -88,6 +125,10 @@ export default definePage((page) => {
       post = ret.Message;
       collected = Number(post.CollectState) === 1;
       liked = Number(post.LikeMappingState) === 1;
+      const seconds = post.EditSeconds ?? 0;
+      editUntil = Date.now() + seconds * 1000;
+      // "编辑" goes when the time is up.
+      if (seconds > 0) page.later(seconds * 1000, draw);
       draw();
     });
   };

@@ -1,8 +1,8 @@
-import type { Envelope, PostCategoryItem } from '@hejuhui/contract';
+import type { Envelope, PostCategoryItem, PostDetail } from '@hejuhui/contract';
 import { html } from 'lit-html';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
-import { ajaxRequest, query } from '../core/server_access.ts';
+import { ajaxRequest, load, query } from '../core/server_access.ts';
 import { closeWin } from '../core/windows.ts';
 import { pictureList } from '../media/pictures.ts';
 import { carriesValue } from './shared.ts';
@@ -28,18 +28,35 @@ export function checkPost(f: PostForm): string | undefined {
   return undefined;
 }
 
-/** Whether leaving loses anything: the category, the title or the text (pictures stay uploaded anyway). */
-export function postEdited(f: PostForm): boolean {
+/**
+ * Whether leaving loses anything: a new post's category, title or text (pictures stay uploaded
+ * anyway); an edited post's any change from what it was (`was`).
+ */
+export function postEdited(f: PostForm, was?: PostForm): boolean {
+  if (was)
+    return (
+      f.categoryId !== was.categoryId ||
+      f.title !== was.title ||
+      f.comment !== was.comment ||
+      f.picUrl !== was.picUrl
+    );
   return f.categoryId !== undefined || f.title !== '' || f.comment !== '';
 }
 
-// Publishing a post: pictures are uploaded as they are picked; the form sends their references.
+/** The post the window edits (its id), or undefined for a new post. */
+const editedPost = (id: unknown) => (id === undefined || id === null || id === 'null' ? undefined : id);
+
+// Publishing a post, or editing the member's own (the window's id): pictures are uploaded as they
+// are picked; the form sends their references.
 export default definePage((page) => {
   const shell = page.shell;
   const pictures = pictureList(page, () => draw());
   const estate = loginState.get('ResidenceName') ?? '';
+  const postId = editedPost(page.params.id);
   let categories: PostCategoryItem[] | undefined;
   let categoryId: number | undefined;
+  /** The edited post as loaded, to tell whether leaving loses a change. */
+  let was: PostForm | undefined;
   let sending = false;
   const value = (id: string) =>
     page.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
@@ -64,22 +81,26 @@ export default definePage((page) => {
       title: f.title,
       comment: f.comment,
       picUrl: f.picUrl,
+      ...(postId === undefined ? {} : { postid: postId }),
     };
-    ajaxRequest(`addpost${query({ id: loginState.get('ResidenceOwnerID') })}`, 'post', body, (ret, err) => {
+    const call = postId === undefined ? 'addpost' : 'EditMyPost';
+    ajaxRequest(`${call}${query({ id: loginState.get('ResidenceOwnerID') })}`, 'post', body, (ret, err) => {
       shell.hideProgress();
       if (ret?.State !== 1) {
         sending = false;
         return shell.toast({ msg: ret ? String(ret.Message) : (err?.msg ?? '') });
       }
-      shell.toast({ msg: '恭喜，信息发布成功啦！!' });
+      shell.toast({ msg: postId === undefined ? '恭喜，信息发布成功啦！!' : '修改成功！' });
       shell.sendEvent('info_gxGetData', { key: ret });
+      // The post's detail reloads on it.
+      if (postId !== undefined) shell.sendEvent('showupdate', { key: ret });
       page.later(CLOSE_AFTER_MS, () => closeWin(page));
     });
   };
 
   page.on('info_testcontent', (payload) => {
     if (!carriesValue(payload)) return;
-    if (!postEdited(collect())) return closeWin(page);
+    if (!postEdited(collect(), was)) return closeWin(page);
     void shell
       .confirm({ title: '提示', msg: '放弃后，编辑的内容将会丢失，确定放弃？', buttons: ['确定', '取消'] })
       .then((button) => {
@@ -104,13 +125,13 @@ export default definePage((page) => {
   const draw = () =>
     page.render(html`<form class="form info-form" @submit=${(e: Event) => e.preventDefault()}>
       <div class="form-row"><span class="form-label">发布小区：</span><span class="info-estate">${estate}</span></div>
-      <label class="form-row"><span class="form-label">帖子标题</span><input id="title" placeholder="帖子标题" /></label>
+      <label class="form-row"><span class="form-label">帖子标题</span><input id="title" placeholder="帖子标题" .value=${was?.title ?? ''} /></label>
       <div class="form-row form-row-top">
         <span class="form-label">帖子类别</span>
         <div class="info-tags" role="group" aria-label="帖子类别">${tags()}</div>
       </div>
       <label class="form-row form-row-top"><span class="form-label">帖子内容</span>
-        <textarea id="comment" rows="5" placeholder="帖子内容（最多不超过500字）"></textarea></label>
+        <textarea id="comment" rows="5" placeholder="帖子内容（最多不超过500字）" .value=${was?.comment ?? ''}></textarea></label>
       <p class="form-section">*上传照片</p>
       ${pictures.view()}
       <button class="form-submit" type="submit" @click=${submit}>提交</button>
@@ -124,4 +145,17 @@ export default definePage((page) => {
     categories = Array.isArray(ret.Message) ? ret.Message : [];
     draw();
   });
+  if (postId === undefined) return;
+  const path = `getpostdetail${query({ residenceownerid: loginState.get('ResidenceOwnerID'), postid: postId })}`;
+  load<PostDetail>(
+    path,
+    'post',
+    (p) => {
+      categoryId = p.PostCategoryID;
+      was = { categoryId, title: p.Title, comment: p.Content, picUrl: (p.PicUrlFile ?? []).join(',') };
+      // addStored draws the form with the post's values.
+      pictures.addStored(p.PicUrlFile ?? [], p.PicUrlList ?? []);
+    },
+    { noReply: 'alert' },
+  );
 });

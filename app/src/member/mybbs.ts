@@ -16,6 +16,11 @@ export default listPage<MyPostsReply, MyPostRow>({
   failure: 'toast',
   rows: (m) => m?.Posts,
   id: (p) => p.PostID,
+  // A post deleted or edited from its detail.
+  started: (page, reload) =>
+    page.on('info_gxGetData', (payload) => {
+      if (payload.key) reload();
+    }),
   row: (page, p, m) => html`<li>
     <button type="button" class="rec-item" @click=${() => openPost(page, p.PostID)}>
       <span class="rec-item-top">

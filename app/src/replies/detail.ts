@@ -8,9 +8,12 @@ import type { PageModule } from '../shell/types.ts';
 import { REPLY_MODULES, type ReplyModuleName } from './modules.ts';
 import {
   answerReply,
+  deleteReply,
   type FirstReply,
   NO_AVATAR,
   openReplyForm,
+  replyHead,
+  replyText,
   type SubReply,
   subReplies,
 } from './thread.ts';
@@ -31,6 +34,8 @@ export function replyDetailPage(module: ReplyModuleName): PageModule {
       else openReplyForm(page, module, 'replyform2', replyId);
     };
 
+    const remove = (replyId: unknown) => deleteReply(page, module, replyId);
+
     const draw = () => {
       const r = detail?.Reply;
       page.render(
@@ -39,13 +44,10 @@ export function replyDetailPage(module: ReplyModuleName): PageModule {
               <div class="thread-reply">
                 <img class="thread-avatar" src=${r.PicUrl || NO_AVATAR} alt="" />
                 <div class="thread-body">
-                  <div class="thread-head">
-                    <span class="thread-name">${r[m.detail.nameField] ?? ''}</span>
-                    <button class="thread-reply-btn" type="button" @click=${() => answer(r.ReplyID)}>回复</button>
-                  </div>
+                  ${replyHead({ ...r, UserName: r[m.detail.nameField] ?? '' }, () => answer(r.ReplyID), remove)}
                   <div class="thread-time">${r.replyTime}</div>
-                  <div class="thread-comment">${r.Comment}</div>
-                  ${subReplies(r, detail?.Replies)}
+                  ${replyText(r)}
+                  ${subReplies(r, detail?.Replies, remove)}
                 </div>
               </div>
             </div>`

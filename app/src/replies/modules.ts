@@ -13,6 +13,8 @@ export interface ReplyCall {
 export interface ReplyModule {
   /** Page folder of the module's bar, forms and reply-detail screen. */
   folder: ReplyModuleName;
+  /** The server's name of the module (DeleteMyReply's `module`). */
+  module: 'activity' | 'post' | 'topic';
   /** Query key of the item a first-level reply answers. */
   itemKey: 'activityid' | 'postid' | 'newid';
   form1: ReplyCall;
@@ -37,6 +39,7 @@ export interface ReplyModule {
 export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
   activity: {
     folder: 'activity',
+    module: 'activity',
     itemKey: 'activityid',
     form1: { call: 'AddReplyForActivity', method: 'post', success: '回复成功!' },
     form2: { call: 'addreply', method: 'post', success: '回复成功!' },
@@ -48,6 +51,7 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
   },
   info: {
     folder: 'info',
+    module: 'post',
     itemKey: 'postid',
     form1: { call: 'addreplyforpost', method: 'GET', success: '评论成功!' },
     form2: { call: 'addreplyforpost', method: 'post', success: '回复成功!' },
@@ -65,6 +69,7 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
   },
   topic: {
     folder: 'topic',
+    module: 'topic',
     itemKey: 'newid',
     form1: { call: 'addreply', method: 'post', success: '回复成功!' },
     form2: { call: 'addreply', method: 'post', success: '回复成功!' },

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import type { Page } from '../core/page.ts';
-import { ajaxRequest, type Method, query } from '../core/server_access.ts';
+import { ajaxRequest, confirmedLoad, type Method, query } from '../core/server_access.ts';
 import { fromRoot, goDetail } from '../core/windows.ts';
 import { REPLY_MODULES, type ReplyModuleName } from './modules.ts';
 import './replies.css';
@@ -10,11 +10,19 @@ import './replies.css';
 // The two-level reply thread as the thread screens and the reply-detail screens show it.
 
 export interface SubReply {
+  ReplyID?: number | string;
   UserName?: string;
   TrueName?: string;
   Comment: string;
   replyTime: string;
+  /** The reader's own: they may take it back. */
+  Mine?: boolean;
+  /** Taken back by its author: it keeps its place, the server sends "该回复已删除" for its text. */
+  Deleted?: boolean;
 }
+
+/** Takes back one of the reader's own replies (deleteReply). */
+export type OnDelete = (replyId: number | string) => void;
 
 export interface FirstReply extends SubReply {
   ReplyID: number | string;
@@ -33,30 +41,66 @@ export function moreRepliesText(total: number | undefined): string | undefined {
 
 const nameOf = (r: SubReply) => r.UserName ?? r.TrueName ?? '';
 
-export const subReplies = (parent: SubReply, subs: SubReply[] | null | undefined) =>
+/** "删除" beside a reply of the reader's own. */
+const deleteControl = (r: SubReply, onDelete: OnDelete | undefined) => {
+  const id = r.ReplyID;
+  return r.Mine && onDelete && id !== undefined
+    ? html`<button class="thread-delete" type="button" @click=${() => onDelete(id)}>删除</button>`
+    : nothing;
+};
+
+export const subReplies = (parent: SubReply, subs: SubReply[] | null | undefined, onDelete?: OnDelete) =>
   html`${(subs ?? []).map(
-    (s) => html`<div class="thread-sub">
+    (s) => html`<div class=${s.Deleted ? 'thread-sub thread-deleted' : 'thread-sub'}>
       <div class="thread-sub-text"><b>${nameOf(s)}</b> 回复 <b>${nameOf(parent)}</b>:${s.Comment}</div>
-      <div class="thread-time">${s.replyTime}</div>
+      <div class="thread-sub-foot"><span class="thread-time">${s.replyTime}</span>${deleteControl(s, onDelete)}</div>
     </div>`,
   )}`;
 
+/** A first-level reply's name line with its controls: "删除" on the reader's own, "回复" unless taken back. */
+export function replyHead(reply: SubReply, onReply: () => void, onDelete: OnDelete | undefined) {
+  return html`<div class="thread-head">
+      <span class="thread-name">${nameOf(reply)}</span>
+      <span class="thread-controls">${deleteControl(reply, onDelete)}${
+        reply.Deleted
+          ? nothing
+          : html`<button class="thread-reply-btn" type="button" @click=${onReply}>回复</button>`
+      }</span>
+    </div>`;
+}
+
+export const replyText = (reply: SubReply) =>
+  html`<div class=${reply.Deleted ? 'thread-comment thread-deleted' : 'thread-comment'}>${reply.Comment}</div>`;
+
 /** One first-level reply with its sub-replies, as a thread screen lists it. */
-export function firstReply(reply: FirstReply, onReply: () => void, onMore?: () => void) {
+export function firstReply(reply: FirstReply, onReply: () => void, onMore?: () => void, onDelete?: OnDelete) {
   const more = moreRepliesText(reply.TotalReplyCount);
   return html`<li class="thread-reply">
     <img class="thread-avatar" src=${reply.PicUrl || NO_AVATAR} alt="" />
     <div class="thread-body">
-      <div class="thread-head">
-        <span class="thread-name">${nameOf(reply)}</span>
-        <button class="thread-reply-btn" type="button" @click=${onReply}>回复</button>
-      </div>
+      ${replyHead(reply, onReply, onDelete)}
       ${reply.OrderNumber !== undefined ? html`<div class="thread-time">第${reply.OrderNumber}楼 ${reply.replyTime}</div>` : html`<div class="thread-time">${reply.replyTime}</div>`}
-      <div class="thread-comment">${reply.Comment}</div>
-      ${subReplies(reply, reply.Replies)}
+      ${replyText(reply)}
+      ${subReplies(reply, reply.Replies, onDelete)}
       ${more && onMore ? html`<button class="thread-more" type="button" @click=${onMore}>${more}</button>` : nothing}
     </div>
   </li>`;
+}
+
+/**
+ * "删除" on one of the reader's own replies: asked first, then taken back; every screen of the
+ * thread reloads on `showupdate`, where the reply now reads "该回复已删除" on its floor.
+ */
+export function deleteReply(page: Page, module: ReplyModuleName, replyId: unknown): void {
+  const path = `DeleteMyReply${query({
+    residenceownerid: loginState.get('ResidenceOwnerID'),
+    replyid: replyId,
+    module: REPLY_MODULES[module].module,
+  })}`;
+  confirmedLoad<string>('确定删除此条回复吗？', path, (message) => {
+    page.shell.toast({ msg: '删除成功' });
+    page.shell.sendEvent('showupdate', { key: message });
+  });
 }
 
 /** The reply bar along the bottom of a thread screen; posts open it without the fade. */

@@ -7,7 +7,7 @@ import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
 import { AddResidenceNewCollect, AddResidenceNewLikeMapping } from '../core/toggles.ts';
-import { answerReply, firstReply, openReplyBar, openReplyDetail } from '../replies/thread.ts';
+import { answerReply, deleteReply, firstReply, openReplyBar, openReplyDetail } from '../replies/thread.ts';
 import './topic.css';
 
 // A topic: its body, likes and collections, the staff's summary and the reply thread.
@@ -47,6 +47,7 @@ export default definePage((page) => {
             { ...r, OrderNumber: i + 1 },
             () => answerReply(page, 'topic', r.ReplyID, 'post'),
             () => openReplyDetail(page, 'topic', r.ReplyID),
+            (id) => deleteReply(page, 'topic', id),
           ),
         )}
       </ul>`;

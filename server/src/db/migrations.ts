@@ -19,6 +19,7 @@ import * as m0016 from './migrations/0016_list_indexes.ts';
 import * as m0017 from './migrations/0017_home_indexes.ts';
 import * as m0018 from './migrations/0018_login_attempt_state.ts';
 import * as m0019 from './migrations/0019_search.ts';
+import * as m0020 from './migrations/0020_take_back.ts';
 import type { Database } from './schema.ts';
 
 // One file a migration in migrations/, listed here under the key each database records of it.
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0017_home_indexes': m0017,
   '0018_login_attempt_state': m0018,
   '0019_search': m0019,
+  '0020_take_back': m0020,
 };
 
 /**

@@ -483,11 +483,13 @@ export interface ReplyTable {
   item_id: number;
   parent_id: number | null;
   member_id: number;
-  /** Plain text exactly as typed. */
+  /** Plain text exactly as typed; REPLY_DELETED once its author took it back. */
   comment: string;
   order_number: number | null;
   moderation: Moderation | null;
   created_at: string;
+  /** When its author took it back (0019_take_back); null while it stands. */
+  deleted_at: string | null;
 }
 
 /** The last floor given out per item. */

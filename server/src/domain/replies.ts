@@ -38,9 +38,23 @@ import { notHidden, visiblePost } from './moderation.ts';
 //   message of kind "10", in the reply's transaction) unless the author wrote
 //   it.
 // - UserName is the replier's alias (the masked mobile without one), PicUrl
-//   the replier's avatar or null.
+//   the replier's avatar or null. Every row names its ReplyID, and carries
+//   Mine for the reader's own (the session's member), which they may take back.
+// - DeleteMyReply takes back the member's own reply of either level, in the
+//   module named (another member's: NOT_YOUR_REPLY; unknown, of another
+//   module or taken back already: REPLY_GONE). The reply keeps its place: its
+//   floor, its sub-replies and the counts stay, and the thread shows it as
+//   Deleted with REPLY_DELETED for its text. The text itself is overwritten
+//   in the same statement that marks it (deleted_at), so no answer, the
+//   staff's included, can carry it again; the message that told a post's
+//   author of it loses the text as well. A reply taken back cannot be
+//   answered. Neither the item's state nor the member's identity is asked:
+//   taking back one's own words needs neither.
 
 export const REPLY_MAX = 500;
+export const REPLY_DELETED = '该回复已删除';
+export const REPLY_GONE = '该回复不存在或已删除';
+export const NOT_YOUR_REPLY = '这不是您发表的回复，不能操作';
 
 const GONE: Record<ContentModule, string> = {
   activity: '该活动不存在或已下线',
@@ -193,33 +207,86 @@ export async function firstLevelReply(db: Db, id: number) {
     .select(['id', 'module', 'item_id', 'parent_id'])
     .where('id', '=', id)
     .where(notHidden('moderation'))
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!reply) throw refusal('该回复不存在或已删除');
+  if (!reply) throw refusal(REPLY_GONE);
   if (reply.parent_id !== null) throw refusal('不能回复二级回复，请回复楼层的一级回复');
   return reply;
+}
+
+/** Takes back the member's own reply, as the rules above say. */
+export function deleteOwnReply(
+  db: Db,
+  r: { module: ContentModule; replyId: number; memberId: number; at: Date },
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const reply = await trx
+      .selectFrom('reply')
+      .select(['id', 'item_id', 'member_id', 'comment', 'created_at'])
+      .where('id', '=', r.replyId)
+      .where('module', '=', r.module)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!reply) throw refusal(REPLY_GONE);
+    if (reply.member_id !== r.memberId) throw refusal(NOT_YOUR_REPLY);
+    // A second deletion racing this one waits for the row, then finds it taken back.
+    const taken = await trx
+      .updateTable('reply')
+      .set({ comment: REPLY_DELETED, deleted_at: r.at.toISOString() })
+      .where('id', '=', reply.id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) throw refusal(REPLY_GONE);
+    if (r.module !== 'post') return;
+    // The message tellPostAuthor wrote for this reply: its author's, its kind, its text and time.
+    await trx
+      .updateTable('message')
+      .set({ content: REPLY_DELETED })
+      .where('member_id', '=', (eb) =>
+        eb.selectFrom('post').select('member_id').where('id', '=', reply.item_id),
+      )
+      .where('type', '=', '10')
+      .where('source_id', '=', reply.item_id)
+      .where('content', '=', reply.comment)
+      .where('created_at', '=', reply.created_at)
+      .execute();
+  });
 }
 
 type Picture = (path: string | null) => string | null;
 
 interface ReplierRow {
   id: number;
+  member_id: number;
   comment: string;
   created_at: string;
+  deleted_at: string | null;
   alias: string | null;
   mobile: string;
   pic_url: string | null;
 }
 
-const subRow = (r: ReplierRow): SubReplyRow => ({
-  UserName: authorName(r.alias, r.mobile),
-  Comment: r.comment,
-  replyTime: chinaTime(r.created_at),
-});
+/** The flags of a row for `viewer` (null: a guest): their own, or taken back. */
+function marks(r: ReplierRow, viewer: number | null): Pick<SubReplyRow, 'Mine' | 'Deleted'> {
+  if (r.deleted_at !== null) return { Deleted: true };
+  return r.member_id === viewer ? { Mine: true } : {};
+}
+
+const subRow =
+  (viewer: number | null) =>
+  (r: ReplierRow): SubReplyRow => ({
+    ReplyID: r.id,
+    UserName: authorName(r.alias, r.mobile),
+    Comment: r.comment,
+    replyTime: chinaTime(r.created_at),
+    ...marks(r, viewer),
+  });
 
 function firstRow(
   r: ReplierRow & { order_number: number | null },
   subs: { rows: ReplierRow[]; total: number },
   picture: Picture,
+  viewer: number | null,
 ): FirstReplyRow {
   return {
     ReplyID: r.id,
@@ -228,19 +295,33 @@ function firstRow(
     OrderNumber: r.order_number ?? 0,
     replyTime: chinaTime(r.created_at),
     Comment: r.comment,
-    Replies: subs.rows.slice(0, 2).map(subRow),
+    Replies: subs.rows.slice(0, 2).map(subRow(viewer)),
     TotalReplyCount: subs.total,
+    ...marks(r, viewer),
   };
 }
 
-const REPLIER = ['r.id', 'r.comment', 'r.created_at', 'm.alias', 'm.mobile', 'm.pic_url'] as const;
+const REPLIER = [
+  'r.id',
+  'r.member_id',
+  'r.comment',
+  'r.created_at',
+  'r.deleted_at',
+  'm.alias',
+  'm.mobile',
+  'm.pic_url',
+] as const;
 
-/** The item's first-level replies in floor order, each with its first two sub-replies and their count. */
+/**
+ * The item's first-level replies in floor order, each with its first two sub-replies and their
+ * count; `viewer` (the session's member, or null) finds their own marked.
+ */
 export async function threadOf(
   db: Db,
   module: ContentModule,
   itemId: number,
   picture: Picture,
+  viewer: number | null,
 ): Promise<FirstReplyRow[]> {
   const firsts = await db
     .selectFrom('reply as r')
@@ -283,7 +364,7 @@ export async function threadOf(
     entry.rows.push(p);
     byParent.set(p.parent_id, entry);
   }
-  return firsts.map((f) => firstRow(f, byParent.get(f.id) ?? { rows: [], total: 0 }, picture));
+  return firsts.map((f) => firstRow(f, byParent.get(f.id) ?? { rows: [], total: 0 }, picture, viewer));
 }
 
 /** The visible replies of each item, both levels (a sub-reply of a hidden reply is not). */
@@ -308,8 +389,8 @@ export async function replyCounts(
   return out;
 }
 
-/** One first-level reply with all its sub-replies, oldest first. */
-export async function replyDetail(db: Db, id: number, picture: Picture) {
+/** One first-level reply with all its sub-replies, oldest first, `viewer`'s own marked. */
+export async function replyDetail(db: Db, id: number, picture: Picture, viewer: number | null) {
   const first = await db
     .selectFrom('reply as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
@@ -317,7 +398,7 @@ export async function replyDetail(db: Db, id: number, picture: Picture) {
     .where('r.id', '=', id)
     .where(notHidden('r.moderation'))
     .executeTakeFirst();
-  if (!first) throw refusal('该回复不存在或已删除');
+  if (!first) throw refusal(REPLY_GONE);
   if (first.parent_id !== null) throw refusal('只能查看一级回复的详情');
   const subs = await db
     .selectFrom('reply as r')
@@ -328,8 +409,8 @@ export async function replyDetail(db: Db, id: number, picture: Picture) {
     .orderBy('r.id')
     .execute();
   const detail: ReplyDetail = {
-    Reply: firstRow(first, { rows: subs, total: subs.length }, picture),
-    Replies: subs.map(subRow),
+    Reply: firstRow(first, { rows: subs, total: subs.length }, picture, viewer),
+    Replies: subs.map(subRow(viewer)),
   };
   return { module: first.module, itemId: first.item_id, detail };
 }

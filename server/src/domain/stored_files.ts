@@ -6,10 +6,13 @@ import { DAY_MS } from '../queue/prune.ts';
 import { splitRefs } from './uploads.ts';
 
 // The files under the upload folder, which rows name by their references ("/upload/<path>").
-// - Files a change leaves unnamed (an erased account's pictures) go by a job queued in that
-//   change's transaction (FILES_REMOVE_JOB): once it commits they go even if the process dies
-//   first, and nothing goes when it rolls back. The job carries the paths under the upload
-//   folder, checked here and again before anything is removed.
+// - Files a change leaves unnamed (an erased account's pictures, a deleted post's) go by a job
+//   queued in that change's transaction (FILES_REMOVE_JOB): once it commits they go even if the
+//   process dies first, and nothing goes when it rolls back. The job carries the paths under the
+//   upload folder, checked here and again before anything is removed.
+// - A member's upload that a change stopped showing goes with its row (dropUnusedUploads) only
+//   when no record shows it any more: the same picture may be in another post, an activity, a
+//   feedback or be the avatar.
 // - Once a day a sweep removes the files older than a day that no row names (namedRefs): what a
 //   crash between a file and its row left behind. Rich texts show only staff uploads, whose
 //   rows stay, so the bodies need not be read.
@@ -41,6 +44,28 @@ export function uploadPathOf(ref: string): string | null {
   return rel !== null && isUploadPath(rel) ? rel : null;
 }
 
+/**
+ * Drops the member's uploads among `refs` that no record shows any more, and queues the removal of
+ * their files, in the caller's transaction (after the change that stopped showing them).
+ */
+export async function dropUnusedUploads(trx: Db, memberId: number, refs: string[], at: Date): Promise<void> {
+  const shown = await namedRefs(trx, refs, { uploads: false });
+  const unused = refs.filter((ref) => !shown.has(ref));
+  if (unused.length === 0) return;
+  // Only the member's own rows: the demo's pictures and others' are no uploads of theirs.
+  const dropped = await trx
+    .deleteFrom('upload')
+    .where('member_id', '=', memberId)
+    .where('ref', 'in', unused)
+    .returning('ref')
+    .execute();
+  await queueFileRemoval(
+    trx,
+    dropped.map((u) => u.ref),
+    at,
+  );
+}
+
 /** Queues the removal of the referenced files, in the caller's transaction. */
 export async function queueFileRemoval(db: Db, refs: string[], at: Date): Promise<void> {
   const files = refs.flatMap((ref) => uploadPathOf(ref) ?? []);
@@ -51,13 +76,23 @@ export async function queueFileRemoval(db: Db, refs: string[], at: Date): Promis
 // Signatures are matched by LIKE, a pattern each: a bounded number per statement.
 const LIKES = 50;
 
-/** Those of `refs` that some row names: an upload, an avatar, a picture of content or feedback, a signature. */
-export async function namedRefs(db: Db, refs: string[]): Promise<Set<string>> {
+/**
+ * Those of `refs` that some row names: an upload, an avatar, a picture of content or feedback, a
+ * signature. `uploads: false` leaves out the upload rows themselves: only records that show one.
+ */
+export async function namedRefs(
+  db: Db,
+  refs: string[],
+  { uploads = true }: { uploads?: boolean } = {},
+): Promise<Set<string>> {
   const named = new Set<string>();
   if (refs.length === 0) return named;
-  for (const q of [
+  const owners = [
     db.selectFrom('upload').select('ref').where('ref', 'in', refs),
     db.selectFrom('staff_upload').select('ref').where('ref', 'in', refs),
+  ];
+  for (const q of [
+    ...(uploads ? owners : []),
     db.selectFrom('member').select('pic_url as ref').where('pic_url', 'in', refs),
     db.selectFrom('notice').select('pic_url as ref').where('pic_url', 'in', refs),
     db.selectFrom('topic').select('pic_url as ref').where('pic_url', 'in', refs),

@@ -7,9 +7,11 @@ import type {
   SignUpView,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { sessionMember } from '../auth/session.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import { authorName } from '../domain/authors.ts';
 import { activityRows, listedActivities } from '../domain/listings.ts';
+import { sendMessage } from '../domain/messages.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from '../domain/replies.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
@@ -60,6 +62,15 @@ import { markRoutes } from './marks.ts';
 //   a time and two members never both get the last place.
 //   getsinupactivityview refuses with the same texts when a sign-up could not
 //   succeed, so the form is not shown in vain.
+// - CancelSinupActivity (id: the member, as SinupActivity names it;
+//   activityid) takes the member's sign-up back until the activity starts
+//   (STARTED after; IsStarted in the detail), whatever their identity now: its
+//   places are free again at once. It locks the activity's row first, as a
+//   sign-up does, and in the same transaction tells the member who published
+//   the activity, unless that is the staff or the member themself: a message
+//   of kind "9", the activity's news, which opens the activity.
+// - GetActivityReplyDetail names no member: the session's own finds its
+//   replies marked (Mine) in the thread.
 // - Publishing checks the form's fields in the form's order with its texts,
 //   plus lengths the form leaves open. Times are China time as the picker
 //   writes them ("2016-8-5 9:5"), stored as UTC; the sign-up start may not lie
@@ -84,6 +95,8 @@ export const PICTURES_MAX = 20;
 const GONE = '该活动不存在或已下线';
 const STAFF = '物业服务中心';
 const SIGNED_UP = '您已经报名了该活动';
+export const NOT_SIGNED_UP = '您还没有报名该活动';
+export const STARTED = '活动已开始，不能取消报名';
 
 /** The publishing form's category ids → the categories (the index's ids). */
 export const FORM_CATEGORY: Readonly<Record<string, number>> = { 3: 3, 2: 2, 1: 1, 4: 5, 5: 4, 6: 6 };
@@ -234,6 +247,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         LikeMappingState: liked,
         IsFinish: now().toISOString() >= a.signup_end_at,
         IsSinuped: mine !== undefined,
+        IsStarted: now().toISOString() >= a.start_at,
       },
     };
   });
@@ -267,7 +281,13 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       State: 1,
       Message: {
         activity: { Title: a.title, CreateTime: chinaTime(a.created_at), Hits: a.hits },
-        replies: await threadOf(db, 'activity', a.id, pictureUrls(request, config)),
+        replies: await threadOf(
+          db,
+          'activity',
+          a.id,
+          pictureUrls(request, config),
+          await sessionMember(request),
+        ),
       },
     };
   });
@@ -352,6 +372,43 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         throw err;
       });
     return { State: 1, Message: '报名成功' };
+  });
+
+  app.post('/CancelSinupActivity', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
+    const activityId = parseId(input.activityid, 'activityid');
+    const at = now();
+    await db.transaction().execute(async (trx) => {
+      // A write that changes nothing, first: it locks the row (SQLite: the database).
+      const a = await trx
+        .updateTable('activity')
+        .set((eb) => ({ total_count: eb.ref('total_count') }))
+        .where('id', '=', activityId)
+        .where('state', '=', 1)
+        .returning(['id', 'member_id', 'title', 'start_at'])
+        .executeTakeFirst();
+      if (!a) throw refusal(GONE);
+      if (!(await signUpOf(trx, a.id, memberId))) throw refusal(NOT_SIGNED_UP);
+      if (at.toISOString() >= a.start_at) throw refusal(STARTED);
+      await trx
+        .deleteFrom('activity_signup')
+        .where('activity_id', '=', a.id)
+        .where('member_id', '=', memberId)
+        .execute();
+      if (a.member_id === null || a.member_id === memberId) return;
+      await sendMessage(
+        trx,
+        {
+          to: { member: a.member_id },
+          type: '9',
+          sourceId: a.id,
+          title: `有邻居取消了报名：${a.title}`,
+        },
+        at,
+      );
+    });
+    return { State: 1, Message: '已取消报名' };
   });
 
   readRoute(app, '/GetAddActivityByJurisdiction', async (request): Promise<Envelope<string>> => {

@@ -7,8 +7,10 @@ import type {
   PostSquareReply,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { sessionMember } from '../auth/session.ts';
 import type { Db } from '../db/index.ts';
+import type { Moderation } from '../db/schema.ts';
 import { authorName } from '../domain/authors.ts';
 import { listedPosts, pictureAddresses, postRows } from '../domain/listings.ts';
 import { POST_GONE, visiblePost } from '../domain/moderation.ts';
@@ -29,6 +31,7 @@ import {
   requireResidence,
   requireResident,
 } from '../domain/rules.ts';
+import { dropUnusedUploads } from '../domain/stored_files.ts';
 import { markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
@@ -73,14 +76,42 @@ import { markRoutes } from './marks.ts';
 //   reply of a post (replyid); the shared reply rules of domain/replies.ts
 //   apply, which also tell the post's author.
 // - Authors are named as domain/authors.ts says, never by real name.
+// - The author takes a post back: DeleteMyPost (residenceownerid, postid) and
+//   EditMyPost (addpost's fields plus postid) act on the session's member's
+//   own post only; another member's: NOT_YOUR_POST, an unknown, withdrawn or
+//   (to anyone else) hidden one: POST_GONE. getpostdetail tells the author
+//   Mine, the seconds left to edit (EditSeconds), and for the editing form the
+//   category (PostCategoryID) and the pictures' references (PicUrlFile).
+// - DeleteMyPost withdraws the post (state 0): it leaves every list, count and
+//   detail, its author's included. The row stays, with its replies and the
+//   reports of it, which staff still answer with the post in view
+//   (console/feedback.ts). The withdrawal is the transaction's first
+//   statement, so a report racing it (lockPostForReport) waits and then finds
+//   the post gone. Its pictures: while the post has reports they stay, as the
+//   console shows a reported post's pictures (nobody else can open them now:
+//   publicRef wants a post in sight); without reports its picture rows go,
+//   and the uploads no other record shows go with their files
+//   (dropUnusedUploads), by the removal job queued in the same transaction.
+// - EditMyPost, within EDIT_MINUTES of publishing (EDIT_TOO_LATE after):
+//   addpost's checks on the new category, title, text and pictures (the post's
+//   own pictures or the member's uploads), for a resident of the post's
+//   estate; residenceID is not read, a post stays in its estate. It keeps its
+//   time and its place in the lists, and edits count towards no hourly limit.
+//   Pictures it drops stay the member's uploads (private, as any upload no form
+//   used). Staff's 'restored' mark goes back to none: they kept the text they
+//   read, not the new one; the other marks stay.
 
 export const POST_LIST_LIMIT = 20;
 export const TITLE_MAX = 50;
 export const CONTENT_MAX = 5000;
 export const PICTURES_MAX = 9;
 export const POSTS_PER_HOUR = 10;
+export const EDIT_MINUTES = 30;
 export const NO_CATEGORY = '帖子类别不存在';
+export const NOT_YOUR_POST = '这不是您发布的帖子，不能操作';
+export const EDIT_TOO_LATE = `帖子发布已超过${EDIT_MINUTES}分钟，不能再编辑`;
 const HOUR_MS = 3_600_000;
+const EDIT_MS = EDIT_MINUTES * 60_000;
 
 export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   readRoute(
@@ -122,7 +153,17 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const post = await db
       .selectFrom('post as p')
       .innerJoin('member as m', 'm.id', 'p.member_id')
-      .select(['p.id', 'p.title', 'p.body', 'p.created_at', 'm.alias', 'm.mobile', 'm.pic_url as avatar'])
+      .select([
+        'p.id',
+        'p.member_id',
+        'p.category_id',
+        'p.title',
+        'p.body',
+        'p.created_at',
+        'm.alias',
+        'm.mobile',
+        'm.pic_url as avatar',
+      ])
       .where('p.id', '=', postId)
       .where(visiblePost(viewer, 'p'))
       .executeTakeFirst();
@@ -132,8 +173,18 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       picturesOf(db, 'post', [post.id]),
       markState(db, 'collect', viewer, 'post', post.id),
       markState(db, 'like_mapping', viewer, 'post', post.id),
-      threadOf(db, 'post', post.id, picture),
+      threadOf(db, 'post', post.id, picture, viewer),
     ]);
+    const paths = pictures.get(post.id) ?? [];
+    const mine =
+      post.member_id === viewer
+        ? {
+            Mine: true as const,
+            EditSeconds: editSeconds(post.created_at, now()),
+            PostCategoryID: post.category_id,
+            PicUrlFile: paths,
+          }
+        : {};
     return {
       State: 1,
       Message: {
@@ -142,11 +193,12 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         PicUrl: picture(post.avatar),
         UserName: authorName(post.alias, post.mobile),
         CreateTime: chinaTime(post.created_at),
-        PicUrlList: pictureAddresses(pictures.get(post.id), picture),
+        PicUrlList: pictureAddresses(paths, picture),
         Content: post.body,
         CollectState: collect,
         LikeMappingState: like,
         Replies: thread,
+        ...mine,
       },
     };
   });
@@ -189,13 +241,12 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     const estate = await requireResidence(db, config, optionalResidenceId(input.residenceID, 'residenceID'));
     await requireResident(db, memberId, estate.id, '发帖');
-    const categoryId = chosenCategory(input.categoryId);
-    await requireCategory(db, estate.id, categoryId);
-    const title = postTitle(input.title);
-    const body = typedText(input.comment, { empty: '内容不能为空', label: '内容', max: CONTENT_MAX });
-    const pictures = [...new Set(splitRefs(input.picUrl))];
-    if (pictures.length > PICTURES_MAX) throw refusal(`图片最多${PICTURES_MAX}张`);
-    await requireOwnUploads(db, memberId, pictures);
+    const { categoryId, title, body, pictures } = await postForm(db, memberId, estate.id, [], {
+      categoryId: input.categoryId,
+      title: input.title,
+      comment: input.comment,
+      picUrl: input.picUrl,
+    });
     const at = now();
     const recent = await db
       .selectFrom('post')
@@ -226,6 +277,82 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       }
     });
     return { State: 1, Message: '发布成功' };
+  });
+
+  app.post('/EditMyPost', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
+    const post = await ownPost(db, parseId(input.postid, 'postid'), memberId);
+    if (editSeconds(post.created_at, now()) === 0) throw refusal(EDIT_TOO_LATE);
+    await requireResident(db, memberId, post.residence_id, '发帖');
+    const shown = (await picturesOf(db, 'post', [post.id])).get(post.id) ?? [];
+    const form = await postForm(db, memberId, post.residence_id, shown, {
+      categoryId: input.categoryId,
+      title: input.title,
+      comment: input.comment,
+      picUrl: input.picUrl,
+    });
+    await db.transaction().execute(async (trx) => {
+      const edited = await trx
+        .updateTable('post')
+        .set({
+          category_id: form.categoryId,
+          title: form.title,
+          body: form.body,
+          moderation: sql<Moderation | null>`case when moderation = 'restored' then null else moderation end`,
+        })
+        .where('id', '=', post.id)
+        .where('state', '=', 1)
+        .executeTakeFirst();
+      // Deleted meanwhile.
+      if (edited.numUpdatedRows === 0n) throw refusal(POST_GONE);
+      await trx.deleteFrom('post_picture').where('post_id', '=', post.id).execute();
+      if (form.pictures.length > 0) {
+        await trx
+          .insertInto('post_picture')
+          .values(form.pictures.map((path, sort) => ({ post_id: post.id, path, sort })))
+          .execute();
+      }
+    });
+    return { State: 1, Message: '修改成功' };
+  });
+
+  app.post('/DeleteMyPost', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(
+      db,
+      await memberOf(request, input.residenceownerid, 'residenceownerid'),
+    );
+    const post = await ownPost(db, parseId(input.postid, 'postid'), memberId);
+    const at = now();
+    await db.transaction().execute(async (trx) => {
+      const withdrawn = await trx
+        .updateTable('post')
+        .set({ state: 0 })
+        .where('id', '=', post.id)
+        .where('state', '=', 1)
+        .executeTakeFirst();
+      if (withdrawn.numUpdatedRows === 0n) throw refusal(POST_GONE);
+      const reported = await trx
+        .selectFrom('feedback')
+        .select('id')
+        .where('post_id', '=', post.id)
+        .limit(1)
+        .executeTakeFirst();
+      if (reported) return;
+      const pictures = await trx
+        .deleteFrom('post_picture')
+        .where('post_id', '=', post.id)
+        .returning('path')
+        .execute();
+      await dropUnusedUploads(
+        trx,
+        memberId,
+        pictures.map((p) => p.path),
+        at,
+      );
+    });
+    return { State: 1, Message: '删除成功' };
   });
 
   markRoutes(
@@ -269,6 +396,49 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     },
   });
 };
+
+/** The seconds left to edit a post published at `createdAt`; 0 once it may not be. */
+function editSeconds(createdAt: string, at: Date): number {
+  return Math.max(0, Math.ceil((Date.parse(createdAt) + EDIT_MS - at.getTime()) / 1000));
+}
+
+/** The member's own published post (a hidden one too), or the refusal for anyone else. */
+async function ownPost(db: Db, postId: number, memberId: number) {
+  const post = await db
+    .selectFrom('post')
+    .select(['id', 'member_id', 'residence_id', 'created_at'])
+    .where('id', '=', postId)
+    .where(visiblePost(memberId))
+    .executeTakeFirst();
+  if (!post) throw refusal(POST_GONE);
+  if (post.member_id !== memberId) throw refusal(NOT_YOUR_POST);
+  return post;
+}
+
+/**
+ * The publishing form's category, title, text and pictures, checked in the form's order; the
+ * pictures must be the member's uploads or among `shown` (the edited post's own).
+ */
+async function postForm(
+  db: Db,
+  memberId: number,
+  residenceId: number,
+  shown: readonly string[],
+  input: Record<'categoryId' | 'title' | 'comment' | 'picUrl', unknown>,
+) {
+  const categoryId = chosenCategory(input.categoryId);
+  await requireCategory(db, residenceId, categoryId);
+  const title = postTitle(input.title);
+  const body = typedText(input.comment, { empty: '内容不能为空', label: '内容', max: CONTENT_MAX });
+  const pictures = [...new Set(splitRefs(input.picUrl))];
+  if (pictures.length > PICTURES_MAX) throw refusal(`图片最多${PICTURES_MAX}张`);
+  await requireOwnUploads(
+    db,
+    memberId,
+    pictures.filter((p) => !shown.includes(p)),
+  );
+  return { categoryId, title, body, pictures };
+}
 
 /** The estate's categories: those of every estate and its own, by sort then id. */
 async function categoriesOf(db: Db, residenceId: number): Promise<PostCategoryItem[]> {

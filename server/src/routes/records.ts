@@ -50,7 +50,8 @@ import { below, type Key, startOf } from './cursor.ts';
 //   joined and collected lists. The member's own hidden posts (moderation 'reports' or 'staff')
 //   stay in the member's posts with Hidden: true; someone else's hidden post leaves the member's
 //   comments and collections, as it leaves everyone's sight but its author's. Hidden replies are
-//   nobody's (domain/moderation.ts), the author's included.
+//   nobody's (domain/moderation.ts), the author's included. A reply the member took back leaves
+//   their comments; one another member took back shows as the threads show it.
 // - DeleteActivity is for the activity's publisher only (another's: NOT_YOURS, nothing changed).
 //   It withdraws the activity (state 0), keeping its sign-ups and replies stored, and in the same
 //   transaction sends every other member who signed up a message of kind "9". The withdrawal is
@@ -188,6 +189,7 @@ async function commentsOf(
     .select(['r.id', 'r.item_id', 'r.comment', 'r.created_at'])
     .where('r.member_id', '=', memberId)
     .where('r.module', '=', module)
+    .where('r.deleted_at', 'is', null)
     .where(notHidden('r.moderation'))
     // A sub-reply under a hidden first-level reply is hidden with it.
     .where(notHidden('parent.moderation'))

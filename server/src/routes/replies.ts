@@ -1,8 +1,11 @@
 import type { Envelope, ReplyDetail } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import { sessionMember } from '../auth/session.ts';
+import type { ContentModule } from '../db/schema.ts';
 import {
   addFirstReply,
   addSubReply,
+  deleteOwnReply,
   firstLevelReply,
   itemEstate,
   parseReplyText,
@@ -14,8 +17,18 @@ import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { parseId, textOf } from '../validate.ts';
 
 // The reply calls of every module: addreply (type 0 a topic's first-level reply, newid; type 1
-// a reply to a first-level reply, replyid) and ReplyReplyDetail. The rules of replies head
-// domain/replies.ts.
+// a reply to a first-level reply, replyid), ReplyReplyDetail and DeleteMyReply (residenceownerid,
+// replyid, module: activity, post or topic). The rules of replies head domain/replies.ts.
+// ReplyReplyDetail marks the reader's own replies: the ownerid's when sent, else the session's
+// (the activities' screen sends none).
+
+const MODULES: readonly string[] = ['activity', 'post', 'topic'] satisfies ContentModule[];
+
+function parseModule(value: unknown): ContentModule {
+  const text = textOf(value);
+  if (text === null || !MODULES.includes(text)) throw new ApiError(400, '参数 module 格式不正确');
+  return text as ContentModule;
+}
 
 export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
   app.post('/addreply', async (request): Promise<Envelope<string>> => {
@@ -43,13 +56,26 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
   readRoute(app, '/ReplyReplyDetail', async (request): Promise<Envelope<ReplyDetail>> => {
     const input = inputs(request);
     const memberId = await memberOf(request, input.ownerid, 'ownerid', { orGuest: true });
+    const viewer = input.ownerid === undefined ? await sessionMember(request) : memberId;
     const { module, itemId, detail } = await replyDetail(
       db,
       parseId(input.id, 'id'),
       pictureUrls(request, config),
+      viewer,
     );
     const estate = await itemEstate(db, module, itemId, memberId);
     if (module === 'topic') await requireResident(db, memberId, estate, '查看话题');
     return { State: 1, Message: detail };
+  });
+
+  app.post('/DeleteMyReply', async (request): Promise<Envelope<string>> => {
+    const input = inputs(request);
+    const memberId = await requireMember(
+      db,
+      await memberOf(request, input.residenceownerid, 'residenceownerid'),
+    );
+    const replyId = parseId(input.replyid, 'replyid');
+    await deleteOwnReply(db, { module: parseModule(input.module), replyId, memberId, at: now() });
+    return { State: 1, Message: '删除成功' };
   });
 };

@@ -85,7 +85,7 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const [collect, like, thread] = await Promise.all([
       markState(db, 'collect', resident, 'topic', topic.id),
       markState(db, 'like_mapping', resident, 'topic', topic.id),
-      threadOf(db, 'topic', topic.id, picture),
+      threadOf(db, 'topic', topic.id, picture, resident),
     ]);
     return {
       State: 1,
