@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRefusal, makeApp, memberIdOf, signIn } from './helpers.ts';
+import { NO_ESTATE } from '../src/routes/root.ts';
+import { captureLog, expectRefusal, makeApp, memberIdOf, migratedDb, signIn, tempDir } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 beforeAll(async () => {
@@ -191,6 +194,8 @@ describe('default estate', () => {
     [3641, { State: 3641, Message: '江南星座' }],
     // A default that does not exist falls back to a real estate rather than an id the app cannot use.
     [1, { State: 3630, Message: '翠湖花园' }],
+    // Unset: the first estate by id, the demo's 翠湖花园.
+    [null, { State: 3630, Message: '翠湖花园' }],
   ])('with defaultResidenceId %i answers guests %j', async (defaultResidenceId, reply) => {
     const other = await makeApp({ defaultResidenceId });
     try {
@@ -198,6 +203,30 @@ describe('default estate', () => {
       expect(res.json()).toEqual(reply);
     } finally {
       await other.close();
+    }
+  });
+
+  it('answers guests that there is none before any estate exists, and the page still comes', async () => {
+    const web = tempDir();
+    writeFileSync(
+      path.join(web.dir, 'index.html'),
+      '<!doctype html><html><body><div id="app"></div></body></html>',
+    );
+    const log = captureLog();
+    const fresh = await makeApp(
+      { webRoot: web.dir, log: true },
+      { db: await migratedDb(), logStream: log.stream },
+    );
+    try {
+      const index = await fresh.app.inject({ method: 'POST', url: '/api/Index?residenceownerid=null' });
+      expect(index.json()).toEqual({ State: 0, Message: NO_ESTATE });
+      const page = await fresh.app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<div id="app"></div>');
+      expect(log.lines.filter((l) => l.includes('"level":50'))).toEqual([]);
+    } finally {
+      await fresh.close();
+      web.remove();
     }
   });
 });
