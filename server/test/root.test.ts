@@ -194,13 +194,30 @@ describe('default estate', () => {
     [3641, { State: 3641, Message: '江南星座' }],
     // A default that does not exist falls back to a real estate rather than an id the app cannot use.
     [1, { State: 3630, Message: '翠湖花园' }],
-    // Unset: the first estate by id, the demo's 翠湖花园.
-    [null, { State: 3630, Message: '翠湖花园' }],
   ])('with defaultResidenceId %i answers guests %j', async (defaultResidenceId, reply) => {
     const other = await makeApp({ defaultResidenceId });
     try {
       const res = await other.app.inject({ method: 'GET', url: '/api/Index?residenceownerid=null' });
       expect(res.json()).toEqual(reply);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is the first estate by id when unset', async () => {
+    const other = await makeApp();
+    try {
+      const { district_id } = await other.db
+        .selectFrom('residence')
+        .select('district_id')
+        .where('id', '=', 3630)
+        .executeTakeFirstOrThrow();
+      await other.db
+        .insertInto('residence')
+        .values({ id: 1000, district_id, name: '老城小区', address: '' })
+        .execute();
+      const res = await other.app.inject({ method: 'GET', url: '/api/Index?residenceownerid=null' });
+      expect(res.json()).toEqual({ State: 1000, Message: '老城小区' });
     } finally {
       await other.close();
     }
