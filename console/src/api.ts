@@ -1,8 +1,11 @@
 // The one way the console calls its API (/api/console/…): JSON in and out, the staff cookie,
-// and every failure as an ApiFailure carrying a sentence to show.
+// and every failure as an ApiFailure carrying a sentence to show. A file goes as the body of
+// its own call (sendFile), which reports how much of it is sent.
 
 const BASE = '/api/console/';
 const TIMEOUT_MS = 20_000;
+/** A file of a few MB on a slow line. */
+const FILE_TIMEOUT_MS = 120_000;
 
 const NETWORK = '网络连接失败，请检查网络后重试';
 const TIMEOUT = '网络请求超时，请检查网络后重试';
@@ -61,19 +64,59 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
   } finally {
     clearTimeout(timer);
   }
+  return answer<T>(res.status, text, res.ok);
+}
+
+/** The JSON of an answer taken (`ok`), or its failure with the server's sentence. */
+function answer<T>(status: number, text: string, ok: boolean): T {
   const parsed = parse(text);
-  if (!res.ok) {
+  if (!ok) {
     const message =
       parsed !== undefined && typeof (parsed as { message?: unknown }).message === 'string'
         ? (parsed as { message: string }).message
         : UNREADABLE;
-    const failure = new ApiFailure(res.status, message);
-    if (res.status === 401) signedOut(failure);
+    const failure = new ApiFailure(status, message);
+    if (status === 401) signedOut(failure);
     throw failure;
   }
   if (text === '') return undefined as T;
-  if (parsed === undefined) throw new ApiFailure(res.status, UNREADABLE);
+  if (parsed === undefined) throw new ApiFailure(status, UNREADABLE);
   return parsed as T;
+}
+
+export interface FileOptions {
+  /** The file's type as the server takes it, e.g. "text/csv". */
+  type: string;
+  /** Called as the file goes out: bytes sent of the whole. */
+  progress?: (sent: number, total: number) => void;
+  /** Failure statuses whose answer is a result to show rather than a failure (422 of a check). */
+  answered?: readonly number[];
+}
+
+/** POSTs a file as the request body, telling its progress; answers the server's JSON. */
+export function sendFile<T>(path: string, file: Blob, options: FileOptions): Promise<T> {
+  // XMLHttpRequest, since fetch does not tell how much of a body has gone out.
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', BASE + path);
+    xhr.withCredentials = true;
+    xhr.timeout = FILE_TIMEOUT_MS;
+    xhr.setRequestHeader('X-Requested-With', 'XMLHttpRequest');
+    xhr.setRequestHeader('Accept', 'application/json');
+    xhr.setRequestHeader('Content-Type', options.type);
+    xhr.upload.onprogress = (e) => options.progress?.(e.loaded, e.lengthComputable ? e.total : file.size);
+    xhr.onload = () => {
+      const taken = (xhr.status >= 200 && xhr.status < 300) || (options.answered ?? []).includes(xhr.status);
+      try {
+        resolve(answer<T>(xhr.status, xhr.responseText, taken));
+      } catch (err) {
+        reject(err);
+      }
+    };
+    xhr.onerror = () => reject(new ApiFailure(0, NETWORK));
+    xhr.ontimeout = () => reject(new ApiFailure(0, TIMEOUT));
+    xhr.send(file);
+  });
 }
 
 function parse(text: string): unknown {

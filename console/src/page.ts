@@ -15,6 +15,8 @@ export interface PageContext {
   render(view: unknown): void;
   /** A short confirmation in the top bar, e.g. "已通过". */
   notify(text: string): void;
+  /** Reads the estates again after one was added, chooses `chosen`, and shows the page afresh. */
+  reloadEstates(chosen: number): Promise<void>;
   readonly closed: boolean;
   onClose(fn: () => void): void;
 }
@@ -31,7 +33,7 @@ export function definePage(setup: (page: PageContext) => void): PageModule {
 export function hostPage(
   el: HTMLElement,
   mod: PageModule,
-  env: Pick<PageContext, 'me' | 'estate' | 'estates' | 'notify'>,
+  env: Pick<PageContext, 'me' | 'estate' | 'estates' | 'notify' | 'reloadEstates'>,
 ): { close(): void } {
   const closers: (() => void)[] = [];
   let closed = false;

@@ -50,6 +50,7 @@ export const PAGES: readonly PageEntry[] = [
     roles: ['admin', 'committee'],
     load: () => import('./pages/votes.ts'),
   },
+  { path: 'estates', title: '小区管理', roles: ['admin'], load: () => import('./pages/estates.ts') },
   { path: 'audit', title: '操作日志', roles: ['admin'], load: () => import('./pages/audit.ts') },
   { path: 'staff', title: '账号管理', roles: ['admin'], load: () => import('./pages/staff.ts') },
 ];

@@ -95,12 +95,17 @@ export function startConsole(root: HTMLElement): void {
 
   const pathOfAddress = () => location.hash.replace(/^#\/?/, '');
 
-  const chooseEstate = (e: Event) => {
-    const id = Number((e.target as HTMLSelectElement).value);
+  const choose = (id: number) => {
     estate = estates.find((x) => x.id === id);
     if (estate) sessionStorage.setItem(ESTATE_KEY, String(estate.id));
     // The page starts over for the new estate, or gives way to one this estate allows.
     route(false, true);
+  };
+  const chooseEstate = (e: Event) => choose(Number((e.target as HTMLSelectElement).value));
+
+  const reloadEstates = async (chosen: number) => {
+    estates = (await api<EstateList>('GET', 'estates')).items;
+    choose(chosen);
   };
 
   const logout = async () => {
@@ -193,7 +198,7 @@ export function startConsole(root: HTMLElement): void {
     }
     if (mine !== mounting || !me) return;
     render(null, body);
-    host = hostPage(body, mod.default, { me, estate, estates, notify });
+    host = hostPage(body, mod.default, { me, estate, estates, notify, reloadEstates });
     if (focusTitle) root.querySelector<HTMLElement>('.page-title')?.focus();
   };
 

@@ -670,3 +670,98 @@ export const QuestionnaireResults = Type.Object({
   ),
 });
 export type QuestionnaireResults = Static<typeof QuestionnaireResults>;
+
+// Estates and their rooms, kept by admins: an estate in a city and district named as staff write
+// them, its buildings, units and rooms with their floor areas (the lawful tally counts by them),
+// and the room register as a CSV or XLSX file with the columns 楼栋, 单元, 房号, 面积.
+
+/** A place's name as typed; the server trims it and takes 1–20 characters (else a sentence). */
+const PlaceName = Type.String({ maxLength: 40 });
+/** A room's floor area in m²: more than 0, at most 10,000, two decimals (else a sentence). */
+const Area = Type.Number();
+
+/** POST /api/console/estates → 201 Created. A city or district not yet known is added. */
+export const NewEstateBody = Type.Object(
+  { city: PlaceName, district: PlaceName, name: PlaceName },
+  { additionalProperties: false },
+);
+export type NewEstateBody = Static<typeof NewEstateBody>;
+
+/** POST /api/console/estates/:id/rooms → 201 Created: the building and unit are made as needed. */
+export const NewRoomBody = Type.Object(
+  { building: PlaceName, unit: PlaceName, room: PlaceName, area: Area },
+  { additionalProperties: false },
+);
+export type NewRoomBody = Static<typeof NewRoomBody>;
+
+/** PUT /api/console/estates/:id/rooms/:placeId: a new name, a new area, or both. */
+export const RoomEditBody = Type.Object(
+  { name: Type.Optional(PlaceName), area: Type.Optional(Area) },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type RoomEditBody = Static<typeof RoomEditBody>;
+
+/** PUT /api/console/estates/:id/buildings/:placeId and …/units/:placeId: a new name. */
+export const RenameBody = Type.Object({ name: PlaceName }, { additionalProperties: false });
+export type RenameBody = Static<typeof RenameBody>;
+
+export const PlaceParams = Type.Object({ id: RecordId, placeId: RecordId }, { additionalProperties: false });
+export type PlaceParams = Static<typeof PlaceParams>;
+
+/** A building or unit as the rename answers it. */
+export const EstatePlace = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type EstatePlace = Static<typeof EstatePlace>;
+
+export const EstateRoom = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** m², two decimals; null: not recorded. */
+  area: Type.Union([Type.Number(), Type.Null()]),
+});
+export type EstateRoom = Static<typeof EstateRoom>;
+
+export const EstateUnit = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  rooms: Type.Array(EstateRoom),
+});
+export type EstateUnit = Static<typeof EstateUnit>;
+
+export const EstateBuilding = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  units: Type.Array(EstateUnit),
+});
+export type EstateBuilding = Static<typeof EstateBuilding>;
+
+/** GET /api/console/estates/:id/rooms: the estate and its tree, in the residents' picker's order. */
+export const EstateRooms = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  buildings: Type.Array(EstateBuilding),
+});
+export type EstateRooms = Static<typeof EstateRooms>;
+
+/** POST /api/console/estates/:id/rooms/import?dryRun=1|0, the file as the body (CSV or XLSX). */
+export const ImportQuery = Type.Object(
+  { dryRun: Type.Union([Type.Literal('1'), Type.Literal('0')]) },
+  { additionalProperties: false },
+);
+export type ImportQuery = Static<typeof ImportQuery>;
+
+/** A line of the file that cannot be taken, by its number as a spreadsheet shows it. */
+export const ImportError = Type.Object({ line: Type.Integer(), message: Type.String() });
+export type ImportError = Static<typeof ImportError>;
+
+/**
+ * What an import did, or (dryRun=1) would do: rooms added, rooms already there whose area it sets.
+ * With any error nothing is written (dryRun=0 answers 422 with this same body).
+ */
+export const ImportResult = Type.Object({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  errors: Type.Array(ImportError),
+});
+export type ImportResult = Static<typeof ImportResult>;

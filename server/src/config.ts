@@ -17,7 +17,8 @@ export interface Config {
   uploadDir: string;
   /** The largest request body a route takes unless it sets its own (the picture upload does). */
   bodyLimit: number;
-  defaultResidenceId: number;
+  /** The estate a visitor sees first (DEFAULT_RESIDENCE_ID); null: the first estate by id. */
+  defaultResidenceId: number | null;
   /** Public address of the server (e.g. https://hjh.example.com), used for picture addresses; null: taken from each request. */
   publicUrl: string | null;
   /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses or CIDRs (TRUST_PROXY); empty: none. */
@@ -70,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consoleRoot: path.resolve(nonEmpty(env.CONSOLE_ROOT) ?? path.join(repoRoot, 'console', 'dist')),
     uploadDir: path.join(dataDir, 'upload'),
     bodyLimit: 64 * KiB,
-    defaultResidenceId: 3630,
+    defaultResidenceId: parseRecordId('DEFAULT_RESIDENCE_ID', env.DEFAULT_RESIDENCE_ID),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     hashConcurrency: parseCount('HASH_CONCURRENCY', env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY, 32),
@@ -172,6 +173,15 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
   if (!/^\d+$/.test(v) || n < min || n > max)
     throw new Error(`${name} must be an integer ${min}-${max}, got "${v}"`);
   return n;
+}
+
+/** A record's id (a positive integer that fits the id columns), null when unset. */
+function parseRecordId(name: string, value: string | undefined): number | null {
+  const v = nonEmpty(value);
+  if (v === undefined) return null;
+  if (!/^[1-9]\d{0,9}$/.test(v) || Number(v) > 2_147_483_647)
+    throw new Error(`${name} must be an estate id (a positive integer), got "${v}"`);
+  return Number(v);
 }
 
 /** A whole number of megabytes, 0 allowed, `fallback` when unset. */

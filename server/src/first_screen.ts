@@ -103,6 +103,8 @@ async function drawFirstScreen(app: FastifyInstance, request: FastifyRequest): P
     call<IndexReply>('POST', `/api/Index?residenceownerid=${owner}`),
     call<PushCountReply>('POST', `/api/PushCount?residenceownerid=${owner}`),
   ]);
+  // No estate yet (a fresh install): nothing to draw.
+  if (index.body.State === 0) return undefined;
   const home = await call<Envelope<HomeReply | null>>('GET', `/api/default/${index.body.State}`);
   if (home.body.State !== 1) return undefined;
 

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { isLoopbackHost, loadConfig } from './config.ts';
 import { createDb, waitForDatabase } from './db/index.ts';
 import { restrictDataDir } from './disk.ts';
+import { defaultEstateWarning } from './domain/estates.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { prepareDatabase } from './seed/prepare.ts';
@@ -31,6 +32,8 @@ if (generated) console.log(`和居荟: push keys generated and kept in ${config.
 const db = createDb(config);
 if (!(await waitForDatabase(db, config))) process.exit(1);
 await prepareDatabase(config, (line) => console.log(`和居荟: ${line}`));
+const defaultEstate = await defaultEstateWarning(db, config);
+if (defaultEstate) console.warn(`和居荟: warning: ${defaultEstate}`);
 if (config.smsTransport === 'outbox') {
   console.log(
     '和居荟: SMS outbox on — codes are not sent but kept at /dev/sms-outbox?mobile=… (development only; it answers this machine only)',

@@ -16,6 +16,7 @@ import { readSheet as readXlsxSheet } from 'read-excel-file/node';
 export const CSV_TYPE = 'text/csv';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const MAX_SHEET_ROWS = 20_000;
+export const NOT_A_SHEET = '请上传 CSV 或 XLSX 文件';
 
 export interface SheetRow {
   /** The row's line in the file (1 is the header's, for a file whose header is its first line). */
@@ -44,7 +45,7 @@ export async function readSheet(
   let lines: { line: number; cells: Cell[] }[];
   if (type === CSV_TYPE || type === 'application/csv') lines = csvLines(body);
   else if (type === XLSX_TYPE) lines = await xlsxLines(body);
-  else throw new SheetError('请上传 CSV 或 XLSX 文件');
+  else throw new SheetError(NOT_A_SHEET);
   const text = (cell: Cell) =>
     (cell instanceof Date ? cell.toISOString().slice(0, 10) : String(cell ?? '')).trim();
   const filled = lines.filter((l) => l.cells.some((c) => text(c) !== ''));

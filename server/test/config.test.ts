@@ -15,7 +15,7 @@ describe('loadConfig', () => {
       consoleRoot: path.join(repoRoot, 'console', 'dist'),
       uploadDir: path.join(repoRoot, 'data', 'upload'),
       bodyLimit: 64 * 1024,
-      defaultResidenceId: 3630,
+      defaultResidenceId: null,
       publicUrl: null,
       trustProxy: [],
       hashConcurrency: 2,
@@ -80,7 +80,18 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the estate visitors see first', () => {
+    expect(loadConfig({ DEFAULT_RESIDENCE_ID: ' 3641 ' }).defaultResidenceId).toBe(3641);
+  });
+
   it.each([
+    [
+      'DEFAULT_RESIDENCE_ID',
+      '翠湖花园',
+      /DEFAULT_RESIDENCE_ID must be an estate id \(a positive integer\), got "翠湖花园"/,
+    ],
+    ['DEFAULT_RESIDENCE_ID', '0', /DEFAULT_RESIDENCE_ID must be an estate id/],
+    ['DEFAULT_RESIDENCE_ID', '2147483648', /DEFAULT_RESIDENCE_ID must be an estate id/],
     ['DB_CONNECT_TIMEOUT_MS', '5s', /DB_CONNECT_TIMEOUT_MS must be an integer 100-3600000, got "5s"/],
     ['DB_STATEMENT_TIMEOUT_MS', '0', /DB_STATEMENT_TIMEOUT_MS must be an integer 100-3600000/],
     ['SHUTDOWN_TIMEOUT_MS', '3600001', /SHUTDOWN_TIMEOUT_MS must be an integer 100-3600000/],

@@ -119,12 +119,16 @@ export function postgresUrlOrSkip(env: NodeJS.ProcessEnv = process.env): string 
   return url;
 }
 
-/** A migrated, seeded database on the suite's engine (see testDatabaseUrl). */
-export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {
-  const db = testDatabaseUrl
+/** A migrated database on the suite's engine (see testDatabaseUrl), empty as a fresh install's. */
+export async function migratedDb(): Promise<Db> {
+  return testDatabaseUrl
     ? (await postgresSchema(testDatabaseUrl, 'hjh_app')).db
     : await migrated(createDb({ databaseUrl: ':memory:' }));
-  return seeded(db, uploadDir, now);
+}
+
+/** A migrated, seeded database on the suite's engine (see testDatabaseUrl). */
+export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {
+  return seeded(await migratedDb(), uploadDir, now);
 }
 
 /** A seeded in-memory SQLite database whatever the suite's engine, for comparing the two. */

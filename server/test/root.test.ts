@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRefusal, makeApp, memberIdOf, signIn } from './helpers.ts';
+import { NO_ESTATE } from '../src/routes/root.ts';
+import { captureLog, expectRefusal, makeApp, memberIdOf, migratedDb, signIn, tempDir } from './helpers.ts';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 beforeAll(async () => {
@@ -198,6 +201,49 @@ describe('default estate', () => {
       expect(res.json()).toEqual(reply);
     } finally {
       await other.close();
+    }
+  });
+
+  it('is the first estate by id when unset', async () => {
+    const other = await makeApp();
+    try {
+      const { district_id } = await other.db
+        .selectFrom('residence')
+        .select('district_id')
+        .where('id', '=', 3630)
+        .executeTakeFirstOrThrow();
+      await other.db
+        .insertInto('residence')
+        .values({ id: 1000, district_id, name: '老城小区', address: '' })
+        .execute();
+      const res = await other.app.inject({ method: 'GET', url: '/api/Index?residenceownerid=null' });
+      expect(res.json()).toEqual({ State: 1000, Message: '老城小区' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers guests that there is none before any estate exists, and the page still comes', async () => {
+    const web = tempDir();
+    writeFileSync(
+      path.join(web.dir, 'index.html'),
+      '<!doctype html><html><body><div id="app"></div></body></html>',
+    );
+    const log = captureLog();
+    const fresh = await makeApp(
+      { webRoot: web.dir, log: true },
+      { db: await migratedDb(), logStream: log.stream },
+    );
+    try {
+      const index = await fresh.app.inject({ method: 'POST', url: '/api/Index?residenceownerid=null' });
+      expect(index.json()).toEqual({ State: 0, Message: NO_ESTATE });
+      const page = await fresh.app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<div id="app"></div>');
+      expect(log.lines.filter((l) => l.includes('"level":50'))).toEqual([]);
+    } finally {
+      await fresh.close();
+      web.remove();
     }
   });
 });

@@ -19,17 +19,34 @@ export interface Estate {
 
 const ESTATE = ['id', 'name', 'district_id as districtId'] as const;
 
-/** The configured default estate, or the first one when a deployment lacks it. */
+/** No estate at all yet: a fresh install before an admin sets one up. */
+export class NoEstateYet extends ApiError {
+  constructor() {
+    super(503, '小区信息尚未准备好，请稍后再试');
+  }
+}
+
+/**
+ * The estate a visitor sees first: DEFAULT_RESIDENCE_ID's, else (unset, or naming no estate) the
+ * first one by id; undefined before there is any.
+ */
+export async function findDefaultResidence(db: Db, config: Config): Promise<Estate | undefined> {
+  if (config.defaultResidenceId !== null) {
+    const preferred = await db
+      .selectFrom('residence')
+      .select(ESTATE)
+      .where('id', '=', config.defaultResidenceId)
+      .executeTakeFirst();
+    if (preferred) return preferred;
+  }
+  return db.selectFrom('residence').select(ESTATE).orderBy('id').limit(1).executeTakeFirst();
+}
+
+/** The default estate (findDefaultResidence); NoEstateYet before there is any. */
 export async function defaultResidence(db: Db, config: Config): Promise<Estate> {
-  const preferred = await db
-    .selectFrom('residence')
-    .select(ESTATE)
-    .where('id', '=', config.defaultResidenceId)
-    .executeTakeFirst();
-  if (preferred) return preferred;
-  const first = await db.selectFrom('residence').select(ESTATE).orderBy('id').limit(1).executeTakeFirst();
-  if (!first) throw new ApiError(503, '小区信息尚未准备好，请稍后再试');
-  return first;
+  const estate = await findDefaultResidence(db, config);
+  if (!estate) throw new NoEstateYet();
+  return estate;
 }
 
 /**

@@ -17,10 +17,12 @@ import type { SignedInStaff } from '../auth/staff_session.ts';
 //   replies, and read a post with every reply, hidden ones included (post.moderate).
 // - Uploading a picture for published content (upload.create, which names no estate) is for
 //   property or committee staff of any estate, and admins.
-// - Install-wide actions (staff accounts, the audit log) are the admin's.
+// - Install-wide actions (staff accounts, the audit log) are the admin's, and so is setting up
+//   estates: a new estate, its buildings, units and rooms with their areas (estate.manage).
 
 export type Action =
   | 'estate.view'
+  | 'estate.manage'
   | 'binding.review'
   | 'notice.manage'
   | 'topic.manage'
@@ -35,6 +37,7 @@ export type Action =
 /** The estate roles that allow each action in their estate; an admin may take every action. */
 const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
   'estate.view': ['property', 'committee'],
+  'estate.manage': [],
   'binding.review': ['property'],
   'notice.manage': ['property'],
   'topic.manage': ['committee'],

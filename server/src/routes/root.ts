@@ -1,14 +1,15 @@
 import type { IndexReply, PushCountReply } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { currentPlace, defaultResidence, memberOf } from '../domain/rules.ts';
+import { currentPlace, defaultResidence, memberOf, NoEstateYet } from '../domain/rules.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
 
 // Main window.
 // - Index tells the app which estate to show. Its State is the residence id
-//   (not 1) and the app stores it as is, so Index always answers a real estate:
+//   (not 1) and the app stores it as is, so Index answers a real estate:
 //   the member's current place (rules.ts currentPlace: the current house's
 //   estate, else the estate switched to without a house), otherwise the
-//   default one (guests, members without either, unknown ids).
+//   default one (guests, members without either, unknown ids). Before any
+//   estate exists (a fresh install) it answers State 0 and "暂无小区".
 // - PushCount is the unread badge: State 1 with the count when there is
 //   anything unread, State 0 with a text otherwise.
 // - residenceownerid is the member id, or "null" for a guest, and must be the
@@ -16,15 +17,22 @@ import { inputs, type RouteDeps, readRoute } from '../http.ts';
 //   (State 0, so the badge hides); Index answers it as a guest, since the app
 //   stores whatever State it gets as the estate id.
 
+export const NO_ESTATE = '暂无小区';
+
 export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   readRoute(app, '/Index', async (request): Promise<IndexReply> => {
     const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid', {
       orGuest: true,
     });
-    const residence =
-      memberId === null
-        ? await defaultResidence(db, config)
-        : (await currentPlace(db, config, memberId)).residence;
+    const residence = await (memberId === null
+      ? defaultResidence(db, config)
+      : currentPlace(db, config, memberId).then((p) => p.residence)
+    ).catch((err: unknown) => {
+      if (err instanceof NoEstateYet) return null;
+      throw err;
+    });
+    // Before any estate exists there is no id to give: 0, which the app takes for none.
+    if (!residence) return { State: 0, Message: NO_ESTATE };
     return { State: residence.id, Message: residence.name };
   });
 
