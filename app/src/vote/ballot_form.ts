@@ -83,6 +83,8 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
       const [path, method] = mode.save(member, voteId, f, selectIds(questions, chosen));
       send(path, method, '', (ret) => {
         shell.toast({ msg: mode.done });
+        // The member's state in the vote has changed: the open lists of votes reload.
+        shell.sendEvent('voteformdata', { key: ret });
         goDetail(page, 'voteform', 'voteform_win', 'voteform_frm', mode.ballotOf(f, ret.Message), '投票签名');
         page.later(1000, () => closeWin(page));
       });
