@@ -21,6 +21,36 @@ async function homeOf(page: Page, estate: number) {
   return { notice: Notice?.Title ?? '', vote: Vote?.VoteName ?? '', news: (News ?? []).map((n) => n.Title) };
 }
 
+/** Home's elements and texts, attributes sorted, without the banner (which moves by itself). */
+const homeMarkup = (page: Page) =>
+  home(page)
+    .locator('.home')
+    .evaluate((el) => {
+      const walk = (node: Element): string =>
+        `<${node.localName} ${[...node.attributes]
+          .map((a) => `${a.name}=${a.value}`)
+          .sort()
+          .join(' ')}>${[...node.childNodes]
+          .map((c) =>
+            c instanceof Element ? walk(c) : c.nodeType === Node.TEXT_NODE ? c.textContent?.trim() : '',
+          )
+          .join('')}</>`;
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelector('.home-banner')?.remove();
+      return walk(copy);
+    });
+
+/** The same home as a fresh start draws it: the server's page for this visitor, taken over. */
+async function expectAsAfterAStart(page: Page) {
+  const shown = await homeMarkup(page);
+  await page.reload();
+  await page.waitForFunction(() => globalThis.hjh?.stack.names.includes('root'));
+  await expect(home(page).locator('.home-news-row').first()).toBeVisible();
+  expect(await homeMarkup(page)).toBe(shown);
+  // A start after a login or logout offers the residence choice again.
+  await page.getByRole('button', { name: '忽略' }).click();
+}
+
 async function expectHomeOf(page: Page, estate: { id: number; name: string }) {
   const want = await homeOf(page, estate.id);
   await expect(page.locator('.root-residence-name')).toHaveText(estate.name);
@@ -71,6 +101,7 @@ test('after a login and a logout, home shows the estate the bar names', async ({
   await page.locator('[data-win="user"] .app-bar-back').click();
   await expect.poll(() => windowNames(page)).toEqual(['root']);
   await expectHomeOf(page, MEMBER_ESTATE);
+  await expectAsAfterAStart(page);
   // The notice list opened from home is the same estate's.
   await home(page).getByRole('button', { name: '通知公告' }).click();
   const notices = frameOf(page, 'index').locator('.notice-title');
@@ -86,8 +117,6 @@ test('after a login and a logout, home shows the estate the bar names', async ({
   await expect.poll(() => windowNames(page)).toEqual(['root']);
   await expectHomeOf(page, GUEST_ESTATE);
 
-  // A start after the logout: the page the server drew for the guest is the guest's own.
-  await page.reload();
-  await page.waitForFunction(() => globalThis.hjh?.stack.names.includes('root'));
+  await expectAsAfterAStart(page);
   await expectHomeOf(page, GUEST_ESTATE);
 });
