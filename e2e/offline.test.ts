@@ -1,5 +1,5 @@
 import { chromium, expect, test } from '@playwright/test';
-import { openApp } from './support.ts';
+import { expectAccessible, openApp } from './support.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -17,10 +17,22 @@ test('after one visit the app starts without a network, and its calls say the ne
   });
 
   await context.setOffline(true);
+  // The start's three calls (the estate, the badge, home's data) all fail.
+  const failed = new Set<string>();
+  page.on('requestfailed', (r) => failed.add(new URL(r.url()).pathname.replace(/\/\d+$/, '')));
   await page.reload();
   await expect(page.locator('.root-bar')).toBeVisible();
   await expect(page.locator('[data-frame="main"] .home-tile')).toHaveCount(8);
-  await expect(page.locator('.shell-dialog-msg').first()).toHaveText('网络连接失败，请检查网络设置后重试');
+  await expect
+    .poll(() => ['/api/Index', '/api/PushCount', '/api/default'].filter((p) => !failed.has(p)))
+    .toEqual([]);
+  // They say the same, and it is said once.
+  const alert = page.locator('.shell-dialog');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.shell-dialog-msg')).toHaveText('网络连接失败，请检查网络设置后重试');
+  await expectAccessible(page);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toHaveCount(0);
   await context.setOffline(false);
 });
 

@@ -187,6 +187,8 @@ describe('identity review', () => {
       .set({ true_name: '刘洋', id_card: ID_CARD, submitted_at: SEED_AT.toISOString() })
       .where('id', '=', houseId)
       .execute();
+    // A submission replaces the pictures the binding had (the seed's one).
+    await ctx.db.deleteFrom('owner_house_picture').where('owner_house_id', '=', houseId).execute();
     const refs = ['/upload/2025/06/deed-a.jpg', '/upload/2025/06/deed-b.jpg'];
     for (const [sort, ref] of refs.entries()) {
       const { id } = await ctx.db

@@ -17,9 +17,12 @@ const TENANT = '13800000003';
 
 let ctx: Awaited<ReturnType<typeof makeApp>>;
 let opened = false;
+/** The files the seed stored (the pending binding's photo). */
+let seeded: string[] = [];
 const start = async (...args: Parameters<typeof makeApp>) => {
   ctx = await makeApp(...args);
   opened = true;
+  seeded = storedFiles();
 };
 afterEach(async () => {
   if (opened) await ctx.close();
@@ -49,12 +52,12 @@ const picture = async () =>
       .toBuffer()
   ).toString('base64')}`;
 
-/** The files under the upload folder, the demo's pictures left out. */
+/** The files under the upload folder, the demo's pictures and what the seed stored left out. */
 function storedFiles(): string[] {
   return readdirSync(ctx.config.uploadDir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(ctx.config.uploadDir, path.join(entry.parentPath, entry.name)))
-    .filter((file) => !file.startsWith(`${SEED_PICTURE_DIR}${path.sep}`));
+    .filter((file) => !file.startsWith(`${SEED_PICTURE_DIR}${path.sep}`) && !seeded.includes(file));
 }
 
 const rows = async (table: 'upload' | 'staff_upload' | 'post' | 'notice') =>

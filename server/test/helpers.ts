@@ -11,7 +11,7 @@ import { SESSION_COOKIE, startSession } from '../src/auth/session.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
 import type { CheckState, OwnerType } from '../src/db/schema.ts';
-import { idCardsFor } from '../src/domain/id_cards.ts';
+import { type IdCards, idCardsFor } from '../src/domain/id_cards.ts';
 import { seedDemo } from '../src/seed/index.ts';
 
 export function tempDir(): { dir: string; remove: () => void } {
@@ -51,7 +51,7 @@ export async function makeApp(overrides: Partial<Config> = {}, options: AppOptio
     webRoot: path.join(tmp.dir, 'no-web-build'),
     ...overrides,
   };
-  const db = options.db ?? (await seededDb(config.uploadDir, options.now?.()));
+  const db = options.db ?? (await seededDb(config.uploadDir, options.now?.(), idCardsFor(config)));
   const now = options.now ?? (() => new Date());
   const app = buildApp({
     config,
@@ -127,8 +127,8 @@ export async function migratedDb(): Promise<Db> {
 }
 
 /** A migrated, seeded database on the suite's engine (see testDatabaseUrl). */
-export async function seededDb(uploadDir?: string, now?: Date): Promise<Db> {
-  return seeded(await migratedDb(), uploadDir, now);
+export async function seededDb(uploadDir?: string, now?: Date, idCards?: IdCards): Promise<Db> {
+  return seeded(await migratedDb(), uploadDir, now, idCards);
 }
 
 /** A seeded in-memory SQLite database whatever the suite's engine, for comparing the two. */
@@ -141,8 +141,12 @@ async function migrated(db: Db): Promise<Db> {
   return db;
 }
 
-async function seeded(db: Db, uploadDir?: string, now?: Date): Promise<Db> {
-  await seedDemo(db, { ...(uploadDir ? { uploadDir } : {}), ...(now ? { now } : {}) });
+async function seeded(db: Db, uploadDir?: string, now?: Date, idCards?: IdCards): Promise<Db> {
+  await seedDemo(db, {
+    ...(uploadDir ? { uploadDir } : {}),
+    ...(now ? { now } : {}),
+    ...(idCards ? { idCards } : {}),
+  });
   return db;
 }
 

@@ -420,6 +420,7 @@ describe('third steps', () => {
         '该房屋的身份已通过审核，无需重复提交',
       ],
     ];
+    const pictures = await pictureRows();
     for (const [name, identity, fields, cookies, text] of cases) {
       expect(expectRefusal(await form(ENDPOINT[identity], fields, cookies), 200).Message, name).toBe(text);
     }
@@ -433,7 +434,7 @@ describe('third steps', () => {
       { id: approved.id, check_state: 1, true_name: null },
       { id: houseId, check_state: -1, true_name: null },
     ]);
-    expect(await ctx.db.selectFrom('owner_house_picture').select('id').execute()).toEqual([]);
+    expect(await pictureRows()).toEqual(pictures);
   });
 
   it('refuses identity details in the query string', async () => {
@@ -480,6 +481,9 @@ async function uploads(memberId: number, names: string[]): Promise<string[]> {
 }
 
 /** Stores a submission on the binding: details, and the pictures in the order given. */
+/** Every binding's pictures (the seed gives the binding under review one). */
+const pictureRows = () => ctx.db.selectFrom('owner_house_picture').select('id').orderBy('id').execute();
+
 async function withSubmission(memberId: number, houseId: number, names: string[]): Promise<string[]> {
   const refs = await uploads(memberId, names);
   await ctx.db
@@ -827,6 +831,7 @@ describe('DeleteOwnerHouse', () => {
     const me = await signIn(ctx, OWNER);
     const [current] = await housesOf(me.id);
     if (!current) throw new Error('demo house missing');
+    const pictures = await pictureRows();
     await withSubmission(me.id, current.id, ['a']);
     const rooms = [await roomId(3630, '3号楼', '2单元', '101'), await roomId(3630, '3号楼', '2单元', '102')];
     // One after the other: the rejected binding must be the older one, whatever the pool does.
@@ -850,7 +855,7 @@ describe('DeleteOwnerHouse', () => {
     const [rejected, pending] = ids;
     expect(okMessage(await remove(current.id, me.cookies))).toBe('删除成功');
     expect((await housesOf(me.id)).map((h) => h.id)).not.toContain(current.id);
-    expect(await ctx.db.selectFrom('owner_house_picture').select('id').execute()).toEqual([]);
+    expect(await pictureRows()).toEqual(pictures);
     // The rejected binding is the older one: the state decides, not the age.
     expect(rejected).toBeLessThan(pending ?? 0);
     expect(await memberRow(me.id)).toMatchObject({ current_house_id: pending, current_residence_id: 3630 });

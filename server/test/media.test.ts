@@ -28,6 +28,7 @@ const start = async (
 ) => {
   ctx = await makeApp(overrides, { now: () => NOW, ...options });
   opened.push(ctx);
+  seeded = storedFiles();
 };
 
 type Cookies = Record<string, string>;
@@ -47,9 +48,11 @@ const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7' } });
 
 const fileOf = (ref: string) => path.join(ctx.config.uploadDir, ref.slice('/upload/'.length));
+/** The pictures stored this month, the seed's own (the pending binding's photo) left out. */
+let seeded: string[] = [];
 const storedFiles = () => {
   const dir = path.join(ctx.config.uploadDir, '2026', '12');
-  return existsSync(dir) ? readdirSync(dir) : [];
+  return (existsSync(dir) ? readdirSync(dir) : []).filter((name) => !seeded.includes(name));
 };
 
 describe('UploadImages', () => {

@@ -65,6 +65,8 @@ async function showOnBinding(refs: string[]): Promise<number> {
     .where('member_id', '=', await memberIdOf(ctx.db, OWNER))
     .where('residence_id', '=', 3630)
     .executeTakeFirstOrThrow();
+  // In place of the pictures it was submitted with, as a new submission does.
+  await ctx.db.deleteFrom('owner_house_picture').where('owner_house_id', '=', house.id).execute();
   for (const [sort, ref] of refs.entries()) {
     const upload = await ctx.db
       .selectFrom('upload')

@@ -3,6 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { Page } from '../core/page.ts';
 import { goDetail } from '../core/windows.ts';
 import { avatarOf, DEFAULT_AVATAR, listPage, mine } from './myrecords.ts';
+import { reloadOn } from './setup/account.ts';
 
 // "我的投票" and "我的问卷": the votes and questionnaires the member took part in. Both calls answer
 // the list itself, without the envelope.
@@ -56,6 +57,8 @@ export const myVotesPage = () =>
     rows: (m) => m,
     row: vote,
     id: (v) => v.VoteID,
+    // A ballot cast, changed or signed meanwhile (the vote screens send it).
+    started: (page, reload) => reloadOn(page, ['voteformdata'], reload),
   });
 
 export const myQuestionnairesPage = () =>
@@ -69,4 +72,5 @@ export const myQuestionnairesPage = () =>
     rows: (m) => m,
     row: questionnaire,
     id: (q) => q.VoteID,
+    started: (page, reload) => reloadOn(page, ['questformdata'], reload),
   });

@@ -101,4 +101,8 @@ export default definePage((page) => {
 
   reload();
   SetRefresh(page, reload);
+  // An answer sent from the questionnaire changes the member's state in the list.
+  page.on('questformdata', (payload) => {
+    if (payload.key !== undefined && payload.key !== null) reload();
+  });
 });

@@ -67,9 +67,11 @@ export default definePage((page) => {
     if ('refused' in texts) return void shell.alert({ msg: texts.refused });
     const voteId = form.VoteID;
     const fields = { id: member, selectIds: selectIds(questions, chosen), voteid: voteId, ...texts };
-    send('OwnerQuestionnaire', 'post', fields, () => {
+    send('OwnerQuestionnaire', 'post', fields, (ret) => {
       draft.forget();
       shell.toast({ msg: '问卷提交完成!' });
+      // The open lists of questionnaires reload: this one now reads "已参与".
+      shell.sendEvent('questformdata', { key: ret });
       goDetail(page, 'mysurvey', '../member/head2', 'mysurvey', voteId, '问卷调查结果');
       page.later(1000, () => closeWin(page));
     });

@@ -39,14 +39,23 @@ export default definePage((page) => {
 
   const memberQuery = () => query({ residenceownerid: loginState.get('ResidenceOwnerID') });
 
+  // The estate home shows: it loads the stored one when it opens and on ResidenceChangeEvent.
+  let homeResidence = loginState.get('ResidenceID');
   const refreshResidence = () => {
     ajaxRequest<IndexReply>(`Index${memberQuery()}`, 'post', '', (ret, err) => {
       if (!ret) return void shell.alert({ msg: err?.msg });
       // Index carries the residence id in State, whatever the outcome.
-      loginState.set('ResidenceID', ret.State);
+      const residenceId = String(ret.State);
+      loginState.set('ResidenceID', residenceId);
       loginState.set('ResidenceName', ret.Message);
       residenceName = String(ret.Message ?? '');
       draw();
+      // A login, a logout or a new house may bring another estate: home follows the bar as it
+      // does after a switch.
+      if (residenceId !== homeResidence) {
+        homeResidence = residenceId;
+        shell.sendEvent('ResidenceChangeEvent', { key1: 'value1' });
+      }
     });
   };
 
@@ -100,7 +109,10 @@ export default definePage((page) => {
     ChangeCity(page);
   }
   // 6.–8.
-  page.on('ResidenceChangeEvent', refreshResidence);
+  page.on('ResidenceChangeEvent', () => {
+    homeResidence = loginState.get('ResidenceID');
+    refreshResidence();
+  });
   page.on('reLoad', refreshResidence);
   page.on('updatapush', refreshBadge);
 });

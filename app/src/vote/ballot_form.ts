@@ -86,6 +86,8 @@ export function ballotFormPage(which: keyof typeof MODES): PageModule {
       send(path, method, '', (ret) => {
         draft.forget();
         shell.toast({ msg: mode.done });
+        // The member's state in the vote has changed: the open lists of votes reload.
+        shell.sendEvent('voteformdata', { key: ret });
         goDetail(page, 'voteform', 'voteform_win', 'voteform_frm', mode.ballotOf(f, ret.Message), '投票签名');
         page.later(1000, () => closeWin(page));
       });

@@ -1,13 +1,16 @@
-import { chmodSync, copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
+import sharp from 'sharp';
 import { demoPasswordHash } from '../auth/password.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../config.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
-import { hoursFrom } from '../time.ts';
+import type { IdCards } from '../domain/id_cards.ts';
+import { chinaTime, hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 import { seedParticipation } from './participation.ts';
 import { seedDemoStaff } from './staff.ts';
@@ -190,6 +193,22 @@ const DEMO_MESSAGES: readonly DemoMessage[] = [
 
 const MESSAGE_RECIPIENT = '13800000001';
 
+/**
+ * What the demo binding under review (刘洋's, an owner's) was submitted with, as ThirdRegisterByOwner
+ * stores a submission (routes/house.ts): the name, the ID number and a photo of the certificate.
+ */
+export const PENDING_DETAILS = { mobile: '13800000004', idCard: '310115198805120130' } as const;
+const CERTIFICATE = { width: 800, height: 560 };
+/** A property certificate drawn without words: the photo of the pending binding. */
+const CERTIFICATE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="${CERTIFICATE.width}" height="${CERTIFICATE.height}">
+  <rect width="800" height="560" fill="#d9d2c5"/>
+  <rect x="60" y="40" width="680" height="480" rx="8" fill="#f7f1e3" stroke="#8c1c13" stroke-width="10"/>
+  <rect x="110" y="80" width="580" height="40" fill="#8c1c13"/>
+  ${[170, 220, 270, 320, 370, 420].map((y) => `<rect x="110" y="${y}" width="${y % 100 === 20 ? 420 : 520}" height="14" fill="#b9ad96"/>`).join('')}
+  <circle cx="610" cy="420" r="58" fill="none" stroke="#c0392b" stroke-width="8"/>
+  <path d="M610 378 l12 36 h38 l-31 22 12 36 -31 -22 -31 22 12 -36 -31 -22 h38z" fill="#c0392b"/>
+</svg>`;
+
 const houseKey = (residenceId: number, building: string, unit: string, room: string) =>
   `${residenceId}/${building}/${unit}/${room}`;
 
@@ -200,6 +219,11 @@ export interface SeedOptions {
   uploadDir?: string;
   /** Password of every demo member (the DEMO_PASSWORD setting). */
   demoPassword?: string;
+  /**
+   * The server's ID-card sealing (domain/id_cards.ts), for the details of the binding under review.
+   * Without it (a test's database that no server of its key reads) that binding has none.
+   */
+  idCards?: IdCards;
 }
 
 /**
@@ -207,7 +231,7 @@ export interface SeedOptions {
  * when estates already exist.
  */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
-  const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD } = options;
+  const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD, idCards } = options;
   const dialect = dialectOf(db);
   const stamp = now.toISOString();
 
@@ -288,6 +312,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
 
       memberIds.set(m.mobile, memberId);
     }
+    if (idCards) await fillPendingDetails(trx, { now, uploadDir, idCards });
 
     const refs = await seedContent(trx, now, memberIds);
     await seedParticipation(trx, now, memberIds, refs.activities);
@@ -357,6 +382,89 @@ export async function fillDemoPasswords(db: Kysely<Database>, password: string):
     )
     .execute();
   return missing.length;
+}
+
+/**
+ * Gives the demo binding under review the details it was submitted with: at the seed, and at a
+ * later start for a demo database seeded before the binding had them (prepare.ts). It touches
+ * only 刘洋's owner binding under review that has no submission at all, a state that no member's
+ * steps can leave (a submission records its time, and an edit puts back under review only what
+ * was submitted), and his own row's empty ID number. Run it in a transaction; answers how many
+ * bindings it filled (0 or 1).
+ */
+export async function fillPendingDetails(
+  trx: Kysely<Database>,
+  { now, uploadDir, idCards }: Pick<SeedOptions, 'uploadDir'> & { now: Date; idCards: IdCards },
+): Promise<number> {
+  const house = await trx
+    .selectFrom('owner_house as h')
+    .innerJoin('member as m', 'm.id', 'h.member_id')
+    .select(['h.id', 'h.member_id'])
+    .where('m.mobile', '=', PENDING_DETAILS.mobile)
+    .where('h.owner_type', '=', 1)
+    .where('h.check_state', '=', 0)
+    .where('h.submitted_at', 'is', null)
+    .where('h.true_name', 'is', null)
+    .where('h.id_card', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('owner_house_picture as p').select('p.id').whereRef('p.owner_house_id', '=', 'h.id'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  const trueName = DEMO_MEMBERS.find((m) => m.mobile === PENDING_DETAILS.mobile)?.trueName;
+  if (!house || !trueName) return 0;
+
+  // Submitted when it is filled: never before the binding was made.
+  const submitted = now.toISOString();
+  const card = idCards.seal(PENDING_DETAILS.idCard);
+  // Stored as UploadImages stores a member's picture: a JPEG under the month it was taken in.
+  const [year, month] = chinaTime(submitted).split('-') as [string, string];
+  const ref = `/upload/${year}/${month}/${randomUUID()}.jpg`;
+  const file = uploadDir ? await writeCertificate(uploadDir, ref) : undefined;
+  try {
+    const { id: uploadId } = await trx
+      .insertInto('upload')
+      .values({ member_id: house.member_id, ref, ...CERTIFICATE, created_at: submitted })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('owner_house')
+      .set({
+        true_name: trueName,
+        id_card: card.sealed,
+        id_card_hash: card.hash,
+        submitted_at: submitted,
+        updated_at: submitted,
+      })
+      .where('id', '=', house.id)
+      .execute();
+    await trx
+      .insertInto('owner_house_picture')
+      .values({ owner_house_id: house.id, upload_id: uploadId, sort: 0 })
+      .execute();
+    await trx
+      .updateTable('member')
+      .set({ id_card: card.sealed, id_card_hash: card.hash })
+      .where('id', '=', house.member_id)
+      .where('id_card', 'is', null)
+      .execute();
+  } catch (err) {
+    if (file) rmSync(file, { force: true });
+    throw err;
+  }
+  return 1;
+}
+
+async function writeCertificate(uploadDir: string, ref: string): Promise<string> {
+  const file = path.join(uploadDir, ...ref.slice('/upload/'.length).split('/'));
+  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
+  writeFileSync(file, await sharp(Buffer.from(CERTIFICATE_SVG)).jpeg({ quality: 80 }).toBuffer(), {
+    mode: PRIVATE_FILE,
+  });
+  return file;
 }
 
 export const SEEDED_TABLES = [

@@ -4,7 +4,7 @@ import { underStartLock } from '../db/start_lock.ts';
 import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
 import { scheduleFileSweep } from '../domain/stored_files.ts';
 import { schedulePruning } from '../queue/prune.ts';
-import { fillDemoPasswords, seedDemo } from './index.ts';
+import { fillDemoPasswords, fillPendingDetails, seedDemo } from './index.ts';
 import { seedDemoStaff } from './staff.ts';
 
 /**
@@ -28,9 +28,11 @@ export async function prepareDatabase(config: Config, say: (line: string) => voi
 async function prepare(db: Db, config: Config, say: (line: string) => void): Promise<void> {
   await migrateToLatest(db);
   // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
-  const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
+  const idCards = idCardsFor(config);
+  const sealedIdCards = await sealStoredIdCards(db, idCards);
   if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
-  if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
+  const { uploadDir, demoPassword } = config;
+  if (await seedDemo(db, { uploadDir, demoPassword, idCards })) {
     const target = parseDatabaseUrl(config.databaseUrl);
     say(
       `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
@@ -38,6 +40,10 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
   }
   if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
     say('demo members without a password were given DEMO_PASSWORD');
+  }
+  const now = new Date();
+  if ((await db.transaction().execute((trx) => fillPendingDetails(trx, { now, uploadDir, idCards }))) > 0) {
+    say('the demo binding under review was given the details it was submitted with');
   }
   if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
     say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');

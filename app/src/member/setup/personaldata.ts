@@ -6,7 +6,8 @@ import { userImage } from '../../media/pictures.ts';
 import { avatar, loadBasics, reloadOn } from './account.ts';
 import '../member.css';
 
-export const sexName = (sex: OwnerBasics['Sex']) => (sex === 1 ? '男' : '女');
+/** 1 男, 0 女; a member who never chose one (null) shows none. */
+export const sexName = (sex: OwnerBasics['Sex']) => (sex === 1 ? '男' : sex === 0 ? '女' : '');
 
 // The member's personal data; "编辑" in the header opens the form.
 export default definePage((page) => {

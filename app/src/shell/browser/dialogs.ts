@@ -14,6 +14,8 @@ export class Dialogs {
   // Both stay in the document as polite live regions, so what is written into them is announced.
   private readonly toastEl: HTMLElement;
   private readonly progressEl: HTMLElement;
+  /** The alerts shown now, by what they say. */
+  private readonly openAlerts = new Map<string, Promise<number>>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -36,8 +38,16 @@ export class Dialogs {
 
   alert(spec: DialogSpec): Promise<number> {
     const buttons = spec.buttons ?? ['确定'];
+    // Calls that fail together (an offline start) each ask for the same alert: while one is
+    // open, asking again adds none and gets that one's answer.
+    const key = JSON.stringify([spec.title ?? '', spec.msg ?? '', buttons]);
+    const open = this.openAlerts.get(key);
+    if (open) return open;
     // Only a lone button is a safe answer for Escape and the back key.
-    return this.modal(spec, buttons, buttons.length === 1 ? 1 : undefined);
+    const answer = this.modal(spec, buttons, buttons.length === 1 ? 1 : undefined);
+    this.openAlerts.set(key, answer);
+    void answer.then(() => this.openAlerts.delete(key));
+    return answer;
   }
 
   confirm(spec: DialogSpec): Promise<number> {
