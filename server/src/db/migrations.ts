@@ -18,6 +18,7 @@ import * as m0015 from './migrations/0015_invitations.ts';
 import * as m0016 from './migrations/0016_list_indexes.ts';
 import * as m0017 from './migrations/0017_home_indexes.ts';
 import * as m0018 from './migrations/0018_login_attempt_state.ts';
+import * as m0022 from './migrations/0022_owners_register.ts';
 import type { Database } from './schema.ts';
 
 // One file a migration in migrations/, listed here under the key each database records of it.
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0016_list_indexes': m0016,
   '0017_home_indexes': m0017,
   '0018_login_attempt_state': m0018,
+  '0022_owners_register': m0022,
 };
 
 /**
