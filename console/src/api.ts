@@ -1,5 +1,5 @@
-// The one way the console calls its API (/api/console/…): JSON in and out, the staff cookie,
-// and every failure as an ApiFailure carrying a sentence to show.
+// The one way the console calls its API (/api/console/…): JSON in and out (or a file sent as it
+// is), the staff cookie, and every failure as an ApiFailure carrying a sentence to show.
 
 const BASE = '/api/console/';
 const TIMEOUT_MS = 20_000;
@@ -13,6 +13,8 @@ export class ApiFailure extends Error {
     /** The HTTP status; 0 when no answer arrived. */
     readonly status: number,
     message: string,
+    /** The answer's JSON, when a failure carries more than its sentence (an import's bad lines). */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'ApiFailure';
@@ -39,7 +41,24 @@ export function withQuery(path: string, values: Record<string, string | number |
 /** One path segment from a value, e.g. a record id. */
 export const seg = (value: string | number): string => encodeURIComponent(String(value));
 
-export async function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+export function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  return call<T>(
+    method,
+    path,
+    body === undefined ? undefined : { type: 'application/json', data: JSON.stringify(body) },
+  );
+}
+
+/** Sends a file as the body, of the given content type (an import). */
+export function sendFile<T>(path: string, file: Blob, type: string): Promise<T> {
+  return call<T>('POST', path, { type, data: file });
+}
+
+async function call<T>(
+  method: Method,
+  path: string,
+  payload: { type: string; data: BodyInit } | undefined,
+): Promise<T> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   const headers: Record<string, string> = {
@@ -47,9 +66,9 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
     Accept: 'application/json',
   };
   const init: RequestInit = { method, credentials: 'same-origin', headers, signal: abort.signal };
-  if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(body);
+  if (payload !== undefined) {
+    headers['Content-Type'] = payload.type;
+    init.body = payload.data;
   }
   let res: Response;
   let text: string;
@@ -67,7 +86,7 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
       parsed !== undefined && typeof (parsed as { message?: unknown }).message === 'string'
         ? (parsed as { message: string }).message
         : UNREADABLE;
-    const failure = new ApiFailure(res.status, message);
+    const failure = new ApiFailure(res.status, message, parsed);
     if (res.status === 401) signedOut(failure);
     throw failure;
   }
