@@ -118,9 +118,9 @@ export async function planImport(
         return undefined;
       }
     };
-    const building = cells['楼栋'] ?? '';
-    const unit = cells['单元'] ?? '';
-    const room = cells['房号'] ?? '';
+    const building = cells.楼栋 ?? '';
+    const unit = cells.单元 ?? '';
+    const room = cells.房号 ?? '';
     let roomId: number | undefined;
     if (building === '' || unit === '' || room === '') problems.push('请填写楼栋、单元和房号');
     else {
@@ -132,11 +132,11 @@ export async function planImport(
     if (kind !== '' && kind !== OWNER_WORD && kind !== DEVELOPER_WORD)
       problems.push(`类型须为“${OWNER_WORD}”或“${DEVELOPER_WORD}”`);
     const name = developer
-      ? tried(() => developerName(cells['姓名'] ?? ''))
-      : tried(() => parsePersonName(cells['姓名'], ''));
-    const mobileText = cells['手机号'] ?? '';
+      ? tried(() => developerName(cells.姓名 ?? ''))
+      : tried(() => parsePersonName(cells.姓名, ''));
+    const mobileText = cells.手机号 ?? '';
     const mobile = mobileText === '' ? null : tried(() => registerMobile(mobileText));
-    const idText = cells['身份证号'] ?? '';
+    const idText = cells.身份证号 ?? '';
     let idCard: string | null = null;
     if (developer) {
       if (idText !== '') problems.push(`${DEVELOPER_WORD}不填身份证号码`);
