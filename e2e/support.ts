@@ -76,6 +76,16 @@ export async function fitsWidth(page: Page, win?: string): Promise<void> {
   expect(wide).toEqual([]);
 }
 
+/** Signs a demo staff member in to the console and opens the section named in its top bar. */
+export async function consoleLogIn(page: Page, mobile: string, section: string): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('手机号').fill(mobile);
+  await page.getByLabel('密码').fill('demo1234');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  await page.getByRole('link', { name: section }).click();
+}
+
 /** What the development SMS outbox holds for a number, newest first. */
 export async function outbox(request: APIRequestContext, mobile: string): Promise<{ text: string }[]> {
   return (await (await request.get(`/dev/sms-outbox?mobile=${mobile}`)).json()) as { text: string }[];

@@ -42,7 +42,19 @@ export function withQuery(path: string, values: Record<string, string | number |
 /** One path segment from a value, e.g. a record id. */
 export const seg = (value: string | number): string => encodeURIComponent(String(value));
 
-export async function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+export function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  return call<T>(
+    method,
+    path,
+    body === undefined ? undefined : { type: 'application/json', data: JSON.stringify(body) },
+  );
+}
+
+async function call<T>(
+  method: Method,
+  path: string,
+  payload: { type: string; data: BodyInit } | undefined,
+): Promise<T> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   const headers: Record<string, string> = {
@@ -50,9 +62,9 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
     Accept: 'application/json',
   };
   const init: RequestInit = { method, credentials: 'same-origin', headers, signal: abort.signal };
-  if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(body);
+  if (payload !== undefined) {
+    headers['Content-Type'] = payload.type;
+    init.body = payload.data;
   }
   let res: Response;
   let text: string;

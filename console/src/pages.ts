@@ -21,6 +21,12 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/bindings.ts'),
   },
   {
+    path: 'owners',
+    title: '业主名册',
+    roles: ['admin', 'property'],
+    load: () => import('./pages/owners.ts'),
+  },
+  {
     path: 'notices',
     title: '通知公告',
     roles: ['admin', 'property'],

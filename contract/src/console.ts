@@ -78,6 +78,30 @@ export const BindingsQuery = Type.Object(
 );
 export type BindingsQuery = Static<typeof BindingsQuery>;
 
+/**
+ * A row of the owners' register beside a binding under review: a row of the binding's room or, for
+ * an owner, of the same ID number in another room; with what of it matches the submission (an
+ * owner's own name and ID number, the account's mobile; the house owner a relative or tenant
+ * named, by the last 4 of the ID number). Mobile numbers and the ID number come masked.
+ */
+export const RegisterMatch = Type.Object({
+  id: Type.Integer(),
+  room: Type.String(),
+  name: Type.String(),
+  idCardMasked: Type.String(),
+  mobile: Type.String(),
+  /** The register gives the room to the developer. */
+  developer: Type.Boolean(),
+  matches: Type.Object({
+    room: Type.Boolean(),
+    name: Type.Boolean(),
+    idCard: Type.Boolean(),
+    /** null: one side has no mobile number. */
+    mobile: Type.Union([Type.Boolean(), Type.Null()]),
+  }),
+});
+export type RegisterMatch = Static<typeof RegisterMatch>;
+
 /** A house binding as the reviewer sees it. The ID number comes masked (first 3, last 4). */
 export const Binding = Type.Object({
   id: Type.Integer(),
@@ -100,6 +124,8 @@ export const Binding = Type.Object({
   houseOwnerIdLast4: Type.String(),
   /** Full addresses of the submitted pictures, in the order sent. */
   pictures: Type.Array(Type.String()),
+  /** The owners' register beside the submission; empty when it holds nothing for the room. */
+  register: Type.Array(RegisterMatch),
 });
 export type Binding = Static<typeof Binding>;
 export const BindingList = Type.Object({ items: Type.Array(Binding) });
@@ -131,12 +157,16 @@ export const AuditQuery = Type.Object(
 );
 export type AuditQuery = Static<typeof AuditQuery>;
 
-/** One staff action: who, what, which record, when, and the change. */
+/**
+ * One action: who, what, which record, when, and the change. A step the system took by itself has
+ * no staff member (staffId and staffName null); its change's `by` names the part that took it,
+ * e.g. "owners_register".
+ */
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
-  staffId: Type.Integer(),
-  staffName: Type.String(),
+  staffId: Type.Union([Type.Integer(), Type.Null()]),
+  staffName: Type.Union([Type.String(), Type.Null()]),
   /** e.g. "binding.approve", "binding.reject", "binding.idcard", "staff.create". */
   action: Type.String(),
   /** e.g. "owner_house", "staff". */
@@ -765,3 +795,64 @@ export const ImportResult = Type.Object({
   errors: Type.Array(ImportError),
 });
 export type ImportResult = Static<typeof ImportResult>;
+// The owners' register of an estate (/api/console/estates/:id/owners…), kept by its property
+// staff and admins.
+
+/** A row of the register as the list shows it: mobile and ID number masked. */
+export const OwnerRecord = Type.Object({
+  id: Type.Integer(),
+  /** Building, unit and room, e.g. "1号楼-1单元-101". */
+  room: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** '' for the developer, which has no ID number. */
+  idCardMasked: Type.String(),
+  /** The register gives the room to the developer (类型 开发商). */
+  developer: Type.Boolean(),
+  updatedAt: Type.String(),
+});
+export type OwnerRecord = Static<typeof OwnerRecord>;
+/** A page of the register in room order, and how many rows the estate's register holds. */
+export const OwnerRecordList = Type.Object({ items: Type.Array(OwnerRecord), total: Type.Integer() });
+export type OwnerRecordList = Static<typeof OwnerRecordList>;
+
+export const OwnersQuery = Type.Object(
+  {
+    /** Paging: the id of the last row already shown. */
+    after: Type.Optional(RecordId),
+    /** Part of a name or a room ("1号楼-1单元-101"), or a whole ID number. */
+    q: Type.Optional(Type.String({ maxLength: 50 })),
+  },
+  { additionalProperties: false },
+);
+export type OwnersQuery = Static<typeof OwnersQuery>;
+
+/** POST …/owners/import?dryRun=1 checks the file only; dryRun=0 writes it when it has no errors. */
+export const OwnersImportQuery = Type.Object(
+  { dryRun: Type.Integer({ minimum: 0, maximum: 1 }) },
+  { additionalProperties: false },
+);
+export type OwnersImportQuery = Static<typeof OwnersImportQuery>;
+
+/** What an import adds and changes (or would), and every bad line by its number in the file. */
+export const OwnersImport = Type.Object({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
+});
+export type OwnersImport = Static<typeof OwnersImport>;
+
+export const OwnerRecordParams = Type.Object(
+  { id: RecordId, ownerId: RecordId },
+  { additionalProperties: false },
+);
+export type OwnerRecordParams = Static<typeof OwnerRecordParams>;
+
+/** DELETE …/owners?count=N empties the register, confirmed by the number of rows it holds. */
+export const OwnersClearQuery = Type.Object(
+  { count: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) },
+  { additionalProperties: false },
+);
+export type OwnersClearQuery = Static<typeof OwnersClearQuery>;
+export const OwnersCleared = Type.Object({ deleted: Type.Integer() });
+export type OwnersCleared = Static<typeof OwnersCleared>;

@@ -1,7 +1,7 @@
 import type { Created, NoticeBody, NoticeList } from '@hejuhui/contract/console';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { frameOf, openApp, photo, signIn, windowNames } from '../support.ts';
+import { frameOf, consoleLogIn as logIn, openApp, photo, signIn, windowNames } from '../support.ts';
 
 // What staff publish in the console (通知公告, 小区议事, 业委会) reaches the residents' app. Every
 // publication messages the whole estate, so these run with the serial project.
@@ -19,15 +19,6 @@ const home = (page: Page) => page.locator('[data-win="root"] [data-frame="main"]
 const centre = (page: Page) => page.locator('[data-win="push"] [data-frame="default"]');
 const toast = (page: Page) => page.locator('.shell-toast.shell-shown');
 const dialog = (page: Page) => page.getByRole('dialog');
-
-async function logIn(page: Page, mobile: string, section: string) {
-  await page.goto('/console/');
-  await page.getByLabel('手机号').fill(mobile);
-  await page.getByLabel('密码').fill('demo1234');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
-  await page.getByRole('link', { name: section }).click();
-}
 
 /** A phone of its own for a resident (signed in as `mobile`, or a guest), on the estate. */
 async function phone(browser: Browser, mobile?: string): Promise<Page> {

@@ -1,7 +1,7 @@
 import type { VoteDetail, VoteList } from '@hejuhui/contract/console';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { signIn } from '../support.ts';
+import { consoleLogIn as logIn, signIn } from '../support.ts';
 
 // The committee's votes in the console: a vote made in the form, published to the estate's
 // owners, a signed ballot reviewed with its signature, the tally, the export and the printed
@@ -16,15 +16,6 @@ const OWNER = '13800000001'; // 王建国, approved owner of 1号楼-1单元-101
 const ROOM = '1号楼-1单元-101';
 
 const dialog = (page: Page) => page.getByRole('dialog');
-
-async function logIn(page: Page, mobile: string, section: string) {
-  await page.goto('/console/');
-  await page.getByLabel('手机号').fill(mobile);
-  await page.getByLabel('密码').fill('demo1234');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
-  await page.getByRole('link', { name: section }).click();
-}
 
 /** The owner casts a ballot through the residents' API and signs it with an uploaded picture. */
 async function castAndSign(browser: Browser, choose: (vote: VoteDetail) => number[], vote: VoteDetail) {

@@ -8,8 +8,8 @@ import { readSheet as readXlsxSheet } from 'read-excel-file/node';
 // - CSV is read as UTF-8 (a BOM is dropped), or as GB 18030 when it is not valid UTF-8: Excel on
 //   a Chinese Windows saves "CSV" in that encoding.
 // - Cells are trimmed; a row with no cell filled is skipped; a cell the header does not name is
-//   ignored. A missing column, a file that is neither, or one past MAX_SHEET_ROWS is a SheetError
-//   with a sentence for staff.
+//   ignored, and an optional column the header lacks reads as ''. A missing column, a file that
+//   is neither, or one past MAX_SHEET_ROWS is a SheetError with a sentence for staff.
 // - Written CSV is UTF-8 with a BOM (so Excel reads it), every cell quoted, and a cell that would
 //   start a formula (= + - @, their full-width forms, a tab or CR) made plain text.
 
@@ -35,11 +35,12 @@ export class SheetError extends Error {
 
 type Cell = string | number | boolean | Date | null | undefined;
 
-/** The rows of a CSV or XLSX file (by its content type) under a header naming `columns`. */
+/** The rows of a CSV or XLSX file (by its content type) under a header naming `columns` (and maybe `optional`). */
 export async function readSheet(
   body: Buffer,
   contentType: string,
   columns: readonly string[],
+  optional: readonly string[] = [],
 ): Promise<SheetRow[]> {
   const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
   let lines: { line: number; cells: Cell[] }[];
@@ -55,10 +56,11 @@ export async function readSheet(
   const names = header.cells.map(text);
   const missing = columns.filter((c) => !names.includes(c));
   if (missing.length > 0) throw new SheetError(`缺少列：${missing.join('、')}`);
-  const at = columns.map((c) => names.indexOf(c));
+  const read = [...columns, ...optional];
+  const at = read.map((c) => names.indexOf(c));
   return rows.map((row) => ({
     line: row.line,
-    cells: Object.fromEntries(columns.map((c, i) => [c, text(row.cells[at[i] ?? -1])])),
+    cells: Object.fromEntries(read.map((c, i) => [c, text(row.cells[at[i] ?? -1])])),
   }));
 }
 

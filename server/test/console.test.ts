@@ -232,6 +232,7 @@ describe('identity review', () => {
           `http://localhost:80/api/console/bindings/${pending.id}/pictures/1`,
           `http://localhost:80/api/console/bindings/${pending.id}/pictures/2`,
         ],
+        register: [],
       },
     ]);
     expect(res.body).not.toContain(ID_CARD);

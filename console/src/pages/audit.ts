@@ -5,7 +5,8 @@ import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
 import { BINDING_STATE, grantText, ROLE, timeText } from '../words.ts';
 
-// 操作日志 (admins): what staff did, newest first, for the chosen estate or for all of them.
+// 操作日志 (admins): what staff did, newest first, for the chosen estate or for all of them; a step
+// the system took by itself (a binding the owners' register approved) names that part as who acted.
 
 const ACTION: Record<string, string> = {
   'binding.approve': '通过认证',
@@ -13,13 +14,36 @@ const ACTION: Record<string, string> = {
   'binding.idcard': '查看身份证号',
   'staff.create': '新建账号',
   'staff.roles': '修改权限',
+  'owners.import': '导入业主名册',
+  'owners.export': '导出业主名册',
+  'owners.delete': '删除名册记录',
+  'owners.clear': '清空业主名册',
 };
 
-const TARGET: Record<string, string> = { owner_house: '房屋认证', staff: '工作人员账号' };
+const TARGET: Record<string, string> = {
+  owner_house: '房屋认证',
+  staff: '工作人员账号',
+  owner_register: '名册记录',
+  residence: '小区',
+};
+
+/** Who took a step no staff member took, by its change's `by`. */
+const SYSTEM: Record<string, string> = { owners_register: '业主名册' };
 
 const ALL = 'all';
 
-const FIELD: Record<string, string> = { reason: '原因', name: '姓名', mobile: '手机号', roles: '权限' };
+const FIELD: Record<string, string> = {
+  reason: '原因',
+  name: '姓名',
+  mobile: '手机号',
+  roles: '权限',
+  register: '名册记录',
+  room: '房屋',
+  created: '新增',
+  updated: '更新',
+  deleted: '删除',
+  rows: '条数',
+};
 
 /** What a change's `from` and `to` are, by the record's table. */
 const TRANSITION: Record<string, { label: string; value?: (v: unknown) => string | undefined }> = {
@@ -48,9 +72,18 @@ function valueText(value: unknown, estateName: (id: number) => string): string {
     .join('，');
 }
 
+/** Who acted: the staff member, or the part of the system that did. */
+function actorName(entry: AuditEntry): string {
+  if (entry.staffName !== null) return entry.staffName;
+  const by = entry.change.by;
+  return typeof by === 'string' && Object.hasOwn(SYSTEM, by) ? (SYSTEM[by] as string) : '系统';
+}
+
 /** An entry's change as lines of text: "状态：待审核 → 未通过", "原因：照片不清晰". */
 function changeLines(entry: AuditEntry, estateName: (id: number) => string): string[] {
   const { from, to, ...rest } = entry.change;
+  // The actor is told in its own column.
+  if (entry.staffId === null) delete rest.by;
   const transition = Object.hasOwn(TRANSITION, entry.target) ? TRANSITION[entry.target] : undefined;
   const word = (v: unknown) => transition?.value?.(v) ?? valueText(v, estateName);
   const lines: string[] = [];
@@ -78,7 +111,7 @@ export default definePage((page) => {
 
   const row = (a: AuditEntry) => html`<tr>
     <td class="nowrap">${timeText(a.at)}</td>
-    <td>${a.staffName}</td>
+    <td>${actorName(a)}</td>
     <td>${Object.hasOwn(ACTION, a.action) ? ACTION[a.action] : a.action}</td>
     ${scope === ALL ? html`<td>${a.residenceId === null ? '—' : estateName(a.residenceId)}</td>` : nothing}
     <td>${Object.hasOwn(TARGET, a.target) ? TARGET[a.target] : a.target} #${a.targetId}</td>

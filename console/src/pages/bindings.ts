@@ -18,6 +18,8 @@ import { BINDING_STATE, IDENTITY, timeText } from '../words.ts';
 // - The ID number comes masked; the whole one is asked for on purpose (the server records who did).
 // - A decision someone else took meanwhile answers 409: its message shows and the queue reloads.
 // - Nothing is selected on its own after a decision, so a second click cannot decide the next one.
+// - Beside the details stand the owners' register's rows for the room (业主名册), each field
+//   marked as matching the submission or not, in words as well as colour.
 
 const TABS: readonly { state: BindingStateName; label: string; empty: string }[] = [
   { state: 'pending', label: '待审核', empty: '暂无待审核的认证' },
@@ -180,6 +182,36 @@ export default definePage((page) => {
       </button>
     </li>`;
 
+  /** "（一致）" or "（不一致）" after a value the register has; nothing when there is nothing to compare. */
+  const mark = (same: boolean | null) =>
+    same === null
+      ? nothing
+      : html`<span class=${same ? 'yes' : 'no'}>${same ? '（一致）' : '（不一致）'}</span>`;
+
+  const registerView = (b: Binding) => html`<h3 class="detail-sub">业主名册</h3>
+    ${
+      b.register.length
+        ? html`<p class="field-hint">${b.ownerType === 1 ? '与提交的姓名、身份证号比对' : '与所填的业主信息比对（身份证号比对后四位）'}</p>
+          <div class="table-wrap register">
+            <table class="table">
+              <thead>
+                <tr><th scope="col">房屋</th><th scope="col">姓名</th><th scope="col">身份证号</th><th scope="col">手机号</th></tr>
+              </thead>
+              <tbody>
+                ${b.register.map(
+                  (r) => html`<tr>
+                    <td>${r.room}${mark(r.matches.room)}</td>
+                    <td>${r.name}${r.developer ? html` <span class="tag">开发商</span>` : nothing}${mark(r.matches.name)}</td>
+                    <td class="nowrap">${r.idCardMasked || '—'}${r.developer ? nothing : mark(r.matches.idCard)}</td>
+                    <td class="nowrap">${r.mobile || '—'}${mark(r.matches.mobile)}</td>
+                  </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`
+        : html`<p class="muted">名册中没有该房屋的记录</p>`
+    }`;
+
   const field = (label: string, value: unknown) =>
     html`<dt>${label}</dt><dd>${value === '' ? html`<span class="muted">未填写</span>` : value}</dd>`;
 
@@ -214,6 +246,7 @@ export default definePage((page) => {
               ${field('业主身份证后四位', b.houseOwnerIdLast4)}`
         }
       </dl>
+      ${registerView(b)}
       <h3 class="detail-sub">证明照片</h3>
       ${
         b.pictures.length

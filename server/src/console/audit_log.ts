@@ -6,6 +6,8 @@ import type { ConsoleDeps } from './guard.ts';
 // - Newest first, AUDIT_PAGE entries a page, `before` the id of the last entry shown.
 // - residenceId narrows it to one estate's records; entries about install-wide records (staff
 //   accounts) belong to no estate and show only in the whole log.
+// - A step the system took by itself (a binding the owners' register approved) has no staff
+//   member: staffId and staffName are null, and its change's `by` says who took it.
 
 export const AUDIT_PAGE = 50;
 
@@ -18,7 +20,7 @@ export const auditLogRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db,
       const { residenceId, before } = request.query;
       let query = db
         .selectFrom('audit as a')
-        .innerJoin('staff as s', 's.id', 'a.staff_id')
+        .leftJoin('staff as s', 's.id', 'a.staff_id')
         .select([
           'a.id',
           'a.at',

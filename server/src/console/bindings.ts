@@ -13,9 +13,10 @@ import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
+import { decideBinding } from '../domain/binding_decisions.ts';
 import { housePictures, rooms, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
-import { sendMessage } from '../domain/messages.ts';
+import { comparedRows, registerBeside, type Submitted } from '../domain/owners_register.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../pictures.ts';
@@ -32,11 +33,15 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 //   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
 //   from the idcard call, which writes the audit row "binding.idcard" before it answers.
 // - Only a binding under review (0) is decided; any other, or one that moved to another estate
-//   meanwhile, answers 409 and nothing changes. The UPDATE itself requires state 0, so of two
-//   reviewers deciding at once exactly one wins. The state, who decided and when, the reason
-//   (a rejection's, trimmed and required; null on approval), the audit row and the member's
-//   message (kind 11) are written in one transaction. The member's standing follows the state,
-//   so an approval lets their next call through.
+//   meanwhile, answers 409 and nothing changes. The decision is the domain's one step
+//   (domain/binding_decisions.ts), which the owners' register takes too: of two reviewers
+//   deciding at once exactly one wins, and the state, who decided and when, the reason (a
+//   rejection's, trimmed and required; null on approval), the audit row and the member's message
+//   (kind 11) are written in one transaction. The member's standing follows the state, so an
+//   approval lets their next call through.
+// - Beside each binding stand the owners' register's rows of its room (and, for an owner, those
+//   of the same ID number elsewhere in the estate), each with what of it matches the submission
+//   (domain/owners_register.ts), from one query for the page; their numbers masked alike.
 // - A binding's pictures are listed by the console's own addresses, /bindings/:id/pictures/:n
 //   (1 for the first): the staff cookie reaches only /api/console, and the pictures are no one
 //   else's to see. Each is answered to a reviewer of the binding's estate, `private, no-store`,
@@ -154,54 +159,10 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
       const reason = request.body.approve ? null : request.body.reason.trim();
       if (reason === '') throw new ApiError(400, '请填写未通过的原因');
       const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
-      const to = reason === null ? 1 : 2;
-      const at = now();
-
       await db.transaction().execute(async (trx) => {
-        const decided = await trx
-          .updateTable('owner_house')
-          .set({
-            check_state: to,
-            decided_at: at.toISOString(),
-            decided_by: staff.id,
-            reject_reason: reason,
-            updated_at: at.toISOString(),
-          })
-          .where('id', '=', id)
-          .where('residence_id', '=', residenceId)
-          .where('check_state', '=', 0)
-          .executeTakeFirst();
-        if (decided.numUpdatedRows === 0n) throw new ApiError(409, DECIDED);
-
-        const place = await bindingRows(trx).where('h.id', '=', id).executeTakeFirstOrThrow();
-        const where = `${place.residenceName} ${unitName(place)}`;
-        await audit(
-          trx,
-          {
-            staffId: staff.id,
-            action: reason === null ? 'binding.approve' : 'binding.reject',
-            target: 'owner_house',
-            targetId: id,
-            residenceId,
-            change: reason === null ? { from: 0, to } : { from: 0, to, reason },
-          },
-          at,
-        );
-        await sendMessage(
-          trx,
-          {
-            to: { member: place.memberId },
-            type: '11',
-            sourceId: id,
-            title:
-              reason === null ? `${where}：您的房产认证已通过` : `${where}：您的房产认证未通过：${reason}`,
-            content:
-              reason === null
-                ? `您在${where}的房产认证已通过审核。`
-                : `您在${where}的房产认证未通过审核，原因：${reason}。请修改认证资料后重新提交。`,
-          },
-          at,
-        );
+        const by = { staffId: staff.id };
+        if (!(await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())))
+          throw new ApiError(409, DECIDED);
       });
 
       const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
@@ -225,6 +186,7 @@ function bindingRows(db: Db) {
       'h.reject_reason',
       'h.true_name',
       'h.id_card',
+      'h.id_card_hash',
       'h.house_owner_name',
       'h.house_owner_mobile',
       'h.house_owner_id_last4',
@@ -249,7 +211,22 @@ async function shown(
     rows.map((r) => r.id),
   );
   const url = pictureUrls(request, config);
-  return rows.map((r) => {
+  const cards = idCardsFor(config);
+  const submitted = rows.map(
+    (r): Submitted => ({
+      residenceId: r.residenceId,
+      roomId: r.roomId,
+      ownerType: r.owner_type,
+      trueName: r.true_name ?? '',
+      idCardHash: r.id_card_hash,
+      memberMobile: r.mobile,
+      houseOwnerName: r.house_owner_name ?? '',
+      houseOwnerMobile: r.house_owner_mobile ?? '',
+      houseOwnerIdLast4: r.house_owner_id_last4 ?? '',
+    }),
+  );
+  const register = await registerBeside(db, submitted);
+  return rows.map((r, i) => {
     const decided = r.check_state === 1 || r.check_state === 2;
     return {
       id: r.id,
@@ -264,13 +241,22 @@ async function shown(
       reason: r.check_state === 2 ? r.reject_reason : null,
       member: { id: r.memberId, mobile: masked(r.mobile), alias: r.alias ?? '' },
       trueName: r.true_name ?? '',
-      idCardMasked: masked(idCardsFor(config).open(r.id_card)),
+      idCardMasked: masked(cards.open(r.id_card)),
       houseOwnerName: r.house_owner_name ?? '',
       houseOwnerMobile: masked(r.house_owner_mobile ?? ''),
       houseOwnerIdLast4: r.house_owner_id_last4 ?? '',
       pictures: (pictures.get(r.id) ?? []).map(
-        (_, i) => url(`/api/console/bindings/${r.id}/pictures/${i + 1}`) ?? '',
+        (_, n) => url(`/api/console/bindings/${r.id}/pictures/${n + 1}`) ?? '',
       ),
+      register: comparedRows(submitted[i] as Submitted, register, cards).map(({ row, matches }) => ({
+        id: row.id,
+        room: unitName(row),
+        name: row.name,
+        idCardMasked: masked(cards.open(row.id_card)),
+        mobile: masked(row.mobile ?? ''),
+        developer: row.developer === 1,
+        matches,
+      })),
     };
   });
 }

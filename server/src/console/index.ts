@@ -11,6 +11,7 @@ import { feedbackRoutes } from './feedback.ts';
 import { type ConsoleDeps, createGuard } from './guard.ts';
 import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
+import { ownersRoutes } from './owners.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
@@ -84,6 +85,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     consoleUploadRoutes,
     voteRoutes,
     questionnaireRoutes,
+    ownersRoutes,
   ]) {
     app.register(routes, areas);
   }

@@ -553,7 +553,8 @@ export interface StaffSessionTable {
 export interface AuditTable {
   id: Generated<number>;
   at: string;
-  staff_id: number;
+  /** null (0022_owners_register): no staff member acted; `change.by` names the part of the system that did. */
+  staff_id: number | null;
   /** e.g. "binding.approve". */
   action: string;
   /** The table of the record, e.g. "owner_house". */
@@ -563,6 +564,28 @@ export interface AuditTable {
   residence_id: number | null;
   /** JSON object text: what changed (never a password). */
   change: string;
+}
+
+/**
+ * A row of an estate's owners' register (0022_owners_register), as its property office keeps it:
+ * a person who owns a room, or the developer holding a room it has not sold.
+ */
+export interface OwnerRegisterTable {
+  id: Generated<number>;
+  residence_id: number;
+  /** Always a room (level 3) of the estate. */
+  residence_unit_id: number;
+  /** A person's name, or the developer's. */
+  name: string;
+  mobile: string | null;
+  /** Sealed (domain/id_cards.ts); null for the developer, which has no ID number. */
+  id_card: string | null;
+  /** Keyed hash of the number, compared with a binding's; null for the developer. */
+  id_card_hash: string | null;
+  /** 1: the register gives the room to the developer (类型 开发商). */
+  developer: Generated<Flag>;
+  created_at: string;
+  updated_at: string;
 }
 
 // Web Push and background work (0009_messages_push).
@@ -641,6 +664,7 @@ export interface Database {
   staff_role: StaffRoleTable;
   staff_session: StaffSessionTable;
   audit: AuditTable;
+  owner_register: OwnerRegisterTable;
   push_subscription: PushSubscriptionTable;
   job: JobTable;
 }

@@ -6,7 +6,8 @@ import type { SignedInStaff } from '../auth/staff_session.ts';
 // opening a member's picture (routes/uploads.ts); none looks at roles itself.
 // - admin: everything, in every estate; staff accounts; the audit log.
 // - property of estate E: the identity review of E's bindings (list them, open an ID number,
-//   decide).
+//   decide), and E's owners' register, which serves the review (binding.review: import, list,
+//   export with the ID numbers whole, delete).
 // - property of E also publishes, edits and withdraws E's notices (notice.manage).
 // - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
 //   writes their summaries (topic.manage); keeps E's committee members, report categories and

@@ -11,6 +11,7 @@ import type { CheckState, OwnerType } from '../db/schema.ts';
 import { type Room, roomPlace, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { parseIdCard, parseIdLast4, parseOwnerMobile, parsePersonName } from '../domain/identity.ts';
+import { approveByRegister } from '../domain/owners_register.ts';
 import { memberOf, requireMember, requireOwnHouse } from '../domain/rules.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
@@ -45,7 +46,10 @@ import { optionalHouseId, optionalPlaceId } from '../validate.ts';
 //   never answered) are skipped. Relatives send no pictures.
 // - A submission replaces the binding's details and pictures, puts it under
 //   review (check_state 0, also after a rejection) and gives the member their
-//   true name and ID number, all in one transaction.
+//   true name and ID number, all in one transaction. An owner whose room, name
+//   and ID number the estate's owners' register holds is approved in it at
+//   once (domain/owners_register.ts); so is an owner's binding moved to a room
+//   whose register holds them (SecondEditHouseInfo).
 // - Identity details are personal data: they travel in the form body only (a
 //   query string would end up in proxy logs), are never logged, and are
 //   answered only to their own member.
@@ -158,6 +162,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
           .where('check_state', '!=', 1)
           .executeTakeFirst();
         if (edited.numUpdatedRows === 0n) throw refusal(APPROVED);
+        await approveByRegister(trx, house.id, now());
         await trx
           .updateTable('member')
           .set({ current_residence_id: room.residenceId })
@@ -189,7 +194,8 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       if (identity.pictures && refs.length === 0) throw refusal('请至少上传一张房产证明或购买合同照片');
       if (refs.length > MAX_HOUSE_PICTURES) throw refusal(`照片最多${MAX_HOUSE_PICTURES}张`);
 
-      const stamp = now().toISOString();
+      const at = now();
+      const stamp = at.toISOString();
       await db.transaction().execute(async (trx) => {
         const house = await trx
           .selectFrom('owner_house')
@@ -241,6 +247,7 @@ export const houseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
           .set({ true_name: trueName, id_card: card.sealed, id_card_hash: card.hash })
           .where('id', '=', memberId)
           .execute();
+        await approveByRegister(trx, house.id, at);
       });
       return { State: 1, Message: { TrueName: trueName } };
     });
