@@ -270,6 +270,35 @@ export async function postgresSchema(
   return { db, drop: () => db.destroy(), url: url.toString() };
 }
 
+let databases = 0;
+
+/**
+ * An empty database of its own on the server of `baseUrl`, for what a schema cannot stand for
+ * (a whole database restored, dumped, or checked for other sessions); `drop` removes it.
+ */
+export async function postgresDatabase(
+  baseUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  databases += 1;
+  const name = `${prefix}_${process.pid}_${Date.now()}_${databases}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      try {
+        await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
+}
+
 export type FormFields = Record<string, string | number>;
 
 /** Form fields as the app's request layer encodes them, for a body or a query string. */

@@ -30,11 +30,24 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
   // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
   const sealedIdCards = await sealStoredIdCards(db, idCardsFor(config));
   if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
+  if (config.demo) await prepareDemo(db, config, say);
+  if (!(await hasAdmin(db))) {
+    say(
+      'no console admin yet: create one with ADMIN_MOBILE=<mobile> ADMIN_PASSWORD=<password> npm run admin',
+    );
+  }
+  await scheduleDailyJobs(db, new Date());
+}
+
+// The demo goes into an empty database only, and what later versions add to it only into a
+// database that holds nothing but the demo (seed/demo.ts); DEMO=off does neither.
+async function prepareDemo(db: Db, config: Config, say: (line: string) => void): Promise<void> {
   if (await seedDemo(db, { uploadDir: config.uploadDir, demoPassword: config.demoPassword })) {
     const target = parseDatabaseUrl(config.databaseUrl);
     say(
-      `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+      `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'}); DEMO=off on an empty database starts without them`,
     );
+    return;
   }
   if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
     say('demo members without a password were given DEMO_PASSWORD');
@@ -42,7 +55,18 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
   if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
     say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
   }
-  await scheduleDailyJobs(db, new Date());
+}
+
+async function hasAdmin(db: Db): Promise<boolean> {
+  const admin = await db
+    .selectFrom('staff as s')
+    .innerJoin('staff_role as r', 'r.staff_id', 's.id')
+    .select('s.id')
+    .where('r.role', '=', 'admin')
+    .where('s.disabled', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return admin !== undefined;
 }
 
 /** Queues the daily jobs that are not waiting yet, due now (every start calls this). */
