@@ -68,10 +68,8 @@ if (reached) {
 
 const app = buildApp({ config, db });
 await app.listen({ port: config.port, host: config.host });
-console.log(`和居荟 running at http://${config.host}:${config.port}/`);
 // Pushes and other deferred work, outside the requests that queued them.
 const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
-jobs.start();
 
 let stopping = false;
 async function shutdown(signal: string) {
@@ -104,5 +102,8 @@ async function shutdown(signal: string) {
   }
 }
 
+// Before the line that says the server is up: a stop sent the moment it appears is a clean one.
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+console.log(`和居荟 running at http://${config.host}:${config.port}/`);
+jobs.start();
