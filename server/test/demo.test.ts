@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSession } from '../src/auth/session.ts';
 import { type Config, loadConfig } from '../src/config.ts';
@@ -7,7 +6,7 @@ import { setAdmin } from '../src/ops/admin.ts';
 import { DEMO_MEMBER_MOBILES, DEMO_STAFF_MOBILES } from '../src/seed/demo.ts';
 import { closeDemoAccounts, demoLogins } from '../src/seed/demo_accounts.ts';
 import { prepareDatabase } from '../src/seed/prepare.ts';
-import { memberIdOf, postgresSchema, postgresUrlOrSkip, seededDb, tempDir } from './helpers.ts';
+import { memberIdOf, postgresSchema, postgresUrlOrSkip, rowCounts, seededDb, tempDir } from './helpers.ts';
 import { SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // The demo is the demo's: DEMO=off starts empty, the demo fills only an empty database, what later
@@ -32,14 +31,7 @@ const COUNTED = [
   'post',
 ] as const;
 
-async function counts(db: Db): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const table of COUNTED) {
-    const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db);
-    out[table] = Number(row.rows[0]?.n);
-  }
-  return out;
-}
+const counts = (db: Db) => rowCounts(db, COUNTED);
 
 const none = Object.fromEntries(COUNTED.map((t) => [t, 0]));
 

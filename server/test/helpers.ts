@@ -270,6 +270,16 @@ export async function postgresSchema(
   return { db, drop: () => db.destroy(), url: url.toString() };
 }
 
+/** How many rows each table holds. */
+export async function rowCounts(db: Db, tables: readonly string[]): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+    out[table] = Number(row.rows[0]?.n);
+  }
+  return out;
+}
+
 let databases = 0;
 
 /**

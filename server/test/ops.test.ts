@@ -13,7 +13,7 @@ import type { Output } from '../src/ops/command.ts';
 import { restore } from '../src/ops/restore.ts';
 import { withVapidKeys } from '../src/push/vapid.ts';
 import { prepareDatabase } from '../src/seed/prepare.ts';
-import { postgresDatabase, postgresUrlOrSkip, tempDir } from './helpers.ts';
+import { postgresDatabase, postgresUrlOrSkip, rowCounts, tempDir } from './helpers.ts';
 import { freePort } from './spawn-server.ts';
 
 // The operator's commands, run as `npm run admin | backup | restore` runs them, on both engines:
@@ -164,23 +164,12 @@ describe.each(engines)('$engine: npm run admin', ({ postgres, skip }) => {
 
 /** What a restore must bring back, and what the write after the backup changes. */
 async function state(db: Db) {
-  const count = async (table: 'member' | 'notice' | 'city' | 'staff') =>
-    Number(
-      (await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db)).rows[0]
-        ?.n,
-    );
   const alias = await db
     .selectFrom('member')
     .select('alias')
     .where('mobile', '=', '13800000001')
     .executeTakeFirst();
-  return {
-    members: await count('member'),
-    notices: await count('notice'),
-    cities: await count('city'),
-    staff: await count('staff'),
-    alias: alias?.alias,
-  };
+  return { counts: await rowCounts(db, ['member', 'notice', 'city', 'staff']), alias: alias?.alias };
 }
 
 describe.each(engines)('$engine: npm run backup and restore', ({ postgres, skip }) => {
@@ -238,7 +227,10 @@ describe.each(engines)('$engine: npm run backup and restore', ({ postgres, skip 
         // The database it replaced stays beside, with the write in it.
         const old = createDb({ databaseUrl: `${target.config.databaseUrl}.before-restore` });
         try {
-          expect(await state(old)).toMatchObject({ cities: before.cities + 1, alias: '改过' });
+          expect(await state(old)).toMatchObject({
+            counts: { city: (before.counts.city ?? 0) + 1 },
+            alias: '改过',
+          });
         } finally {
           await old.destroy();
         }

@@ -29,14 +29,13 @@ const alive = (pid: number) => {
   }
 };
 
-async function start(run: {
-  command: string;
-  args: string[];
-}): Promise<{ started: ServerProcess; base: string }> {
-  const data = tempDir();
-  closers.push(data.remove);
+async function start(
+  run: { command: string; args: string[] },
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<{ started: ServerProcess; base: string }> {
   const port = await freePort();
-  const started = spawnServer({ DATA_DIR: data.dir, HOST: '127.0.0.1', PORT: String(port) }, run);
+  const started = spawnServer({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...settings }, run);
   closers.push(async () => {
     if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGKILL');
     await started.exited;
@@ -45,10 +44,23 @@ async function start(run: {
   return { started, base: `http://127.0.0.1:${port}` };
 }
 
+function dataDir(): string {
+  const data = tempDir();
+  closers.push(data.remove);
+  return data.dir;
+}
+
 describe('starting and stopping', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => {
   it('npm run serve runs the built server, in plain JavaScript and without the demo; SIGTERM stops both', async () => {
     await buildServer();
-    const { started, base } = await start({ command: process.execPath, args: ['scripts/serve.mjs'] });
+    // Packages stay outside the bundle, loaded from node_modules: the native ones above all.
+    const bundle = readFileSync(SERVER_BUNDLE, 'utf8');
+    for (const pkg of ['better-sqlite3', 'sharp', 'web-push', 'pg', 'fastify']) {
+      expect(bundle).toMatch(new RegExp(`from "${pkg}"`));
+    }
+    const data = dataDir();
+    const serve = { command: process.execPath, args: ['scripts/serve.mjs'] };
+    const { started, base } = await start(serve, data);
     const pid = serverPid(started);
     expect(pid).not.toBe(started.child.pid);
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -64,10 +76,17 @@ describe('starting and stopping', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => 
     expect(await started.exited).toBe(0);
     expect(started.output()).toMatch(/SIGTERM received/);
     expect(alive(pid)).toBe(false);
+
+    // Asked for, the demo comes, its pictures found from the bundle's place.
+    const demo = await start(serve, data, { DEMO: 'on' });
+    expect(demo.started.output()).toMatch(/first run, demo estates/);
+    const picture = await fetch(`${demo.base}/upload/seed/award.svg`);
+    expect(picture.status).toBe(200);
+    expect(await picture.text()).toContain('<svg');
   });
 
   it('npm start, stopped with SIGTERM, stops the server and leaves nothing running', async () => {
-    const { started } = await start({ command: 'npm', args: ['start', '--', '--no-build'] });
+    const { started } = await start({ command: 'npm', args: ['start', '--', '--no-build'] }, dataDir());
     const pid = serverPid(started);
     started.child.kill('SIGTERM');
     // npm passes the signal on and leaves without waiting; the output ends once every process
