@@ -99,6 +99,7 @@ async function copyDatabase(
     // Read-write, as the server opens it: a read-only connection cannot open a WAL database whose -shm is gone.
     const source = new SQLite(target.file, { fileMustExist: true });
     try {
+      source.pragma('busy_timeout = 5000');
       // Page by page while the server goes on writing; a write meanwhile restarts the copy.
       await source.backup(path.join(work, SQLITE_FILE));
     } finally {

@@ -50,8 +50,9 @@ export async function runCommand(task: () => Promise<void>, out: Output = consol
     await task();
     return 0;
   } catch (err) {
-    if (err instanceof CommandError) {
-      out.warn(err.message);
+    // A refusal, or a file the system would not give (no such folder, no right to write): one line.
+    if (err instanceof CommandError || (err as NodeJS.ErrnoException).syscall !== undefined) {
+      out.warn((err as Error).message);
       return 1;
     }
     throw err;
