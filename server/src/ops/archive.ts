@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { CommandError } from './command.ts';
 
@@ -97,4 +97,14 @@ export async function readTar(file: string, dir: string): Promise<void> {
     throw new CommandError(
       `${file} could not be unpacked (tar exit ${code}); is it a backup of this server?`,
     );
+}
+
+/** Puts a file (or a folder's list of names) on the disk before the step that relies on it. */
+export function syncFile(at: string): void {
+  const fd = openSync(at, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -1,14 +1,4 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Config, parseDatabaseUrl } from '../config.ts';
@@ -22,6 +12,7 @@ import {
   POSTGRES_FILE,
   runProgram,
   SQLITE_FILE,
+  syncFile,
   UPLOAD_DIR,
   writeTar,
 } from './archive.ts';
@@ -68,13 +59,9 @@ export async function backup(
         ],
         out.warn,
       );
-      const fd = openSync(partial, 'r');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      syncFile(partial);
       renameSync(partial, file);
+      syncFile(path.dirname(file));
       const mb = (statSync(file).size / 1024 / 1024).toFixed(1);
       out.say(
         `backup written to ${file} (${mb} MB): the ${database.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database, ${kept.join(', ') || 'no pictures or keys'}`,

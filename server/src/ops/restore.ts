@@ -1,12 +1,9 @@
 import {
-  closeSync,
   copyFileSync,
   existsSync,
-  fsyncSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -28,6 +25,7 @@ import {
   readTar,
   runProgram,
   SQLITE_FILE,
+  syncFile,
   UPLOAD_DIR,
 } from './archive.ts';
 import {
@@ -236,15 +234,6 @@ function restoreSqlite(live: string, staged: string, file: string): void {
   }
   renameSync(incoming, live);
   syncFile(path.dirname(live));
-}
-
-function syncFile(at: string): void {
-  const fd = openSync(at, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 async function restorePostgres(config: Config, dump: string, drop: boolean, out: Output): Promise<void> {
