@@ -36,8 +36,9 @@ async function start(
 ): Promise<{ started: ServerProcess; base: string }> {
   const port = await freePort();
   const started = spawnServer({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...settings }, run);
+  // SIGTERM, which the wrapper passes on: a SIGKILL would end it alone and leave the server running.
   closers.push(async () => {
-    if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGKILL');
+    if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGTERM');
     await started.exited;
   });
   await started.listening;
