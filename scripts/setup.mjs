@@ -1,7 +1,9 @@
-// Shared by `npm start`, `npm test` and the bench: installs what is missing, builds the app.
-import { spawnSync } from 'node:child_process';
+// Shared by `npm start`, `npm run build`/`serve`, `npm test` and the bench: installs what is
+// missing, builds the app, the console and the server, runs the server.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { constants as os } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -69,6 +71,67 @@ export function buildConsole() {
   if (!existsSync(join(repo, 'console', 'package.json'))) return;
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(repo, 'console') });
   compressBuild(join(repo, 'console', 'dist'));
+}
+
+/** The built server, as `npm run build` leaves it: plain JavaScript, run by Node without tsx. */
+export const SERVER_BUNDLE = join(repo, 'server', 'dist', 'main.js');
+
+/**
+ * Bundles the server (and the contract and app views it uses) into server/dist/main.js. Packages
+ * stay outside, loaded from node_modules at run time: better-sqlite3 and sharp are native, and the
+ * others are not ours to inline. At server/dist the bundle lies as deep as server/src/config.ts, so
+ * the paths that module takes from its own place (the repository root) come out the same.
+ */
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const packagesOutside = {
+    name: 'packages-outside',
+    setup(b) {
+      // The contract is TypeScript source: it goes in. Relative and absolute paths do too.
+      b.onResolve({ filter: /^[^./]/ }, (args) =>
+        args.path.startsWith('@hejuhui/') ? undefined : { path: args.path, external: true },
+      );
+    },
+  };
+  await build({
+    entryPoints: [join(repo, 'server', 'src', 'main.ts')],
+    outfile: SERVER_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    plugins: [packagesOutside],
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Runs the server in a child process and stands for it: SIGINT and SIGTERM (and SIGHUP, as
+ * SIGTERM) go on to it, once, and this process ends when it does, with its exit code, so whoever
+ * stops this process stops the server and nothing is left running. The child has a process group
+ * of its own, so a Ctrl+C reaches it only through here and does not count twice as "now".
+ */
+export function runServer(args, env) {
+  const server = spawn(process.execPath, args, {
+    cwd: repo,
+    stdio: 'inherit',
+    detached: true,
+    env: { ...SERVER_MALLOC_ENV, ...env },
+  });
+  let forwarded = false;
+  const forward = (signal) => {
+    if (forwarded || server.exitCode !== null || server.signalCode !== null) return;
+    forwarded = true;
+    server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward);
+  server.on('exit', (code, signal) => process.exit(code ?? 128 + (os.signals[signal] ?? 0)));
+  server.on('error', (err) => {
+    console.error(`✗ could not start the server: ${err.message}`);
+    process.exit(1);
+  });
+  return server;
 }
 
 /** Finds Chromium: CHROMIUM_PATH, or Debian's package, installed here when we run as root. */

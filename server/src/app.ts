@@ -107,7 +107,7 @@ export function buildApp({
     logController: new LogController({ disableRequestLogging: true }),
     logger: config.log
       ? {
-          level: 'info',
+          level: config.logLevel,
           ...(logStream ? { stream: logStream } : {}),
           serializers: { req: (req) => ({ method: req.method, url: pathOnly(req.url ?? '') }) },
         }
@@ -156,7 +156,9 @@ export function buildApp({
 
   if (config.log)
     app.addHook('onResponse', (request, reply, done) => {
+      // request.ip: the peer, or the client X-Forwarded-For names when the peer is a TRUST_PROXY.
       request.log.info(
+        { client: request.ip },
         `${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
       done();

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NewStaffBody } from '@hejuhui/contract/console';
+import { parseMobile } from './validate.ts';
 
 // server/src/config.ts → repository root two levels up.
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -30,6 +32,10 @@ export interface Config {
   /** Below this many MiB free on the data folder, calls that store data are refused (DISK_MIN_FREE_MB); 0: never. */
   diskMinFreeMb: number;
   log: boolean;
+  /** The lowest level of log line written (LOG_LEVEL); request lines are info. */
+  logLevel: LogLevel;
+  /** DEMO: an empty database gets the demo estates, accounts and content; off: it stays empty. */
+  demo: boolean;
   /** Password of the demo members, stored hashed by the seed. */
   demoPassword: string;
   /** outbox: codes are kept for /dev/sms-outbox instead of being sent (development only). */
@@ -37,6 +43,10 @@ export interface Config {
   /** The SMS gateway that http sends through; null: sending codes is refused. */
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
+  /** The signature the texts carry (SMS_SIGN): 【sign】 in a free text, `sign` of a template. */
+  smsSign: string;
+  /** The provider's template id (SMS_TEMPLATE); null: the gateway gets the whole text. */
+  smsTemplate: string | null;
   /** Web Push (VAPID) keys, base64url; null: main.ts keeps generated ones in DATA_DIR/vapid.json. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -55,6 +65,9 @@ export interface Config {
   /** The longest a shutdown may take before the process exits anyway (SHUTDOWN_TIMEOUT_MS). */
   shutdownTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type DatabaseTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; file: string };
 
@@ -78,10 +91,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageConcurrency: parseCount('IMAGE_CONCURRENCY', env.IMAGE_CONCURRENCY, 2, 16),
     diskMinFreeMb: parseMegabytes('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 100),
     log: parseFlag(env.LOG, true),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    demo: parseSwitch('DEMO', env.DEMO, true),
     demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
     smsTransport: parseSmsTransport(env),
     smsGatewayUrl: parseGatewayUrl(env.SMS_GATEWAY_URL),
     smsGatewayKey: nonEmpty(env.SMS_GATEWAY_KEY) ?? null,
+    smsSign: parseSmsSign(env.SMS_SIGN),
+    smsTemplate: parseSmsTemplate(env.SMS_TEMPLATE),
     ...parseVapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
     vapidSubject: parseVapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
     pushAllowHttp: false,
@@ -99,6 +116,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStartTries: parseCount('DB_START_TRIES', env.DB_START_TRIES, 10, 1000),
     shutdownTimeoutMs: parseMillis('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
   };
+}
+
+/** The console admin that `npm run admin` creates or resets. */
+export interface AdminSettings {
+  mobile: string;
+  password: string;
+  name: string;
+}
+
+export const DEFAULT_ADMIN_NAME = '系统管理员';
+
+/**
+ * ADMIN_MOBILE, ADMIN_PASSWORD and ADMIN_NAME, held to the rules of a staff account made in the
+ * console (the mobile rule, its password and name lengths); null when ADMIN_MOBILE is unset.
+ * The errors never echo the password.
+ */
+export function loadAdminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings | null {
+  const given = nonEmpty(env.ADMIN_MOBILE);
+  if (given === undefined) {
+    if (env.ADMIN_PASSWORD) throw new Error('ADMIN_PASSWORD is set but ADMIN_MOBILE is not: set both');
+    return null;
+  }
+  let mobile: string;
+  try {
+    mobile = parseMobile(given);
+  } catch {
+    throw new Error(`ADMIN_MOBILE must be an 11-digit mobile number, got "${given}"`);
+  }
+  // The console's own schema of a new account holds the lengths.
+  const { password: pw, name: nm } = NewStaffBody.properties;
+  const [min, max, nameMax] = [pw.minLength ?? 8, pw.maxLength ?? 64, nm.maxLength ?? 20];
+  // Taken as typed, as the console takes a new account's password: every character counts.
+  const password = env.ADMIN_PASSWORD ?? '';
+  const length = [...password].length;
+  if (length < min || length > max)
+    throw new Error(
+      `ADMIN_PASSWORD must be ${min} to ${max} characters${password === '' ? ', and it is not set' : ''}`,
+    );
+  const name = nonEmpty(env.ADMIN_NAME) ?? DEFAULT_ADMIN_NAME;
+  if ([...name].length > nameMax)
+    throw new Error(`ADMIN_NAME must be at most ${nameMax} characters, got "${name}"`);
+  return { mobile, password, name };
 }
 
 /** Decides which database engine a DATABASE_URL points at. */
@@ -236,25 +295,34 @@ function parseSmsTransport(env: NodeJS.ProcessEnv): Config['smsTransport'] {
   const v = (chosen ?? nonEmpty(env.SMS_TRANSPORT_DEFAULT))?.toLowerCase() ?? 'http';
   if (v !== 'outbox' && v !== 'http') throw new Error(`${name} must be "outbox" or "http", got "${v}"`);
   if (v !== 'outbox' || chosen !== undefined) return v;
-  const host = parseHost(env.HOST);
-  const proxies = parseTrustProxy(env.TRUST_PROXY);
-  const reached = !isLoopbackHost(host)
-    ? [`on HOST=${host}, which other machines can reach`, 'keep HOST=127.0.0.1']
-    : proxies.length > 0
-      ? [
-          `behind the reverse proxy of TRUST_PROXY=${proxies.join(',')}, which brings other machines' requests`,
-          'leave TRUST_PROXY unset',
-        ]
-      : undefined;
+  const reached = otherMachinesReach(parseHost(env.HOST), parseTrustProxy(env.TRUST_PROXY));
   if (reached) {
     throw new Error(
-      `not starting the demo SMS outbox ${reached[0]}: codes would ` +
+      `not starting the demo SMS outbox ${reached.where}: codes would ` +
         'not be sent to phones but kept at /dev/sms-outbox. For a real estate configure the SMS gateway ' +
         '(SMS_TRANSPORT=http, SMS_GATEWAY_URL, SMS_GATEWAY_KEY); on a closed test network set ' +
-        `SMS_TRANSPORT=outbox yourself; or ${reached[1]}.`,
+        `SMS_TRANSPORT=outbox yourself; or ${reached.otherwise}.`,
     );
   }
   return v;
+}
+
+/**
+ * How other machines' requests reach a server on `host` with these proxies, and what keeps
+ * them out; null when only this machine's do. What only the demo may do stops here.
+ */
+export function otherMachinesReach(
+  host: string,
+  trustProxy: readonly string[],
+): { where: string; otherwise: string } | null {
+  if (!isLoopbackHost(host))
+    return { where: `on HOST=${host}, which other machines can reach`, otherwise: 'keep HOST=127.0.0.1' };
+  if (trustProxy.length > 0)
+    return {
+      where: `behind the reverse proxy of TRUST_PROXY=${trustProxy.join(',')}, which brings other machines' requests`,
+      otherwise: 'leave TRUST_PROXY unset',
+    };
+  return null;
 }
 
 function parseGatewayUrl(value: string | undefined): string | null {
@@ -306,6 +374,43 @@ function parseVapidSubject(value: string | undefined, publicUrl: string | undefi
   if (!['mailto:', 'https:'].includes(url.protocol))
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${v}"`);
   return v;
+}
+
+export const DEFAULT_SMS_SIGN = '和居荟';
+
+// Providers register a signature of 2 to 20 characters, shown in 【】 before the text.
+function parseSmsSign(value: string | undefined): string {
+  const v = nonEmpty(value);
+  if (v === undefined) return DEFAULT_SMS_SIGN;
+  if ([...v].length < 2 || [...v].length > 20 || /[【】\s]/.test(v))
+    throw new Error(
+      `SMS_SIGN must be the registered signature, 2-20 characters without 【】 or spaces, got "${v}"`,
+    );
+  return v;
+}
+
+function parseSmsTemplate(value: string | undefined): string | null {
+  const v = nonEmpty(value);
+  if (v === undefined) return null;
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(v))
+    throw new Error(`SMS_TEMPLATE must be the provider's template id (letters, digits, _ . : -), got "${v}"`);
+  return v;
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  const v = nonEmpty(value)?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  return v as LogLevel;
+}
+
+/** on/off and its usual spellings; anything else is a mistake worth stopping for. */
+function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be on or off, got "${v}"`);
 }
 
 function parseFlag(value: string | undefined, fallback: boolean): boolean {

@@ -1,10 +1,11 @@
 import { buildApp } from './app.ts';
-import { isLoopbackHost, loadConfig } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, isLoopbackHost, loadConfig, otherMachinesReach } from './config.ts';
 import { createDb, waitForDatabase } from './db/index.ts';
 import { restrictDataDir } from './disk.ts';
 import { defaultEstateWarning } from './domain/estates.ts';
 import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
+import { demoLogins } from './seed/demo_accounts.ts';
 import { prepareDatabase } from './seed/prepare.ts';
 
 // Everything this process creates is its user's only: the database with its -wal and -shm, keys, pictures.
@@ -49,12 +50,29 @@ if (config.smsTransport === 'outbox') {
   );
 }
 
+// Anyone can read the demo password in the README: on an address others reach, no account may keep it.
+const reached = otherMachinesReach(config.host, config.trustProxy);
+if (reached) {
+  const open = await demoLogins(db, [config.demoPassword, DEFAULT_DEMO_PASSWORD]);
+  if (open.members.length + open.staff.length > 0) {
+    const list = [
+      open.staff.length > 0 ? `console staff ${open.staff.join(', ')}` : '',
+      open.members.length > 0 ? `members ${open.members.join(', ')}` : '',
+    ].filter(Boolean);
+    console.error(
+      `和居荟: not serving ${reached.where}: these demo accounts still open with the demo password, which anyone can read in the README: ${list.join('; ')}. ` +
+        'Create your own console admin (ADMIN_MOBILE=<mobile> ADMIN_PASSWORD=<password> npm run admin) and close the demo accounts ' +
+        `(npm run admin -- --close-demo); a new install starts without them with DEMO=off on an empty database; or ${reached.otherwise} to try the demo on this machine.`,
+    );
+    await db.destroy();
+    process.exit(1);
+  }
+}
+
 const app = buildApp({ config, db });
 await app.listen({ port: config.port, host: config.host });
-console.log(`和居荟 running at http://${config.host}:${config.port}/`);
 // Pushes and other deferred work, outside the requests that queued them.
 const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
-jobs.start();
 
 let stopping = false;
 async function shutdown(signal: string) {
@@ -87,5 +105,8 @@ async function shutdown(signal: string) {
   }
 }
 
+// Before the line that says the server is up: a stop sent the moment it appears is a clean one.
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+console.log(`和居荟 running at http://${config.host}:${config.port}/`);
+jobs.start();

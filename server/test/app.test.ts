@@ -133,6 +133,51 @@ describe('request log', () => {
   });
 });
 
+describe('request log: client address and level', () => {
+  const requestLine = (lines: string[]) =>
+    lines.map((l) => JSON.parse(l)).find((l) => l.msg?.startsWith('GET /api/Index'));
+
+  it.each([
+    ['the peer', [], {}, '192.0.2.7'],
+    [
+      'the client a trusted proxy names',
+      ['192.0.2.7'],
+      { 'x-forwarded-for': '198.51.100.23' },
+      '198.51.100.23',
+    ],
+    [
+      'the peer, when an untrusted one names another',
+      [],
+      { 'x-forwarded-for': '198.51.100.23' },
+      '192.0.2.7',
+    ],
+  ])('names %s', async (_label, trustProxy, headers, client) => {
+    const log = captureLog();
+    const { app: server } = await app({ log: true, trustProxy }, { logStream: log.stream });
+    await server.inject({
+      method: 'GET',
+      url: '/api/Index?residenceownerid=null',
+      remoteAddress: '192.0.2.7',
+      headers,
+    });
+    await vi.waitFor(() => expect(requestLine(log.lines)).toBeDefined());
+    expect(requestLine(log.lines)).toMatchObject({ level: 30, client });
+  });
+
+  it('leaves request lines out below LOG_LEVEL, and keeps the warnings', async () => {
+    const log = captureLog();
+    const { app: server } = await app({ log: true, logLevel: 'warn' }, { logStream: log.stream });
+    server.get('/api/Warn', async (request) => {
+      request.log.warn('a warning');
+      return { State: 1, Message: '' };
+    });
+    await server.inject({ method: 'GET', url: '/api/Index?residenceownerid=null' });
+    await server.inject({ method: 'GET', url: '/api/Warn' });
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('a warning'))).toBe(true));
+    expect(log.lines.filter((l) => /"msg":"GET /.test(l))).toEqual([]);
+  });
+});
+
 describe('static files', () => {
   async function withWebRoot() {
     const web = tempDir();

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { SmsOutboxEntry } from '@hejuhui/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_MAX_TRIES, SEND_LIMITS } from '../src/auth/codes.ts';
+import type { Config } from '../src/config.ts';
 import { expectRefusal, makeApp } from './helpers.ts';
 
 const SEED_AT = new Date('2025-06-01T02:00:00.000Z');
@@ -245,7 +246,7 @@ describe('SMS transports', () => {
     }
   });
 
-  async function gateway(status: number) {
+  async function gateway(status: number, settings: Partial<Config> = {}) {
     const received: { headers: IncomingMessage['headers']; body: unknown }[] = [];
     const server = createServer((req, res) => {
       let text = '';
@@ -263,6 +264,7 @@ describe('SMS transports', () => {
       smsTransport: 'http',
       smsGatewayUrl: `http://127.0.0.1:${port}/send`,
       smsGatewayKey: 'gw-key-1',
+      ...settings,
     });
     return {
       app: app.app,
@@ -287,6 +289,41 @@ describe('SMS transports', () => {
           }),
           body: { mobile: NEW, text: expect.stringMatching(/^【和居荟】您的验证码是\d{4}，10分钟内有效。$/) },
         },
+      ]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it.each([
+    [
+      { smsSign: '翠湖物业', smsTemplate: 'SMS_154950909' },
+      { sign: '翠湖物业', template: 'SMS_154950909' },
+    ],
+    [{ smsTemplate: 'tpl-1' }, { sign: '和居荟', template: 'tpl-1' }],
+  ])('posts a template form %j with the code as its parameter', async (settings, form) => {
+    const gw = await gateway(200, settings);
+    try {
+      const res = await gw.app.inject({ method: 'GET', url: `/api/GetMobileCode?mobile=${NEW}&type=1` });
+      expect(res.json().State).toBe(1);
+      expect(gw.received.map((r) => r.body)).toEqual([
+        { mobile: NEW, ...form, params: { code: expect.stringMatching(/^\d{4}$/) } },
+      ]);
+      // The once-a-minute limit holds for templates as for texts.
+      const again = await gw.app.inject({ method: 'GET', url: `/api/GetMobileCode?mobile=${NEW}&type=1` });
+      expect(expectRefusal(again, 200).Message).toBe('发送过于频繁，请60秒后再试');
+      expect(gw.received).toHaveLength(1);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it('signs a free text with SMS_SIGN', async () => {
+    const gw = await gateway(200, { smsSign: '翠湖物业' });
+    try {
+      await gw.app.inject({ method: 'GET', url: `/api/GetMobileCode?mobile=${NEW}&type=1` });
+      expect(gw.received.map((r) => r.body)).toEqual([
+        { mobile: NEW, text: expect.stringMatching(/^【翠湖物业】您的验证码是\d{4}，10分钟内有效。$/) },
       ]);
     } finally {
       await gw.close();

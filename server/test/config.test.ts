@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, parseDatabaseUrl, repoRoot } from '../src/config.ts';
+import { loadAdminSettings, loadConfig, parseDatabaseUrl, repoRoot } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('falls back to defaults inside the repository', () => {
@@ -22,10 +22,14 @@ describe('loadConfig', () => {
       imageConcurrency: 2,
       diskMinFreeMb: 100,
       log: true,
+      logLevel: 'info',
+      demo: true,
       demoPassword: 'demo1234',
       smsTransport: 'http',
       smsGatewayUrl: null,
       smsGatewayKey: null,
+      smsSign: '和居荟',
+      smsTemplate: null,
       vapidPublicKey: null,
       vapidPrivateKey: null,
       vapidSubject: 'mailto:admin@localhost',
@@ -144,6 +148,73 @@ describe('account settings', () => {
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.com' }, /SMS_GATEWAY_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('operations settings', () => {
+  it.each([
+    [{ DEMO: 'off' }, { demo: false }],
+    [{ DEMO: 'NO' }, { demo: false }],
+    [{ DEMO: 'on' }, { demo: true }],
+    [{ DEMO: ' ' }, { demo: true }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+    [
+      { SMS_SIGN: '翠湖物业', SMS_TEMPLATE: 'SMS_154950909' },
+      { smsSign: '翠湖物业', smsTemplate: 'SMS_154950909' },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ DEMO: 'maybe' }, /DEMO must be on or off, got "maybe"/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
+    [{ SMS_SIGN: '和' }, /SMS_SIGN must be/],
+    [{ SMS_SIGN: '【和居荟】' }, /SMS_SIGN must be/],
+    [{ SMS_TEMPLATE: 'SMS 1' }, /SMS_TEMPLATE must be/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the admin of npm run admin by the console rules', () => {
+    expect(loadAdminSettings({})).toBeNull();
+    expect(loadAdminSettings({ ADMIN_MOBILE: ' 13912345678 ', ADMIN_PASSWORD: ' pass word ' })).toEqual({
+      mobile: '13912345678',
+      password: ' pass word ',
+      name: '系统管理员',
+    });
+    expect(
+      loadAdminSettings({
+        ADMIN_MOBILE: '13912345678',
+        ADMIN_PASSWORD: 'x'.repeat(64),
+        ADMIN_NAME: '王经理',
+      }),
+    ).toMatchObject({ name: '王经理' });
+  });
+
+  it.each([
+    [
+      { ADMIN_MOBILE: '12345678901', ADMIN_PASSWORD: 'Secret123' },
+      /ADMIN_MOBILE must be an 11-digit mobile number/,
+    ],
+    [{ ADMIN_MOBILE: '13912345678' }, /ADMIN_PASSWORD must be 8 to 64 characters, and it is not set/],
+    [
+      { ADMIN_MOBILE: '13912345678', ADMIN_PASSWORD: 'Short12' },
+      /ADMIN_PASSWORD must be 8 to 64 characters$/,
+    ],
+    [{ ADMIN_MOBILE: '13912345678', ADMIN_PASSWORD: 'x'.repeat(65) }, /ADMIN_PASSWORD must be 8 to 64/],
+    [{ ADMIN_PASSWORD: 'Secret123' }, /ADMIN_MOBILE is not/],
+    [{ ADMIN_MOBILE: '13912345678', ADMIN_PASSWORD: 'Secret123', ADMIN_NAME: '名'.repeat(21) }, /ADMIN_NAME/],
+  ])('refuses the admin %j, never echoing the password', (env, message) => {
+    let said = '';
+    try {
+      loadAdminSettings(env);
+    } catch (err) {
+      said = (err as Error).message;
+    }
+    expect(said).toMatch(message);
+    if ('ADMIN_PASSWORD' in env) expect(said).not.toContain(env.ADMIN_PASSWORD);
   });
 });
 

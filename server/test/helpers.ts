@@ -278,6 +278,45 @@ export async function postgresSchema(
   return { db, drop: () => db.destroy(), url: url.toString() };
 }
 
+/** How many rows each table holds. */
+export async function rowCounts(db: Db, tables: readonly string[]): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+    out[table] = Number(row.rows[0]?.n);
+  }
+  return out;
+}
+
+let databases = 0;
+
+/**
+ * An empty database of its own on the server of `baseUrl`, for what a schema cannot stand for
+ * (a whole database restored, dumped, or checked for other sessions); `drop` removes it.
+ */
+export async function postgresDatabase(
+  baseUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  databases += 1;
+  const name = `${prefix}_${process.pid}_${Date.now()}_${databases}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      try {
+        await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
+}
+
 export type FormFields = Record<string, string | number>;
 
 /** Form fields as the app's request layer encodes them, for a body or a query string. */

@@ -70,7 +70,14 @@ describe('starting the server', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => {
 
   it('takes an outbox set by hand on a reachable HOST, with a warning', async () => {
     // 192.0.2.1 is a documentation address no machine has: the start gets as far as binding it.
-    const server = spawnServer({ DATA_DIR: data.dir, HOST: '192.0.2.1', PORT: '0', SMS_TRANSPORT: 'outbox' });
+    // Without the demo, whose accounts would stop the start on such a HOST before it binds.
+    const server = spawnServer({
+      DATA_DIR: data.dir,
+      HOST: '192.0.2.1',
+      PORT: '0',
+      SMS_TRANSPORT: 'outbox',
+      DEMO: 'off',
+    });
     await server.exited;
     const said = server.output();
     expect(said).toMatch(/warning: SMS_TRANSPORT=outbox with HOST=192\.0\.2\.1/);

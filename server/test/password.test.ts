@@ -116,19 +116,24 @@ describe('the DEMO_PASSWORD setting', () => {
     }
   });
 
-  it('fills in demo members of an older database that have no password, and no one else', async () => {
+  it('fills in demo members of an older demo database that have no password, and no one else', async () => {
     const db = await seededDb();
     try {
+      await db.updateTable('member').set({ password_hash: null }).execute();
+      expect(await fillDemoPasswords(db, 'demo1234')).toBe(DEMO_MEMBERS.length);
+      expect(await fillDemoPasswords(db, 'demo1234')).toBe(0);
+      const demo = await demoPasswordHash('demo1234');
+      const rows = () => db.selectFrom('member').select(['mobile', 'password_hash']).execute();
+      for (const r of await rows()) expect(r.password_hash, r.mobile).toBe(demo);
+
+      // With a real member beside them the database is a real install: no account gets the demo's.
       await db.updateTable('member').set({ password_hash: null }).execute();
       await db
         .insertInto('member')
         .values({ mobile: '13912345678', created_at: new Date().toISOString() })
         .execute();
-      expect(await fillDemoPasswords(db, 'demo1234')).toBe(DEMO_MEMBERS.length);
       expect(await fillDemoPasswords(db, 'demo1234')).toBe(0);
-      const rows = await db.selectFrom('member').select(['mobile', 'password_hash']).execute();
-      const demo = await demoPasswordHash('demo1234');
-      for (const r of rows) expect(r.password_hash, r.mobile).toBe(r.mobile === '13912345678' ? null : demo);
+      for (const r of await rows()) expect(r.password_hash, r.mobile).toBeNull();
     } finally {
       await db.destroy();
     }

@@ -6,7 +6,8 @@ import { repoRoot } from '../src/config.ts';
 // of what happens around requests: starting, refusing to start, being killed.
 
 // Settings of the test's own environment that would change what the server does.
-const OWN_SETTINGS = /^(HOST|PORT|DATA_DIR|DATABASE_URL|TEST_DATABASE_URL|SMS_[A-Z_]+|LOG|PUBLIC_URL)$/;
+const OWN_SETTINGS =
+  /^(HOST|PORT|DATA_DIR|DATABASE_URL|TEST_DATABASE_URL|SMS_[A-Z_]+|LOG|LOG_LEVEL|DEMO|PUBLIC_URL|TRUST_PROXY)$/;
 
 /**
  * The bound for a test that starts real server processes: each start loads the server through tsx
@@ -25,9 +26,16 @@ export interface ServerProcess {
   listening: Promise<void>;
 }
 
-export function spawnServer(settings: Record<string, string>): ServerProcess {
+/** `run`: another way to start it (the built server, npm start), from the repository root. */
+export function spawnServer(
+  settings: Record<string, string>,
+  run: { command: string; args: string[] } = {
+    command: process.execPath,
+    args: ['--import', 'tsx', 'server/src/main.ts'],
+  },
+): ServerProcess {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !OWN_SETTINGS.test(name)));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(run.command, run.args, {
     cwd: repoRoot,
     env: { ...env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,11 +1,9 @@
 import path from 'node:path';
-import { sql } from 'kysely';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/index.ts';
 import { PRUNE_JOB } from '../src/queue/prune.ts';
 import { SEEDED_TABLES } from '../src/seed/index.ts';
-import { postgresUrlOrSkip, seededSqliteDb, tempDir } from './helpers.ts';
+import { postgresDatabase, postgresUrlOrSkip, rowCounts, seededSqliteDb, tempDir } from './helpers.ts';
 import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
 
 // Several server processes started at once on one empty database (as a process manager or a
@@ -15,14 +13,7 @@ import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } 
 const SERVERS = 4;
 const COUNTED = [...SEEDED_TABLES, 'staff', 'staff_role', 'kysely_migration'] as const;
 
-async function counts(db: Db): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const table of COUNTED) {
-    const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(db);
-    out[table] = Number(row.rows[0]?.n);
-  }
-  return out;
-}
+const counts = (db: Db) => rowCounts(db, COUNTED);
 
 async function pendingPrunes(db: Db): Promise<number> {
   const rows = await db
@@ -54,22 +45,16 @@ async function sqliteTarget(): Promise<Target> {
 /** An empty database of its own on the test server, dropped at the end. */
 async function postgresTarget(baseUrl: string): Promise<Target> {
   const data = tempDir();
-  const name = `hjh_start_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
+  const database = await postgresDatabase(baseUrl, 'hjh_start');
   return {
     // A statement bound far below what the others wait for the first one's start: a start's
     // migrations and its wait are not held to the requests' bound.
-    settings: { DATA_DIR: data.dir, DATABASE_URL: url.toString(), DB_STATEMENT_TIMEOUT_MS: '200' },
-    open: () => createDb({ databaseUrl: url.toString() }),
+    settings: { DATA_DIR: data.dir, DATABASE_URL: database.url, DB_STATEMENT_TIMEOUT_MS: '200' },
+    open: () => createDb({ databaseUrl: database.url }),
     remove: async () => {
       try {
-        await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+        await database.drop();
       } finally {
-        await admin.end();
         data.remove();
       }
     },

@@ -28,8 +28,9 @@ export function newCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
-export function codeText(code: string): string {
-  return `【和居荟】您的验证码是${code}，${CODE_MINUTES}分钟内有效。`;
+/** The whole text of a code's SMS, for a gateway that takes free text (and the outbox). */
+export function codeText(code: string, sign: string): string {
+  return `【${sign}】您的验证码是${code}，${CODE_MINUTES}分钟内有效。`;
 }
 
 // Ten thousand codes are no secret to anyone holding the hash; hashing only

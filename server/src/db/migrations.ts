@@ -53,6 +53,24 @@ const MIGRATIONS: Record<string, Migration> = {
   '0022_owners_register': m0022,
 };
 
+/** The migrations this version knows, in the order they run. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(MIGRATIONS);
+
+/** The newest migration a database has had run, null for one never migrated. */
+export async function lastMigration(db: Kysely<Database>): Promise<string | null> {
+  try {
+    const { rows } = await sql<{
+      name: string;
+    }>`select name from kysely_migration order by name desc limit 1`.execute(db);
+    return rows[0]?.name ?? null;
+  } catch (err) {
+    // No migration table: nothing was ever run (42P01: PostgreSQL's "undefined table").
+    const { code, message } = err as { code?: string; message?: string };
+    if (code === '42P01' || /no such table/.test(message ?? '')) return null;
+    throw err;
+  }
+}
+
 /**
  * The migrations for one engine. Kysely runs each on a connection or transaction of its own, a
  * handle createDb never saw, so that handle learns the engine before the migration asks it.

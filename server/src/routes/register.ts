@@ -1,7 +1,7 @@
 import type { Envelope, FirstRegisterMessage, LoginMessage } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
-import { checkCode, codeText, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
+import { checkCode, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import {
   clearSessionCookie,
@@ -78,7 +78,7 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const id = await reserveCode(db, { mobile, type, code, address: request.ip, at: now() });
     if (code !== null) {
       try {
-        await sms.transport.send(mobile, codeText(code));
+        await sms.transport.sendCode(mobile, code);
       } catch (err) {
         await dropCode(db, id);
         // The reason only: the text holds the code.

@@ -1,140 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import sharp from 'sharp';
 import { demoPasswordHash } from '../auth/password.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../config.ts';
+import { DEFAULT_DEMO_PASSWORD, repoRoot } from '../config.ts';
 import { dialectOf } from '../db/dialect.ts';
-import type { CheckState, Database, MessageType, OwnerType, Sex } from '../db/schema.ts';
+import type { Database, MessageType } from '../db/schema.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
 import type { IdCards } from '../domain/id_cards.ts';
 import { chinaTime, hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
+import { DEMO_CITIES, DEMO_MEMBER_MOBILES, DEMO_MEMBERS, holdsOnlyTheDemo } from './demo.ts';
 import { seedParticipation } from './participation.ts';
 import { seedDemoStaff } from './staff.ts';
+
+export { DEMO_MEMBERS, type DemoHouse, type DemoMember } from './demo.ts';
 
 // Demo data for a fresh install: a few estates with full building/unit/room
 // trees, one member for each state a house binding can be in, estate
 // content (content.ts) and the console's staff (staff.ts), so every screen
 // of the app and the console has something real to show on first run.
 
-const PICTURES = fileURLToPath(new URL('./pictures/', import.meta.url));
-
-export interface DemoHouse {
-  residenceId: number;
-  building: string;
-  unit: string;
-  room: string;
-  ownerType: OwnerType;
-  checkState: CheckState;
-}
-
-export interface DemoMember {
-  mobile: string;
-  trueName: string;
-  alias: string;
-  sex: Sex;
-  /** Who this account is, for the README and for testers. */
-  role: string;
-  /** The first house is the member's current house. */
-  houses: readonly DemoHouse[];
-}
-
-export const DEMO_MEMBERS: readonly DemoMember[] = [
-  {
-    mobile: '13800000001',
-    trueName: '王建国',
-    alias: '老王',
-    sex: 1,
-    role: '翠湖花园已认证业主，另在西溪诚园有一套已认证房屋',
-    houses: [
-      { residenceId: 3630, building: '1号楼', unit: '1单元', room: '101', ownerType: 1, checkState: 1 },
-      { residenceId: 3640, building: '2号楼', unit: '1单元', room: '602', ownerType: 1, checkState: 1 },
-    ],
-  },
-  {
-    mobile: '13800000002',
-    trueName: '李秀英',
-    alias: '秀英',
-    sex: 2,
-    role: '翠湖花园已认证家属（与王建国同住）',
-    houses: [
-      { residenceId: 3630, building: '1号楼', unit: '1单元', room: '101', ownerType: 2, checkState: 1 },
-    ],
-  },
-  {
-    mobile: '13800000003',
-    trueName: '张伟',
-    alias: '阿伟',
-    sex: 1,
-    role: '翠湖花园已认证租户',
-    houses: [
-      { residenceId: 3630, building: '2号楼', unit: '1单元', room: '302', ownerType: 3, checkState: 1 },
-    ],
-  },
-  {
-    mobile: '13800000004',
-    trueName: '刘洋',
-    alias: '洋洋',
-    sex: 1,
-    role: '翠湖花园业主，认证审核中',
-    houses: [
-      { residenceId: 3630, building: '3号楼', unit: '2单元', room: '501', ownerType: 1, checkState: 0 },
-    ],
-  },
-  {
-    mobile: '13800000005',
-    trueName: '陈静',
-    alias: '静静',
-    sex: 2,
-    role: '翠湖花园业主，认证未通过',
-    houses: [
-      { residenceId: 3630, building: '2号楼', unit: '2单元', room: '201', ownerType: 1, checkState: 2 },
-    ],
-  },
-  {
-    mobile: '13800000006',
-    trueName: '赵磊',
-    alias: '磊子',
-    sex: 1,
-    role: '已注册，尚未绑定房屋',
-    houses: [],
-  },
-];
-
-const CITIES = [
-  {
-    name: '上海市',
-    districts: [
-      {
-        name: '浦东新区',
-        residences: [
-          { id: 3630, name: '翠湖花园', address: '上海市浦东新区锦绣路1088弄' },
-          { id: 3631, name: '锦绣江南', address: '上海市浦东新区杨高南路2500弄' },
-        ],
-      },
-      {
-        name: '闵行区',
-        residences: [{ id: 3632, name: '春申景城', address: '上海市闵行区春申路1999弄' }],
-      },
-    ],
-  },
-  {
-    name: '杭州市',
-    districts: [
-      {
-        name: '西湖区',
-        residences: [{ id: 3640, name: '西溪诚园', address: '浙江省杭州市西湖区文二西路718号' }],
-      },
-      {
-        name: '滨江区',
-        residences: [{ id: 3641, name: '江南星座', address: '浙江省杭州市滨江区江南大道3688号' }],
-      },
-    ],
-  },
-];
+// From the repository root, so the built server (server/dist) finds them too.
+const PICTURES = path.join(repoRoot, 'server', 'src', 'seed', 'pictures');
 
 const BUILDINGS = ['1号楼', '2号楼', '3号楼'];
 const UNITS = ['1单元', '2单元'];
@@ -228,7 +117,8 @@ export interface SeedOptions {
 
 /**
  * Fills an empty database with demo data. Returns false (and writes nothing)
- * when estates already exist.
+ * when it holds any estate, member or staff account: the demo never mixes
+ * with an install's own data.
  */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
   const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD, idCards } = options;
@@ -236,14 +126,15 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
   const stamp = now.toISOString();
 
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('residence').select('id').limit(1).executeTakeFirst();
-    if (existing) return false;
+    for (const table of ['residence', 'member', 'staff'] as const) {
+      if (await trx.selectFrom(table).select('id').limit(1).executeTakeFirst()) return false;
+    }
 
     const passwordHash = await demoPasswordHash(demoPassword);
     const roomIds = new Map<string, number>();
     const memberIds = new Map<string, number>();
 
-    for (const city of CITIES) {
+    for (const city of DEMO_CITIES) {
       const { id: cityId } = await trx
         .insertInto('city')
         .values({ name: city.name })
@@ -356,21 +247,18 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
 }
 
 /**
- * Gives the demo password to demo members that have none: those of a
- * database seeded before members had passwords. Returns how many.
+ * Gives the demo password to demo members that have none: those of a demo
+ * database seeded before members had passwords. A database that holds more
+ * than the demo (demo.ts) gets none. Returns how many.
  */
 export async function fillDemoPasswords(db: Kysely<Database>, password: string): Promise<number> {
   const missing = await db
     .selectFrom('member')
     .select('id')
-    .where(
-      'mobile',
-      'in',
-      DEMO_MEMBERS.map((m) => m.mobile),
-    )
+    .where('mobile', 'in', DEMO_MEMBER_MOBILES)
     .where('password_hash', 'is', null)
     .execute();
-  if (missing.length === 0) return 0;
+  if (missing.length === 0 || !(await holdsOnlyTheDemo(db))) return 0;
   const hash = await demoPasswordHash(password);
   await db
     .updateTable('member')

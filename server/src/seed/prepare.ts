@@ -1,9 +1,10 @@
 import { type Config, parseDatabaseUrl } from '../config.ts';
 import { createDb, type Db, migrateToLatest } from '../db/index.ts';
 import { underStartLock } from '../db/start_lock.ts';
-import { idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
+import { type IdCards, idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
 import { scheduleFileSweep } from '../domain/stored_files.ts';
 import { schedulePruning } from '../queue/prune.ts';
+import { holdsOnlyTheDemo } from './demo.ts';
 import { fillDemoPasswords, fillPendingDetails, seedDemo } from './index.ts';
 import { seedDemoStaff } from './staff.ts';
 
@@ -31,24 +32,56 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
   const idCards = idCardsFor(config);
   const sealedIdCards = await sealStoredIdCards(db, idCards);
   if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
+  if (config.demo) await prepareDemo(db, config, idCards, say);
+  if (!(await hasAdmin(db))) {
+    say(
+      'no console admin yet: create one with ADMIN_MOBILE=<mobile> ADMIN_PASSWORD=<password> npm run admin',
+    );
+  }
+  await scheduleDailyJobs(db, new Date());
+}
+
+// The demo goes into an empty database only, and what later versions add to it only into a
+// database that holds nothing but the demo (seed/demo.ts); DEMO=off does neither.
+async function prepareDemo(
+  db: Db,
+  config: Config,
+  idCards: IdCards,
+  say: (line: string) => void,
+): Promise<void> {
   const { uploadDir, demoPassword } = config;
   if (await seedDemo(db, { uploadDir, demoPassword, idCards })) {
     const target = parseDatabaseUrl(config.databaseUrl);
     say(
-      `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'})`,
+      `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'}); DEMO=off on an empty database starts without them`,
     );
+    return;
   }
   if ((await fillDemoPasswords(db, config.demoPassword)) > 0) {
     say('demo members without a password were given DEMO_PASSWORD');
   }
   const now = new Date();
-  if ((await db.transaction().execute((trx) => fillPendingDetails(trx, { now, uploadDir, idCards }))) > 0) {
+  const filled =
+    (await holdsOnlyTheDemo(db)) &&
+    (await db.transaction().execute((trx) => fillPendingDetails(trx, { now, uploadDir, idCards }))) > 0;
+  if (filled) {
     say('the demo binding under review was given the details it was submitted with');
   }
   if ((await seedDemoStaff(db, config.demoPassword, new Date())) > 0) {
     say('demo staff of the console added, with DEMO_PASSWORD (13900000001 is the admin)');
   }
-  await scheduleDailyJobs(db, new Date());
+}
+
+async function hasAdmin(db: Db): Promise<boolean> {
+  const admin = await db
+    .selectFrom('staff as s')
+    .innerJoin('staff_role as r', 'r.staff_id', 's.id')
+    .select('s.id')
+    .where('r.role', '=', 'admin')
+    .where('s.disabled', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return admin !== undefined;
 }
 
 /** Queues the daily jobs that are not waiting yet, due now (every start calls this). */
