@@ -34,9 +34,10 @@ import {
 } from '../domain/estates.ts';
 import { estatesFor, rolesIn } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
-import { CSV_TYPE, NOT_A_SHEET, readSheet, SheetError, sendCsv, XLSX_TYPE } from '../sheets.ts';
+import { sendCsv } from '../sheets.ts';
 import { audit } from './audit.ts';
 import type { ConsoleDeps } from './guard.ts';
+import { sheetImportRoute } from './sheet_import.ts';
 
 // The estates a staff member works in, and their setup by admins (the guard's estate.manage;
 // the rules are domain/estates.ts).
@@ -45,8 +46,8 @@ import type { ConsoleDeps } from './guard.ts';
 // - A new estate names its city, district and name (201 { id }). Its tree lists buildings,
 //   units and rooms with their areas; a room is added by hand with its building and unit
 //   (made as needed), renamed or given an area; a building or unit renamed.
-// - The import takes the room register as the request body, a CSV or XLSX file (up to
-//   IMPORT_BODY_LIMIT): dryRun=1 tells what it would do and every bad line; dryRun=0 writes
+// - The import takes the room register as the request body, a CSV or XLSX file (sheet_import.ts):
+//   dryRun=1 tells what it would do and every bad line; dryRun=0 writes
 //   it, or with any bad line writes nothing and answers 422 with the same report. A file
 //   that cannot be read as the table is 400 with the reason.
 // - The register downloads as CSV in the import's columns, so it can be edited and imported.
@@ -55,8 +56,6 @@ import type { ConsoleDeps } from './guard.ts';
 
 const ACTION = 'estate.manage';
 /** A 20,000-row sheet with room to spare. */
-export const IMPORT_BODY_LIMIT = 5 * 1024 * 1024;
-export const NO_FILE = '请选择要导入的文件';
 export const NO_ROOMS = '文件中没有房屋';
 
 /** The levels renamed at their own address, with the words of their audit rows and checks. */
@@ -228,64 +227,43 @@ export const estateRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, n
     },
   );
 
-  // The file is the body itself, read whole: only this route takes one, and up to a few MB.
-  app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      [CSV_TYPE, 'application/csv', XLSX_TYPE],
-      { parseAs: 'buffer', bodyLimit: IMPORT_BODY_LIMIT },
-      (_request, body, done) => done(null, body),
-    );
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(new ApiError(400, NOT_A_SHEET)));
-
-    scope.post<{ Params: IdParams; Querystring: ImportQuery }>(
-      '/estates/:id/rooms/import',
-      {
-        bodyLimit: IMPORT_BODY_LIMIT,
-        schema: {
-          params: IdParams,
-          querystring: ImportQuery,
-          response: { 200: ImportResult, 422: ImportResult, '4xx': ConsoleError },
-        },
-      },
-      async (request, reply) => {
-        const { staff, estate } = await admin(request, request.params.id);
-        const file = request.body;
-        if (!Buffer.isBuffer(file) || file.length === 0) throw new ApiError(400, NO_FILE);
-        const rows = await readSheet(file, request.headers['content-type'] ?? '', ROOM_COLUMNS).catch(
-          (err: unknown) => {
-            if (err instanceof SheetError) throw new ApiError(400, err.message);
-            throw err;
+  sheetImportRoute<IdParams, ImportQuery>(app, {
+    path: '/estates/:id/rooms/import',
+    schema: {
+      params: IdParams,
+      querystring: ImportQuery,
+      response: { 200: ImportResult, 422: ImportResult, '4xx': ConsoleError },
+    },
+    columns: ROOM_COLUMNS,
+    async handler(request, reply, rows) {
+      const { staff, estate } = await admin(request, request.params.id);
+      if (rows.length === 0) throw new ApiError(400, NO_ROOMS);
+      const { lines, errors } = roomLines(rows);
+      const dryRun = request.query.dryRun === '1';
+      if (dryRun || errors.length > 0) {
+        const counts = await countRooms(db, estate.id, lines);
+        return reply.code(errors.length > 0 && !dryRun ? 422 : 200).send({ ...counts, errors });
+      }
+      const at = now();
+      const { created, updated } = await db.transaction().execute(async (trx) => {
+        const written = await writeRooms(trx, estate.id, lines);
+        const counts = { created: written.created, updated: written.updated };
+        await audit(
+          trx,
+          {
+            staffId: staff.id,
+            action: 'estate.import',
+            target: 'residence',
+            targetId: estate.id,
+            residenceId: estate.id,
+            change: counts,
           },
+          at,
         );
-        if (rows.length === 0) throw new ApiError(400, NO_ROOMS);
-        const { lines, errors } = roomLines(rows);
-        const dryRun = request.query.dryRun === '1';
-        if (dryRun || errors.length > 0) {
-          const counts = await countRooms(db, estate.id, lines);
-          return reply.code(errors.length > 0 && !dryRun ? 422 : 200).send({ ...counts, errors });
-        }
-        const at = now();
-        const { created, updated } = await db.transaction().execute(async (trx) => {
-          const written = await writeRooms(trx, estate.id, lines);
-          const counts = { created: written.created, updated: written.updated };
-          await audit(
-            trx,
-            {
-              staffId: staff.id,
-              action: 'estate.import',
-              target: 'residence',
-              targetId: estate.id,
-              residenceId: estate.id,
-              change: counts,
-            },
-            at,
-          );
-          return counts;
-        });
-        return { created, updated, errors: [] };
-      },
-    );
+        return counts;
+      });
+      return { created, updated, errors: [] };
+    },
   });
 };
 

@@ -26,14 +26,15 @@ import {
   writeImport,
 } from '../domain/owners_register.ts';
 import { ApiError } from '../envelope.ts';
-import { CSV_TYPE, readSheet, SheetError, sendCsv, XLSX_TYPE } from '../sheets.ts';
+import { sendCsv } from '../sheets.ts';
 import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
 import { type ConsoleDeps, NO_RECORD } from './guard.ts';
+import { sheetImportRoute } from './sheet_import.ts';
 
 // The owners' register of an estate (the guard's 'binding.review': the estate's property staff,
 // and admins; the register serves the review). Its rules head domain/owners_register.ts.
-// - Import: the file is the raw body, CSV or XLSX by its content type, at most IMPORT_BODY_LIMIT.
+// - Import: the file is the raw body, CSV or XLSX by its content type (sheet_import.ts).
 //   dryRun=1 answers what it would add and change and every bad line, writing nothing; dryRun=0
 //   writes it, in one transaction with the audit row "owners.import", unless a line is bad: then
 //   422 with the same answer, and nothing is written. A file that cannot be read is 400.
@@ -46,10 +47,8 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 // - Deleting one row (owners.delete), or all of the estate's (owners.clear), which is confirmed by
 //   the number of rows the staff member saw: another count answers 409 and deletes nothing.
 
-export const IMPORT_BODY_LIMIT = 5 * 1024 * 1024;
 export const REGISTER_PAGE = 50;
 export const REGISTER_CHANGED = '名册刚被他人修改，请刷新后重试';
-const NOT_A_SHEET = '请上传 CSV 或 XLSX 文件';
 const ACTION = 'binding.review';
 
 export const ownersRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
@@ -214,72 +213,54 @@ export const ownersRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, c
     },
   );
 
-  // The file comes as the raw body: its own parsers and limit, in a scope of its own.
-  app.register(async (scope) => {
-    const raw = { parseAs: 'buffer', bodyLimit: IMPORT_BODY_LIMIT } as const;
-    scope.addContentTypeParser([CSV_TYPE, 'application/csv', XLSX_TYPE], raw, (_request, body, done) =>
-      done(null, body),
-    );
-    // Any other file is told what to send rather than refused as an unknown format.
-    scope.addContentTypeParser('*', raw, (_request, body, done) => done(null, body));
+  sheetImportRoute<IdParams, OwnersImportQuery>(app, {
+    path: '/estates/:id/owners/import',
+    schema: {
+      params: IdParams,
+      querystring: OwnersImportQuery,
+      response: { 200: OwnersImport, 422: OwnersImport, '4xx': ConsoleError },
+    },
+    columns: REGISTER_COLUMNS,
+    optional: [TYPE_COLUMN],
+    async handler(request, reply, lines) {
+      const { id } = request.params;
+      const { staff } = await estateFor(request, id);
+      const answer = (plan: Awaited<ReturnType<typeof planImport>>) => ({
+        created: plan.creates.length,
+        updated: plan.updates.length,
+        errors: plan.errors,
+      });
+      if (request.query.dryRun === 1) return answer(await planImport(db, cards(), id, lines));
 
-    scope.post<{ Params: IdParams; Querystring: OwnersImportQuery }>(
-      '/estates/:id/owners/import',
-      {
-        bodyLimit: IMPORT_BODY_LIMIT,
-        schema: {
-          params: IdParams,
-          querystring: OwnersImportQuery,
-          response: { 200: OwnersImport, 422: OwnersImport, '4xx': ConsoleError },
-        },
-      },
-      async (request, reply) => {
-        const { id } = request.params;
-        const { staff } = await estateFor(request, id);
-        if (!Buffer.isBuffer(request.body)) throw new ApiError(400, NOT_A_SHEET);
-        const lines = await readSheet(request.body, request.headers['content-type'] ?? '', REGISTER_COLUMNS, [
-          TYPE_COLUMN,
-        ]).catch((err: unknown) => {
-          if (err instanceof SheetError) throw new ApiError(400, err.message);
+      const at = now();
+      const result = await db
+        .transaction()
+        .execute(async (trx) => {
+          const plan = await planImport(trx, cards(), id, lines);
+          if (plan.errors.length > 0) return { written: false, body: answer(plan) };
+          await writeImport(trx, plan, at);
+          const body = answer(plan);
+          await audit(
+            trx,
+            {
+              staffId: staff.id,
+              action: 'owners.import',
+              target: 'residence',
+              targetId: id,
+              residenceId: id,
+              change: { created: body.created, updated: body.updated },
+            },
+            at,
+          );
+          return { written: true, body };
+        })
+        .catch((err: unknown) => {
+          // Another import of the estate added the same rows meanwhile.
+          if (isUniqueViolation(err)) throw new ApiError(409, REGISTER_CHANGED);
           throw err;
         });
-        const answer = (plan: Awaited<ReturnType<typeof planImport>>) => ({
-          created: plan.creates.length,
-          updated: plan.updates.length,
-          errors: plan.errors,
-        });
-        if (request.query.dryRun === 1) return answer(await planImport(db, cards(), id, lines));
-
-        const at = now();
-        const result = await db
-          .transaction()
-          .execute(async (trx) => {
-            const plan = await planImport(trx, cards(), id, lines);
-            if (plan.errors.length > 0) return { written: false, body: answer(plan) };
-            await writeImport(trx, plan, at);
-            const body = answer(plan);
-            await audit(
-              trx,
-              {
-                staffId: staff.id,
-                action: 'owners.import',
-                target: 'residence',
-                targetId: id,
-                residenceId: id,
-                change: { created: body.created, updated: body.updated },
-              },
-              at,
-            );
-            return { written: true, body };
-          })
-          .catch((err: unknown) => {
-            // Another import of the estate added the same rows meanwhile.
-            if (isUniqueViolation(err)) throw new ApiError(409, REGISTER_CHANGED);
-            throw err;
-          });
-        return result.written ? result.body : reply.code(422).send(result.body);
-      },
-    );
+      return result.written ? result.body : reply.code(422).send(result.body);
+    },
   });
 };
 
