@@ -54,7 +54,7 @@ function roomRegister() {
   for (let b = 1; b <= 10; b++)
     for (let u = 1; u <= 2; u++)
       for (let r = 0; r < 100; r++) {
-        const area = 6000 + ((b * 7919 + u * 104_729 + r * 1301) % 9000);
+        const area = 6000 + ((b * 7919 + u * 104_729 + r * 1301) % 8887);
         centi += area;
         lines.push(`${b}号楼,${u}单元,${Math.floor(r / 4) + 1}0${(r % 4) + 1},${(area / 100).toFixed(2)}`);
       }
@@ -163,10 +163,13 @@ test('a real estate’s first day: admin, estate, rooms, register, owners and a 
   expect(made.code, made.output).toBe(0);
   expect(made.output).not.toContain(PASSWORD);
 
-  // 2. The admin creates the estate and imports its rooms.
+  // 2. The admin, on an install that holds no estate, creates one and imports its rooms.
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await consoleLogIn(page, ADMIN, '小区管理', PASSWORD);
+  const estates = async () =>
+    ((await (await page.request.get('/api/console/estates', { headers: API })).json()) as EstateList).items;
+  expect(await estates()).toEqual([]);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('小区管理');
   await expectAccessible(page);
   await page.getByRole('button', { name: '新建小区' }).click();
@@ -229,10 +232,7 @@ test('a real estate’s first day: admin, estate, rooms, register, owners and a 
   await expectAccessible(page);
 
   // 5. A vote's tally counts every imported room and its area.
-  const estates = (await (
-    await page.request.get('/api/console/estates', { headers: API })
-  ).json()) as EstateList;
-  const residenceId = estates.items.find((e) => e.name === ESTATE)?.id;
+  const residenceId = (await estates()).find((e) => e.name === ESTATE)?.id;
   const created = await page.request.post('/api/console/votes', {
     headers: API,
     data: {
@@ -254,4 +254,5 @@ test('a real estate’s first day: admin, estate, rooms, register, owners and a 
   expect(tally.totals).toEqual({ area: rooms.centi / 100, headcount: rooms.rooms });
   expect(rooms.rooms).toBe(2000);
   await context.close();
+  expect(server.output()).not.toContain(PASSWORD);
 });
