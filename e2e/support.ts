@@ -76,11 +76,16 @@ export async function fitsWidth(page: Page, win?: string): Promise<void> {
   expect(wide).toEqual([]);
 }
 
-/** Signs a demo staff member in to the console and opens the section named in its top bar. */
-export async function consoleLogIn(page: Page, mobile: string, section: string): Promise<void> {
+/** Signs a staff member (by default a demo one) in to the console and opens the section named in its top bar. */
+export async function consoleLogIn(
+  page: Page,
+  mobile: string,
+  section: string,
+  password = 'demo1234',
+): Promise<void> {
   await page.goto('/console/');
   await page.getByLabel('手机号').fill(mobile);
-  await page.getByLabel('密码').fill('demo1234');
+  await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await page.getByRole('link', { name: section }).click();
