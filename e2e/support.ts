@@ -292,6 +292,12 @@ export const settled = (page: Page) =>
 
 /** Runs axe-core's WCAG 2.1 A/AA rules on what the page shows now; fails with every violation found. */
 export async function expectAccessible(page: Page, options: { disable?: string[] } = {}): Promise<void> {
+  // Colours are judged as drawn: a dialog still fading in would be measured half transparent.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   // Evaluated through the debugger protocol, so the page's CSP (no inline script) does not apply.
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(

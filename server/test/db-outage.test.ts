@@ -202,7 +202,9 @@ describe.skipIf(!baseUrl)('PostgreSQL stopped, frozen and started again', () => 
       expect(await get(HOME)).toEqual({ status: 500, body: { State: 0, Message: BUSY } });
       cluster.resume();
       await vi.waitFor(async () => expect((await get('/healthz')).status).toBe(200), POLL);
-      expect((await get(HOME)).body.State).toBe(1);
+      // A pooled connection that died idle may still be handed out once before the pool hears of
+      // it: that request gets the failure text, and the next ones are served.
+      await vi.waitFor(async () => expect((await get(HOME)).body.State).toBe(1), POLL);
       expect(server.child.exitCode).toBeNull();
 
       // A request held by a lock keeps the shutdown waiting past its bound.
