@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, SERVER_BUNDLE } from '../../scripts/setup.mjs';
 import { tempDir } from './helpers.ts';
 import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
@@ -13,11 +13,11 @@ afterEach(async () => {
   closers = [];
 });
 
-/** The server's own process, as its first log line names it. */
-function serverPid(started: ServerProcess): number {
-  const found = /"pid":(\d+),[^\n]*"msg":"Server listening/.exec(started.output());
-  if (!found) throw new Error(`no listening line:\n${started.output()}`);
-  return Number(found[1]);
+/** The server's own process, as its log's listening line names it (written apart from "running at"). */
+async function serverPid(started: ServerProcess): Promise<number> {
+  const found = () => /"pid":(\d+),[^\n]*"msg":"Server listening/.exec(started.output());
+  await vi.waitFor(() => expect(found(), started.output()).not.toBeNull(), { timeout: 30_000, interval: 50 });
+  return Number(found()?.[1]);
 }
 
 const alive = (pid: number) => {
@@ -62,7 +62,7 @@ describe('starting and stopping', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => 
     const data = dataDir();
     const serve = { command: process.execPath, args: ['scripts/serve.mjs'] };
     const { started, base } = await start(serve, data);
-    const pid = serverPid(started);
+    const pid = await serverPid(started);
     expect(pid).not.toBe(started.child.pid);
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(cmdline).toContain(SERVER_BUNDLE);
@@ -88,7 +88,7 @@ describe('starting and stopping', { timeout: SPAWNED_SERVER_TIMEOUT_MS }, () => 
 
   it('npm start, stopped with SIGTERM, stops the server and leaves nothing running', async () => {
     const { started } = await start({ command: 'npm', args: ['start', '--', '--no-build'] }, dataDir());
-    const pid = serverPid(started);
+    const pid = await serverPid(started);
     started.child.kill('SIGTERM');
     // npm passes the signal on and leaves without waiting; the output ends once every process
     // that writes it (npm, scripts/start.mjs, the server) has ended.
