@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import { tokenHash } from '../src/auth/session.ts';
 import { STAFF_COOKIE, STAFF_SESSION_HOURS } from '../src/auth/staff_session.ts';
+import { idCardsFor } from '../src/domain/id_cards.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import {
   ADMIN,
@@ -415,6 +416,24 @@ describe('identity review', () => {
     });
   });
 
+  it.each([
+    ['no name', { true_name: null }],
+    ['an empty name', { true_name: '' }],
+    ['no ID number', { id_card: null, id_card_hash: null }],
+    ['no submission time', { submitted_at: null }],
+  ] as const)('refuses to approve a binding with %s, and still lets it be rejected', async (_label, gap) => {
+    const pending = await bindingOf(PENDING_MEMBER);
+    await ctx.db.updateTable('owner_house').set(gap).where('id', '=', pending.id).execute();
+    const property = await staffSignIn(ctx, CUIHU_PROPERTY);
+    const decide = (body: unknown) =>
+      consoleCall(ctx, 'POST', `/bindings/${pending.id}/decision`, { body, cookies: property.cookies });
+    const before = await written();
+    expect(expectFailure(await decide({ approve: true }), 409)).toBe('该认证尚未提交身份信息，不能通过');
+    expect(await written()).toEqual(before);
+    expect((await decide({ approve: false, reason: '请补充身份信息' })).statusCode).toBe(200);
+    expect((await bindingOf(PENDING_MEMBER)).check_state).toBe(2);
+  });
+
   it('lets exactly one of two reviewers deciding at once win', async () => {
     const pending = await bindingOf(PENDING_MEMBER);
     const property = await staffSignIn(ctx, CUIHU_PROPERTY);
@@ -596,6 +615,12 @@ describe('the audit log', () => {
     const member = await memberIdOf(ctx.db, '13800000006');
     const [cuihu] = await bindRooms(ctx.db, member, 3630, [0]);
     const [hangzhou] = await bindRooms(ctx.db, member, 3640, [0]);
+    // Only a binding with its identity submitted can be approved.
+    await ctx.db
+      .updateTable('owner_house')
+      .set({ true_name: '孙丽', id_card: ID_CARD, submitted_at: SEED_AT.toISOString() })
+      .where('id', '=', hangzhou ?? 0)
+      .execute();
     const pending = (await bindingOf(PENDING_MEMBER)).id;
     const decisions: [typeof property, number | undefined, unknown][] = [
       [property, pending, { approve: true }],
@@ -821,7 +846,8 @@ describe.skipIf(!baseUrl)('on PostgreSQL', () => {
     const { db, drop } = await postgresSchema(baseUrl ?? '', 'hjh_console');
     const pg = await makeApp({}, { db, now: () => SEED_AT });
     try {
-      await seedDemo(db, { now: SEED_AT });
+      // With the key, so the binding under review has the identity an approval needs.
+      await seedDemo(db, { now: SEED_AT, idCards: idCardsFor(pg.config) });
       const property = await staffSignIn(pg, CUIHU_PROPERTY);
       const admin = await staffSignIn(pg, ADMIN);
       const page = async (query: string) => {

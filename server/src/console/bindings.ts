@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
-import { decideBinding } from '../domain/binding_decisions.ts';
+import { decideBinding, missingDetails, NO_DETAILS } from '../domain/binding_decisions.ts';
 import { housePictures, rooms, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { comparedRows, registerBeside, type Submitted } from '../domain/owners_register.ts';
@@ -33,7 +33,8 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 //   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
 //   from the idcard call, which writes the audit row "binding.idcard" before it answers.
 // - Only a binding under review (0) is decided; any other, or one that moved to another estate
-//   meanwhile, answers 409 and nothing changes. The decision is the domain's one step
+//   meanwhile, answers 409 and nothing changes; so does approving one whose identity (name, ID
+//   number, submission time) was never submitted, which may still be rejected. The decision is the domain's one step
 //   (domain/binding_decisions.ts), which the owners' register takes too: of two reviewers
 //   deciding at once exactly one wins, and the state, who decided and when, the reason (a
 //   rejection's, trimmed and required; null on approval), the audit row and the member's message
@@ -161,8 +162,10 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
       const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
       await db.transaction().execute(async (trx) => {
         const by = { staffId: staff.id };
-        if (!(await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())))
-          throw new ApiError(409, DECIDED);
+        if (await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())) return;
+        if (reason === null && (await missingDetails(trx, id, residenceId)))
+          throw new ApiError(409, NO_DETAILS);
+        throw new ApiError(409, DECIDED);
       });
 
       const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
