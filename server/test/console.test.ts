@@ -234,6 +234,7 @@ describe('identity review', () => {
           `http://localhost:80/api/console/bindings/${pending.id}/pictures/2`,
         ],
         register: [],
+        otherOwners: [],
       },
     ]);
     expect(res.body).not.toContain(ID_CARD);
@@ -432,6 +433,45 @@ describe('identity review', () => {
     expect(await written()).toEqual(before);
     expect((await decide({ approve: false, reason: '请补充身份信息' })).statusCode).toBe(200);
     expect((await bindingOf(PENDING_MEMBER)).check_state).toBe(2);
+  });
+
+  it("names the room's other approved owner and approves another owner only when the reviewer confirms", async () => {
+    const pending = await bindingOf(PENDING_MEMBER);
+    const other = await memberIdOf(ctx.db, '13800000006');
+    const stamp = SEED_AT.toISOString();
+    const { id: ownerId } = await ctx.db
+      .insertInto('owner_house')
+      .values({
+        member_id: other,
+        residence_id: 3630,
+        residence_unit_id: pending.residence_unit_id,
+        owner_type: 1,
+        check_state: 1,
+        true_name: '孙丽',
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const property = await staffSignIn(ctx, CUIHU_PROPERTY);
+    const listed = await consoleCall(ctx, 'GET', '/bindings?residenceId=3630&state=all', {
+      cookies: property.cookies,
+    });
+    const owners = new Map(listed.json<{ items: Binding[] }>().items.map((b) => [b.id, b.otherOwners]));
+    expect(owners.get(pending.id)).toEqual([{ bindingId: ownerId, name: '孙丽', mobile: '138****0006' }]);
+    // The owner is not listed beside their own binding.
+    expect(owners.get(ownerId)).toEqual([]);
+
+    const decide = (body: unknown) =>
+      consoleCall(ctx, 'POST', `/bindings/${pending.id}/decision`, { body, cookies: property.cookies });
+    for (const body of [{ approve: true }, { approve: true, confirmOtherOwner: false }]) {
+      const before = await written();
+      expect(expectFailure(await decide(body), 409)).toBe('该房屋已有其他业主认证通过，请确认后再通过');
+      expect(await written()).toEqual(before);
+    }
+    const res = await decide({ approve: true, confirmOtherOwner: true });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Binding>()).toMatchObject({ state: 1, otherOwners: [{ bindingId: ownerId }] });
   });
 
   it('lets exactly one of two reviewers deciding at once win', async () => {
