@@ -866,3 +866,15 @@ export const OwnersClearQuery = Type.Object(
 export type OwnersClearQuery = Static<typeof OwnersClearQuery>;
 export const OwnersCleared = Type.Object({ deleted: Type.Integer() });
 export type OwnersCleared = Static<typeof OwnersCleared>;
+
+/**
+ * GET /api/console/counts?residenceId=: what waits in the estate's queues — bindings under
+ * review, signed ballots under review, feedback and reports without an answer. A queue the
+ * staff member may not see counts 0.
+ */
+export const QueueCounts = Type.Object({
+  pendingBindings: Type.Integer(),
+  pendingBallots: Type.Integer(),
+  openFeedback: Type.Integer(),
+});
+export type QueueCounts = Static<typeof QueueCounts>;

@@ -4,7 +4,8 @@ import { apiCall, consoleLogIn, expectAccessible, signIn, uploadPng } from '../s
 
 // 身份审核 of an owner for a room that already has one: 赵磊 (who has no house) binds 王建国's
 // approved room 1号楼-1单元-101 of 翠湖花园 as its owner; the review warns and asks before
-// approving. The binding is deleted at the end: this runs with the serial project.
+// approving, and the count beside 身份审核 follows the decision. The binding is deleted at the
+// end: this runs with the serial project.
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
@@ -42,6 +43,11 @@ test('a second owner of a room is approved only after the reviewer confirms', as
     });
 
     await consoleLogIn(page, '13900000002', '身份审核');
+    // The navigation counts the bindings waiting, this one among them.
+    const review = page.getByRole('navigation', { name: '功能' }).getByRole('link', { name: /^身份审核/ });
+    await expect(review.locator('.nav-count')).toHaveText(/^\d+$/);
+    const waiting = Number(await review.locator('.nav-count').textContent());
+    await expect(review).toHaveAccessibleName(new RegExp(`^身份审核\\s?（${waiting}）$`));
     const row = page.locator('.queue-row', { hasText: '1号楼-1单元-101' }).filter({ hasText: '赵磊' });
     await row.click();
     const warning = page.locator('.msg-warning');
@@ -62,11 +68,12 @@ test('a second owner of a room is approved only after the reviewer confirms', as
     await page.getByRole('button', { name: '通过', exact: true }).click();
     await confirm.getByRole('button', { name: '仍然通过' }).click();
     await expect(page.locator('.notice')).toContainText('已通过');
-    await expect(page.locator('.queue-row', { hasText: '1号楼-1单元-101' })).toHaveCount(0);
+    await expect(row).toHaveCount(0);
+    await expect(review).toHaveAccessibleName(
+      waiting > 1 ? new RegExp(`^身份审核\\s?（${waiting - 1}）$`) : '身份审核',
+    );
     await page.getByRole('tab', { name: '已通过' }).click();
-    await expect(
-      page.locator('.queue-row', { hasText: '1号楼-1单元-101' }).filter({ hasText: '赵磊' }),
-    ).toBeVisible();
+    await expect(row).toBeVisible();
   } finally {
     // The member leaves without a house again, as the other serial tests know them.
     await apiCall(resident, 'DeleteOwnerHouse', { id: bound.OwnerHouseID });

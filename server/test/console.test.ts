@@ -878,6 +878,45 @@ describe('staff accounts', () => {
   });
 });
 
+/** What waits in 翠湖花园's queues once its signed ballot is back under review, as each one sees it. */
+async function queueCounts(app: Ctx): Promise<Record<string, unknown>> {
+  await app.db.updateTable('vote_ballot').set({ check_state: 3 }).execute();
+  const seen: Record<string, unknown> = {};
+  for (const who of [ADMIN, CUIHU_PROPERTY, CUIHU_COMMITTEE, XIXI_PROPERTY]) {
+    const { cookies } = await staffSignIn(app, who);
+    const res = await consoleCall(app, 'GET', '/counts?residenceId=3630', { cookies });
+    seen[who] = res.statusCode === 200 ? res.json() : expectFailure(res, 403);
+  }
+  return seen;
+}
+
+describe('the queue counts', () => {
+  it('counts each queue of the estate for those who may see it, 0 for the others', async () => {
+    // One more binding under review here and one elsewhere; an answered report does not count.
+    const member = await memberIdOf(ctx.db, '13800000006');
+    await bindRooms(ctx.db, member, 3630, [0, 1]);
+    await bindRooms(ctx.db, member, 3640, [0]);
+    await ctx.db
+      .insertInto('feedback')
+      .values({
+        ...(await ctx.db
+          .selectFrom('feedback')
+          .selectAll()
+          .where('residence_id', '=', 3630)
+          .executeTakeFirstOrThrow()),
+        id: undefined,
+        answer: '已处理',
+      })
+      .execute();
+    expect(await queueCounts(ctx)).toEqual({
+      [ADMIN]: { pendingBindings: 2, pendingBallots: 1, openFeedback: 1 },
+      [CUIHU_PROPERTY]: { pendingBindings: 2, pendingBallots: 0, openFeedback: 1 },
+      [CUIHU_COMMITTEE]: { pendingBindings: 0, pendingBallots: 1, openFeedback: 1 },
+      [XIXI_PROPERTY]: '您没有该小区的操作权限',
+    });
+  });
+});
+
 // Runs only with TEST_DATABASE_URL=postgres://… ; in a schema of its own, dropped afterwards.
 const baseUrl = postgresUrlOrSkip();
 
@@ -917,6 +956,11 @@ describe.skipIf(!baseUrl)('on PostgreSQL', () => {
       );
       expect(statuses.sort()).toEqual([200, 409]);
       expect(await db.selectFrom('audit').select('id').execute()).toHaveLength(1);
+      expect((await queueCounts(pg))[ADMIN]).toEqual({
+        pendingBindings: 0,
+        pendingBallots: 1,
+        openFeedback: 1,
+      });
     } finally {
       await pg.app.close();
       await drop();
