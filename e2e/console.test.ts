@@ -72,7 +72,11 @@ test('property staff approve one binding and reject another; the admin reads bot
   const large = viewer.getByRole('img', { name: '证明照片1' });
   await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   const fitted = (await large.boundingBox())?.width ?? 0;
+  // Fitting is named once, by its button; the zoom beside it is a number.
+  await expect(viewer.getByText('适应窗口')).toHaveCount(1);
+  await expect(viewer.locator('.viewer-zoom')).toHaveText('100%');
   await viewer.getByRole('button', { name: '放大' }).click();
+  await expect(viewer.locator('.viewer-zoom')).toHaveText('150%');
   await expect.poll(async () => (await large.boundingBox())?.width ?? 0).toBeGreaterThan(fitted + 1);
   await viewer.getByRole('button', { name: '适应窗口' }).click();
   await expect.poll(async () => Math.round((await large.boundingBox())?.width ?? 0)).toBe(Math.round(fitted));

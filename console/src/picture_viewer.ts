@@ -3,7 +3,8 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { openDialog } from './dialog.ts';
 
 // A picture large in a dialog: fitted to the window at first, then zoomed in or out in steps
-// (the stage scrolls), and back to fitted. Keys: + and - zoom, 0 fits, arrows go to the
+// (the stage scrolls), and back to fitted; the zoom reads as a share of the fitted size (100%
+// fitted), beside the button that fits it. Keys: + and - zoom, 0 fits, arrows go to the
 // neighbouring picture, Escape closes. Buttons at their limit are marked, not disabled, so
 // focus stays on them. Each picture is named by what it shows (`label`, numbered from 1), as the
 // caller knows it.
@@ -78,7 +79,7 @@ export function openPictureViewer(pictures: readonly string[], start: number, la
         <button class="btn btn-small" type="button" aria-disabled=${String(zoom >= MAX_ZOOM)} @click=${() => zoomTo(zoom * STEP)}>放大</button>
         <button class="btn btn-small" type="button" aria-disabled=${String(zoom <= MIN_ZOOM)} @click=${() => zoomTo(zoom / STEP)}>缩小</button>
         <button class="btn btn-small" type="button" aria-disabled=${String(zoom === 1)} @click=${() => zoomTo(1)}>适应窗口</button>
-        <span class="viewer-zoom" aria-live="polite">${zoom === 1 ? '适应窗口' : `${Math.round(zoom * 100)}%`}</span>
+        <span class="viewer-zoom" aria-live="polite">${Math.round(zoom * 100)}%</span>
         ${
           pictures.length > 1
             ? html`<button class="btn btn-small" type="button" aria-disabled=${String(index === 0)} @click=${() => go(index - 1)}>上一张</button>

@@ -1,6 +1,6 @@
-import type { Estate, EstateList, Me } from '@hejuhui/contract/console';
+import type { Estate, EstateList, Me, QueueCounts } from '@hejuhui/contract/console';
 import { html, nothing, render } from 'lit-html';
-import { ApiFailure, api, failureText, onSignedOut } from './api.ts';
+import { ApiFailure, api, failureText, onSignedOut, withQuery } from './api.ts';
 import { closeDialogs } from './dialog.ts';
 import { hostPage, mayUse } from './page.ts';
 import { PAGES, type PageEntry } from './pages.ts';
@@ -8,9 +8,18 @@ import { PAGES, type PageEntry } from './pages.ts';
 // The console's frame: the login screen, then the top bar (name, estate picker, the pages this
 // staff member may use, logout) over the page the address names (#/bindings, …), so a reload
 // stays where it was. The chosen estate is kept for the browser tab.
+// - Beside 身份审核, 投票与问卷 and 反馈与举报 stands what waits in the estate's queue, read in one
+//   call when the page or estate changes and after every step a page reports (notify), which is
+//   how a decision shows itself.
 
 const ESTATE_KEY = 'hjh-console:estate';
 const NOTICE_MS = 4000;
+/** The queue counted beside a page's link. */
+const COUNTED: Partial<Record<string, keyof QueueCounts>> = {
+  bindings: 'pendingBindings',
+  votes: 'pendingBallots',
+  feedback: 'openFeedback',
+};
 
 export function startConsole(root: HTMLElement): void {
   let me: Me | undefined;
@@ -23,6 +32,8 @@ export function startConsole(root: HTMLElement): void {
   let mounting = 0;
   let notice = '';
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The chosen estate's queue counts, once read. */
+  let counts: QueueCounts | undefined;
 
   const leavePage = () => {
     mounting++;
@@ -37,6 +48,7 @@ export function startConsole(root: HTMLElement): void {
   const showLogin = (message = '') => {
     leavePage();
     me = undefined;
+    counts = undefined;
     estates = [];
     estate = undefined;
     let busy = false;
@@ -120,7 +132,26 @@ export function startConsole(root: HTMLElement): void {
     showLogin();
   };
 
+  const refreshCounts = async () => {
+    const id = estate?.id;
+    if (!me || id === undefined) return;
+    try {
+      const read = await api<QueueCounts>('GET', withQuery('counts', { residenceId: id }));
+      if (estate?.id !== id) return;
+      counts = read;
+      drawFrame();
+    } catch {
+      // The numbers are a hint; the next step or page change reads them again.
+    }
+  };
+
+  const waiting = (p: PageEntry) => {
+    const key = COUNTED[p.path];
+    return key && counts ? counts[key] : 0;
+  };
+
   const notify = (text: string) => {
+    void refreshCounts();
     clearTimeout(noticeTimer);
     notice = text;
     drawFrame();
@@ -150,7 +181,11 @@ export function startConsole(root: HTMLElement): void {
             <ul>
               ${pages.map(
                 (p) =>
-                  html`<li><a href="#/${p.path}" aria-current=${p === current ? 'page' : nothing}>${p.title}</a></li>`,
+                  html`<li><a href="#/${p.path}" aria-current=${p === current ? 'page' : nothing}>${p.title}${
+                    waiting(p) > 0
+                      ? html`<span class="nav-count" aria-hidden="true">${waiting(p)}</span><span class="visually-hidden">（${waiting(p)}）</span>`
+                      : nothing
+                  }</a></li>`,
               )}
             </ul>
           </nav>
@@ -169,6 +204,8 @@ export function startConsole(root: HTMLElement): void {
   /** Shows the page the address names when it is allowed, else the first allowed one. */
   const route = (focusTitle: boolean, remount = false) => {
     if (!me) return;
+    if (remount) counts = undefined;
+    void refreshCounts();
     const pages = allowed();
     const entry = pages.find((p) => p.path === pathOfAddress()) ?? pages[0];
     if (entry && pathOfAddress() !== entry.path) history.replaceState(null, '', `#/${entry.path}`);

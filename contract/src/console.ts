@@ -126,6 +126,10 @@ export const Binding = Type.Object({
   pictures: Type.Array(Type.String()),
   /** The owners' register beside the submission; empty when it holds nothing for the room. */
   register: Type.Array(RegisterMatch),
+  /** Other members already approved as the room's owner (业主); empty when there are none. */
+  otherOwners: Type.Array(
+    Type.Object({ bindingId: Type.Integer(), name: Type.String(), mobile: Type.String() }),
+  ),
 });
 export type Binding = Static<typeof Binding>;
 export const BindingList = Type.Object({ items: Type.Array(Binding) });
@@ -138,9 +142,15 @@ export type IdParams = Static<typeof IdParams>;
 export const IdCardReveal = Type.Object({ idCard: Type.String() });
 export type IdCardReveal = Static<typeof IdCardReveal>;
 
-/** POST /api/console/bindings/:id/decision. A rejection needs its reason, which the member reads. */
+/**
+ * POST /api/console/bindings/:id/decision. A rejection needs its reason, which the member reads.
+ * Approving an owner of a room another member already owns needs `confirmOtherOwner: true`.
+ */
 export const DecisionBody = Type.Union([
-  Type.Object({ approve: Type.Literal(true) }, { additionalProperties: false }),
+  Type.Object(
+    { approve: Type.Literal(true), confirmOtherOwner: Type.Optional(Type.Boolean()) },
+    { additionalProperties: false },
+  ),
   Type.Object(
     { approve: Type.Literal(false), reason: Type.String({ minLength: 1, maxLength: 200 }) },
     { additionalProperties: false },
@@ -856,3 +866,15 @@ export const OwnersClearQuery = Type.Object(
 export type OwnersClearQuery = Static<typeof OwnersClearQuery>;
 export const OwnersCleared = Type.Object({ deleted: Type.Integer() });
 export type OwnersCleared = Static<typeof OwnersCleared>;
+
+/**
+ * GET /api/console/counts?residenceId=: what waits in the estate's queues — bindings under
+ * review, signed ballots under review, feedback and reports without an answer. A queue the
+ * staff member may not see counts 0.
+ */
+export const QueueCounts = Type.Object({
+  pendingBindings: Type.Integer(),
+  pendingBallots: Type.Integer(),
+  openFeedback: Type.Integer(),
+});
+export type QueueCounts = Static<typeof QueueCounts>;

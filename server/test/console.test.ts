@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import { tokenHash } from '../src/auth/session.ts';
 import { STAFF_COOKIE, STAFF_SESSION_HOURS } from '../src/auth/staff_session.ts';
+import { idCardsFor } from '../src/domain/id_cards.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import {
   ADMIN,
@@ -233,6 +234,7 @@ describe('identity review', () => {
           `http://localhost:80/api/console/bindings/${pending.id}/pictures/2`,
         ],
         register: [],
+        otherOwners: [],
       },
     ]);
     expect(res.body).not.toContain(ID_CARD);
@@ -413,6 +415,63 @@ describe('identity review', () => {
       if (state === 1) expect(okMessage(after)).toBe('可以回复');
       else expect(after.json().State).toBe(0);
     });
+  });
+
+  it.each([
+    ['no name', { true_name: null }],
+    ['an empty name', { true_name: '' }],
+    ['no ID number', { id_card: null, id_card_hash: null }],
+    ['no submission time', { submitted_at: null }],
+  ] as const)('refuses to approve a binding with %s, and still lets it be rejected', async (_label, gap) => {
+    const pending = await bindingOf(PENDING_MEMBER);
+    await ctx.db.updateTable('owner_house').set(gap).where('id', '=', pending.id).execute();
+    const property = await staffSignIn(ctx, CUIHU_PROPERTY);
+    const decide = (body: unknown) =>
+      consoleCall(ctx, 'POST', `/bindings/${pending.id}/decision`, { body, cookies: property.cookies });
+    const before = await written();
+    expect(expectFailure(await decide({ approve: true }), 409)).toBe('该认证尚未提交身份信息，不能通过');
+    expect(await written()).toEqual(before);
+    expect((await decide({ approve: false, reason: '请补充身份信息' })).statusCode).toBe(200);
+    expect((await bindingOf(PENDING_MEMBER)).check_state).toBe(2);
+  });
+
+  it("names the room's other approved owner and approves another owner only when the reviewer confirms", async () => {
+    const pending = await bindingOf(PENDING_MEMBER);
+    const other = await memberIdOf(ctx.db, '13800000006');
+    const stamp = SEED_AT.toISOString();
+    const { id: ownerId } = await ctx.db
+      .insertInto('owner_house')
+      .values({
+        member_id: other,
+        residence_id: 3630,
+        residence_unit_id: pending.residence_unit_id,
+        owner_type: 1,
+        check_state: 1,
+        true_name: '孙丽',
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const property = await staffSignIn(ctx, CUIHU_PROPERTY);
+    const listed = await consoleCall(ctx, 'GET', '/bindings?residenceId=3630&state=all', {
+      cookies: property.cookies,
+    });
+    const owners = new Map(listed.json<{ items: Binding[] }>().items.map((b) => [b.id, b.otherOwners]));
+    expect(owners.get(pending.id)).toEqual([{ bindingId: ownerId, name: '孙丽', mobile: '138****0006' }]);
+    // The owner is not listed beside their own binding.
+    expect(owners.get(ownerId)).toEqual([]);
+
+    const decide = (body: unknown) =>
+      consoleCall(ctx, 'POST', `/bindings/${pending.id}/decision`, { body, cookies: property.cookies });
+    for (const body of [{ approve: true }, { approve: true, confirmOtherOwner: false }]) {
+      const before = await written();
+      expect(expectFailure(await decide(body), 409)).toBe('该房屋已有其他业主认证通过，请确认后再通过');
+      expect(await written()).toEqual(before);
+    }
+    const res = await decide({ approve: true, confirmOtherOwner: true });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Binding>()).toMatchObject({ state: 1, otherOwners: [{ bindingId: ownerId }] });
   });
 
   it('lets exactly one of two reviewers deciding at once win', async () => {
@@ -596,6 +655,12 @@ describe('the audit log', () => {
     const member = await memberIdOf(ctx.db, '13800000006');
     const [cuihu] = await bindRooms(ctx.db, member, 3630, [0]);
     const [hangzhou] = await bindRooms(ctx.db, member, 3640, [0]);
+    // Only a binding with its identity submitted can be approved.
+    await ctx.db
+      .updateTable('owner_house')
+      .set({ true_name: '孙丽', id_card: ID_CARD, submitted_at: SEED_AT.toISOString() })
+      .where('id', '=', hangzhou ?? 0)
+      .execute();
     const pending = (await bindingOf(PENDING_MEMBER)).id;
     const decisions: [typeof property, number | undefined, unknown][] = [
       [property, pending, { approve: true }],
@@ -813,6 +878,45 @@ describe('staff accounts', () => {
   });
 });
 
+/** What waits in 翠湖花园's queues once its signed ballot is back under review, as each one sees it. */
+async function queueCounts(app: Ctx): Promise<Record<string, unknown>> {
+  await app.db.updateTable('vote_ballot').set({ check_state: 3 }).execute();
+  const seen: Record<string, unknown> = {};
+  for (const who of [ADMIN, CUIHU_PROPERTY, CUIHU_COMMITTEE, XIXI_PROPERTY]) {
+    const { cookies } = await staffSignIn(app, who);
+    const res = await consoleCall(app, 'GET', '/counts?residenceId=3630', { cookies });
+    seen[who] = res.statusCode === 200 ? res.json() : expectFailure(res, 403);
+  }
+  return seen;
+}
+
+describe('the queue counts', () => {
+  it('counts each queue of the estate for those who may see it, 0 for the others', async () => {
+    // One more binding under review here and one elsewhere; an answered report does not count.
+    const member = await memberIdOf(ctx.db, '13800000006');
+    await bindRooms(ctx.db, member, 3630, [0, 1]);
+    await bindRooms(ctx.db, member, 3640, [0]);
+    await ctx.db
+      .insertInto('feedback')
+      .values({
+        ...(await ctx.db
+          .selectFrom('feedback')
+          .selectAll()
+          .where('residence_id', '=', 3630)
+          .executeTakeFirstOrThrow()),
+        id: undefined,
+        answer: '已处理',
+      })
+      .execute();
+    expect(await queueCounts(ctx)).toEqual({
+      [ADMIN]: { pendingBindings: 2, pendingBallots: 1, openFeedback: 1 },
+      [CUIHU_PROPERTY]: { pendingBindings: 2, pendingBallots: 0, openFeedback: 1 },
+      [CUIHU_COMMITTEE]: { pendingBindings: 0, pendingBallots: 1, openFeedback: 1 },
+      [XIXI_PROPERTY]: '您没有该小区的操作权限',
+    });
+  });
+});
+
 // Runs only with TEST_DATABASE_URL=postgres://… ; in a schema of its own, dropped afterwards.
 const baseUrl = postgresUrlOrSkip();
 
@@ -821,7 +925,8 @@ describe.skipIf(!baseUrl)('on PostgreSQL', () => {
     const { db, drop } = await postgresSchema(baseUrl ?? '', 'hjh_console');
     const pg = await makeApp({}, { db, now: () => SEED_AT });
     try {
-      await seedDemo(db, { now: SEED_AT });
+      // With the key, so the binding under review has the identity an approval needs.
+      await seedDemo(db, { now: SEED_AT, idCards: idCardsFor(pg.config) });
       const property = await staffSignIn(pg, CUIHU_PROPERTY);
       const admin = await staffSignIn(pg, ADMIN);
       const page = async (query: string) => {
@@ -851,6 +956,11 @@ describe.skipIf(!baseUrl)('on PostgreSQL', () => {
       );
       expect(statuses.sort()).toEqual([200, 409]);
       expect(await db.selectFrom('audit').select('id').execute()).toHaveLength(1);
+      expect((await queueCounts(pg))[ADMIN]).toEqual({
+        pendingBindings: 0,
+        pendingBallots: 1,
+        openFeedback: 1,
+      });
     } finally {
       await pg.app.close();
       await drop();

@@ -5,6 +5,7 @@ import { rememberDialect } from '../src/db/dialect.ts';
 import { type Db, migrateToLatest, withStatementCache } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { seedDemo } from '../src/seed/index.ts';
+import { ADMIN, consoleCall, staffSignIn } from './console-helpers.ts';
 import { makeApp, memberIdOf, signIn } from './helpers.ts';
 
 // Every list a screen reads is served by an index: no table of content is read whole, and no
@@ -188,5 +189,16 @@ it('starts the home summary at the rows each part shows, however many others com
     'SEARCH notice USING INDEX notice_picture_idx (residence_id=? AND state=?)',
   ])
     expect(plan, plan.join('\n')).toContain(step);
+  expect(problems()).toEqual([]);
+});
+
+it("counts the queues beside the console's navigation through indexes", async () => {
+  seen.clear();
+  const admin = await staffSignIn(ctx, ADMIN);
+  expect(
+    (await consoleCall(ctx, 'GET', '/counts?residenceId=3630', { cookies: admin.cookies })).statusCode,
+  ).toBe(200);
+  const counted = [...seen.keys()].filter((source) => /count\(\*\)/.test(source));
+  expect(counted).toHaveLength(3);
   expect(problems()).toEqual([]);
 });

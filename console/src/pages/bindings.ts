@@ -7,7 +7,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
-import { askReason } from '../dialog.ts';
+import { askReason, openFormDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
@@ -20,6 +20,8 @@ import { BINDING_STATE, IDENTITY, timeText } from '../words.ts';
 // - Nothing is selected on its own after a decision, so a second click cannot decide the next one.
 // - Beside the details stand the owners' register's rows for the room (业主名册), each field
 //   marked as matching the submission or not, in words as well as colour.
+// - An owner of a room someone else is already the approved owner of stands with a warning, and
+//   approving it asks first; the server refuses it without that confirmation.
 
 const TABS: readonly { state: BindingStateName; label: string; empty: string }[] = [
   { state: 'pending', label: '待审核', empty: '暂无待审核的认证' },
@@ -142,11 +144,34 @@ export default definePage((page) => {
     target?.focus();
   };
 
+  /** The owners already approved for the room, when this binding would make another. */
+  const rivals = (b: Binding) => (b.state === 0 && b.ownerType === 1 ? b.otherOwners : []);
+  const ownersText = (b: Binding) =>
+    rivals(b)
+      .map((o) => `${o.name || '未填写姓名'}（${o.mobile}）`)
+      .join('、');
+
   const approve = async (b: Binding) => {
     const position = list.items.indexOf(b);
-    detailError = await decide(b, { approve: true });
-    draw();
-    focusAfterDecision(position);
+    if (rivals(b).length === 0) {
+      detailError = await decide(b, { approve: true });
+      draw();
+      focusAfterDecision(position);
+      return;
+    }
+    openFormDialog({
+      title: () => '确认通过',
+      closeOnBackdrop: true,
+      confirm: true,
+      submit: '仍然通过',
+      fields: () =>
+        html`<p>该房屋已有业主认证通过：${ownersText(b)}。确定再通过${b.trueName || b.member.alias}为业主吗？</p>`,
+      send: async (refuse) => {
+        const problem = await decide(b, { approve: true, confirmOtherOwner: true });
+        if (problem) refuse(problem);
+      },
+      done: () => focusAfterDecision(position),
+    });
   };
 
   const reject = (b: Binding) => {
@@ -246,6 +271,11 @@ export default definePage((page) => {
               ${field('业主身份证后四位', b.houseOwnerIdLast4)}`
         }
       </dl>
+      ${
+        rivals(b).length
+          ? html`<p class="msg-warning" id="binding-owners">该房屋已有业主认证通过：${ownersText(b)}。通过前请核实。</p>`
+          : nothing
+      }
       ${registerView(b)}
       <h3 class="detail-sub">证明照片</h3>
       ${

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
-import { decideBinding } from '../domain/binding_decisions.ts';
+import { decideBinding, missingDetails, NO_DETAILS } from '../domain/binding_decisions.ts';
 import { housePictures, rooms, unitName } from '../domain/houses.ts';
 import { idCardsFor } from '../domain/id_cards.ts';
 import { comparedRows, registerBeside, type Submitted } from '../domain/owners_register.ts';
@@ -33,7 +33,8 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 //   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
 //   from the idcard call, which writes the audit row "binding.idcard" before it answers.
 // - Only a binding under review (0) is decided; any other, or one that moved to another estate
-//   meanwhile, answers 409 and nothing changes. The decision is the domain's one step
+//   meanwhile, answers 409 and nothing changes; so does approving one whose identity (name, ID
+//   number, submission time) was never submitted, which may still be rejected. The decision is the domain's one step
 //   (domain/binding_decisions.ts), which the owners' register takes too: of two reviewers
 //   deciding at once exactly one wins, and the state, who decided and when, the reason (a
 //   rejection's, trimmed and required; null on approval), the audit row and the member's message
@@ -42,6 +43,8 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 // - Beside each binding stand the owners' register's rows of its room (and, for an owner, those
 //   of the same ID number elsewhere in the estate), each with what of it matches the submission
 //   (domain/owners_register.ts), from one query for the page; their numbers masked alike.
+// - So do the other members already approved as the room's owner (otherOwners). Approving an
+//   owner where there is one answers 409 unless the reviewer confirms it (confirmOtherOwner).
 // - A binding's pictures are listed by the console's own addresses, /bindings/:id/pictures/:n
 //   (1 for the first): the staff cookie reaches only /api/console, and the pictures are no one
 //   else's to see. Each is answered to a reviewer of the binding's estate, `private, no-store`,
@@ -49,6 +52,7 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 export const BINDING_PAGE = 50;
 export const DECIDED = '该认证已处理，请刷新后查看';
+export const OTHER_OWNER = '该房屋已有其他业主认证通过，请确认后再通过';
 
 // Bindings whose details were never submitted (seeded ones) sort by their creation.
 const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
@@ -160,9 +164,20 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
       if (reason === '') throw new ApiError(400, '请填写未通过的原因');
       const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
       await db.transaction().execute(async (trx) => {
+        if (request.body.approve && !request.body.confirmOtherOwner) {
+          const [house] = await trx
+            .selectFrom('owner_house')
+            .select(['residence_unit_id as roomId', 'member_id as memberId', 'owner_type'])
+            .where('id', '=', id)
+            .execute();
+          if (house?.owner_type === 1 && (await otherOwners(trx, [house])).length > 0)
+            throw new ApiError(409, OTHER_OWNER);
+        }
         const by = { staffId: staff.id };
-        if (!(await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())))
-          throw new ApiError(409, DECIDED);
+        if (await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())) return;
+        if (reason === null && (await missingDetails(trx, id, residenceId)))
+          throw new ApiError(409, NO_DETAILS);
+        throw new ApiError(409, DECIDED);
       });
 
       const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
@@ -226,6 +241,7 @@ async function shown(
     }),
   );
   const register = await registerBeside(db, submitted);
+  const owners = await otherOwners(db, rows);
   return rows.map((r, i) => {
     const decided = r.check_state === 1 || r.check_state === 2;
     return {
@@ -257,8 +273,39 @@ async function shown(
         developer: row.developer === 1,
         matches,
       })),
+      otherOwners: owners
+        .filter((o) => o.roomId === r.roomId && o.memberId !== r.memberId)
+        .map((o) => ({ bindingId: o.id, name: o.name ?? '', mobile: masked(o.mobile) })),
     };
   });
+}
+
+/**
+ * The approved owners (业主) of the bindings' rooms, but for each binding's own member, from one
+ * query; the caller keeps those of each room.
+ */
+async function otherOwners(db: Db, of: { roomId: number; memberId: number }[]) {
+  if (of.length === 0) return [];
+  return (
+    db
+      .selectFrom('owner_house as o')
+      .innerJoin('member as om', 'om.id', 'o.member_id')
+      .select(['o.id', 'o.residence_unit_id as roomId', 'o.member_id as memberId', 'om.mobile'])
+      // Bindings approved before details were asked for name no one; their member's name stands in.
+      .select(sql<string | null>`coalesce(${sql.ref('o.true_name')}, ${sql.ref('om.true_name')})`.as('name'))
+      .where('o.residence_unit_id', 'in', [...new Set(of.map((b) => b.roomId))])
+      .where('o.owner_type', '=', 1)
+      .where('o.check_state', '=', 1)
+      .where((eb) =>
+        eb.or(
+          of.map((b) =>
+            eb.and([eb('o.residence_unit_id', '=', b.roomId), eb('o.member_id', '<>', b.memberId)]),
+          ),
+        ),
+      )
+      .orderBy('o.id')
+      .execute()
+  );
 }
 
 /** The first 3 and last 4 characters, the rest "*": "13800000001" → "138****0001". */

@@ -6,6 +6,7 @@ import { auditLogRoutes } from './audit_log.ts';
 import { authRoutes } from './auth.ts';
 import { bindingRoutes } from './bindings.ts';
 import { committeeConsoleRoutes } from './committee.ts';
+import { countRoutes } from './counts.ts';
 import { estateRoutes } from './estates.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { type ConsoleDeps, createGuard } from './guard.ts';
@@ -86,6 +87,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     voteRoutes,
     questionnaireRoutes,
     ownersRoutes,
+    countRoutes,
   ]) {
     app.register(routes, areas);
   }

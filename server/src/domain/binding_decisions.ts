@@ -7,7 +7,8 @@ import { sendMessage } from './messages.ts';
 // and the owners' register (domain/owners_register.ts) take: the state, who decided and when,
 // the reason (a rejection's; null on approval), the audit row and the member's message (kind 11).
 // Pass the transaction it belongs to. The UPDATE itself requires state 0 in the binding's estate,
-// so of two deciding at once exactly one does.
+// so of two deciding at once exactly one does. An approval also requires the submitted identity
+// (name, ID number and the time it was sent): with none there is nothing a reviewer checked.
 
 export interface Decision {
   houseId: number;
@@ -18,11 +19,16 @@ export interface Decision {
   by: { staffId: number } | { registerId: number };
 }
 
-/** Decides the binding; false when it was not under review in that estate, and nothing changed. */
+export const NO_DETAILS = '该认证尚未提交身份信息，不能通过';
+
+/**
+ * Decides the binding; false when it was not under review in that estate, or is to be approved
+ * without its submitted identity (see missingDetails), and nothing changed.
+ */
 export async function decideBinding(db: Db, decision: Decision, at: Date): Promise<boolean> {
   const { houseId, residenceId, reason, by } = decision;
   const to = reason === null ? 1 : 2;
-  const decided = await db
+  let update = db
     .updateTable('owner_house')
     .set({
       check_state: to,
@@ -33,8 +39,15 @@ export async function decideBinding(db: Db, decision: Decision, at: Date): Promi
     })
     .where('id', '=', houseId)
     .where('residence_id', '=', residenceId)
-    .where('check_state', '=', 0)
-    .executeTakeFirst();
+    .where('check_state', '=', 0);
+  if (reason === null)
+    update = update
+      .where('true_name', 'is not', null)
+      .where('true_name', '<>', '')
+      .where('id_card', 'is not', null)
+      .where('id_card', '<>', '')
+      .where('submitted_at', 'is not', null);
+  const decided = await update.executeTakeFirst();
   if (decided.numUpdatedRows === 0n) return false;
 
   const entry = {
@@ -74,4 +87,16 @@ export async function decideBinding(db: Db, decision: Decision, at: Date): Promi
     at,
   );
   return true;
+}
+
+/** Whether a binding under review in the estate lacks the identity an approval needs. */
+export async function missingDetails(db: Db, houseId: number, residenceId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('owner_house')
+    .select(['true_name', 'id_card', 'submitted_at'])
+    .where('id', '=', houseId)
+    .where('residence_id', '=', residenceId)
+    .where('check_state', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined && (!row.true_name || !row.id_card || row.submitted_at === null);
 }
