@@ -8,5 +8,5 @@ export interface ThrowawayPostgres {
   /** Removes the cluster for good; safe to call more than once. */
   stop(): void;
 }
-export function startThrowawayPostgres(): Promise<ThrowawayPostgres>;
+export function startThrowawayPostgres(options?: { durable?: boolean }): Promise<ThrowawayPostgres>;
 export function ensurePostgresBinaries(): string;

@@ -60,8 +60,10 @@ function freePort() {
  * Answers its URL; halt(mode) and resume(), which stop its server (pg_ctl's `fast` or
  * `immediate`) and start it again on the same port and data, for tests of a database that goes
  * away; and stop(), which removes it for good and is safe to call more than once.
+ * `durable` keeps each commit's WAL written before it is acknowledged, so what was committed
+ * survives an `immediate` stop (the suite's own cluster trades that for speed).
  */
-export async function startThrowawayPostgres() {
+export async function startThrowawayPostgres({ durable = false } = {}) {
   const bin = ensurePostgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'hjh-pg-'));
   const data = join(dir, 'data');
@@ -95,7 +97,7 @@ export async function startThrowawayPostgres() {
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=400',
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    `-c synchronous_commit=${durable ? 'on' : 'off'}`,
     '-c full_page_writes=off',
   ].join(' ');
   const log = join(dir, 'server.log');

@@ -125,7 +125,8 @@ describe.skipIf(!baseUrl)('PostgreSQL stopped, frozen and started again', () => 
   let cluster: ThrowawayPostgres;
   const frozen: number[] = [];
   beforeAll(async () => {
-    cluster = await startThrowawayPostgres();
+    // Durable commits: an immediate stop must not take back the seed the server just wrote.
+    cluster = await startThrowawayPostgres({ durable: true });
   });
   afterEach(() => {
     for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
