@@ -387,6 +387,10 @@ export type UploadBody = Static<typeof UploadBody>;
 
 /** The stored picture's address: send it back as `pictureUrl` or an <img src>. */
 export const Uploaded = Type.Object({ url: Type.String() });
+
+/** The address of a stored upload ("/upload/YYYY/MM/<uuid>.jpg"): the only pictures rich text keeps. */
+export const UPLOAD_REF =
+  /^\/upload\/\d{4}\/\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 export type Uploaded = Static<typeof Uploaded>;
 
 // Reports and feedback from residents, answered by staff; moderation of the post square.
