@@ -175,7 +175,9 @@ describe('who reviews identities', () => {
       [CUIHU_COMMITTEE, committee],
     ] as const) {
       const { cookies } = await staffSignIn(ctx, mobile);
-      const queue = await consoleCall(ctx, 'GET', `/bindings?residenceId=${CUIHU}&state=pending`, { cookies });
+      const queue = await consoleCall(ctx, 'GET', `/bindings?residenceId=${CUIHU}&state=pending`, {
+        cookies,
+      });
       const register = await consoleCall(ctx, 'GET', `/estates/${CUIHU}/owners`, { cookies });
       expect([queue.statusCode, register.statusCode]).toEqual([status, status]);
       const listed = (await consoleCall(ctx, 'GET', '/estates', { cookies })).json() as EstateList;
