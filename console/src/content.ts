@@ -2,6 +2,7 @@ import type { ContentState } from '@hejuhui/contract/console';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, failureText } from './api.ts';
 import { type Dialog, openFormDialog } from './dialog.ts';
+import { draftStore } from './drafts.ts';
 import { createEditor, type RichEditor } from './editor.ts';
 import type { PageContext } from './page.ts';
 import { uploadPicture } from './upload.ts';
@@ -168,6 +169,8 @@ export interface RecordDialogSpec {
   heading: string;
   /** What is being written, for the labels and texts: "通知", "议题", "报告". */
   noun: string;
+  /** The record its draft is kept under, e.g. "notice:new" or "notice:42". */
+  draft: string;
   initial?: RecordValues;
   /** Whether the record may carry a picture. */
   picture: boolean;
@@ -185,9 +188,28 @@ export interface RecordDialogSpec {
 
 /** The dialog of a titled rich-text record; checks the title and body before anything is sent. */
 export function openRecordDialog(spec: RecordDialogSpec): void {
-  let title = spec.initial?.title ?? '';
-  const picture = new PictureField(spec.initial?.pictureUrl ?? null, () => dialog.update());
-  const editor: RichEditor = createEditor({ label: `${spec.noun}正文`, content: spec.initial?.body ?? '' });
+  const initial: RecordValues = spec.initial ?? { title: '', body: '', pictureUrl: null };
+  const store = draftStore<RecordValues>(spec.page.me.id, spec.page.estate?.id, spec.draft);
+  const kept = store.load();
+  let restored = kept !== undefined && JSON.stringify(kept) !== JSON.stringify(initial);
+  const start = restored && kept ? kept : initial;
+
+  let title = start.title;
+  const keep = () => store.save({ title, body: editor.html(), pictureUrl: picture.url });
+  const picture = new PictureField(start.pictureUrl, () => {
+    keep();
+    dialog.update();
+  });
+  const editor: RichEditor = createEditor({ label: `${spec.noun}正文`, content: start.body, onChange: keep });
+
+  const discard = () => {
+    restored = false;
+    title = initial.title;
+    picture.url = initial.pictureUrl;
+    editor.setContent(initial.body);
+    store.clear();
+    dialog.update();
+  };
 
   const check = () => {
     const extra = spec.extraProblem?.() ?? '';
@@ -208,14 +230,24 @@ export function openRecordDialog(spec: RecordDialogSpec): void {
     check,
     send: () => spec.send({ title: title.trim(), body: editor.html(), pictureUrl: picture.url }),
     done: () => {
+      store.clear();
       spec.page.notify(spec.done);
       spec.after();
     },
-    fields: (d) => html`${spec.extra ? spec.extra(d) : nothing}
+    fields: (d) => html`${
+      restored
+        ? html`<div class="msg-warning draft-note" role="status">
+            <span>已恢复上次未发送的内容。</span>
+            <button class="btn btn-small" type="button" @click=${discard}>放弃草稿</button>
+          </div>`
+        : nothing
+    }
+      ${spec.extra ? spec.extra(d) : nothing}
       <label class="field-label" for="record-title">标题</label>
       <input class="input" id="record-title" maxlength=${TITLE_MAX} autocomplete="off" .value=${title}
         @input=${(ev: Event) => {
           title = (ev.target as HTMLInputElement).value;
+          keep();
         }} />
       ${spec.picture ? picture.view('封面图片') : nothing}
       <p class="field-label">正文</p>

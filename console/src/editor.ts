@@ -1,3 +1,4 @@
+import { UPLOAD_REF } from '@hejuhui/contract/console';
 import { Editor } from '@tiptap/core';
 import Image from '@tiptap/extension-image';
 import StarterKit from '@tiptap/starter-kit';
@@ -8,6 +9,9 @@ import { uploadPicture } from './upload.ts';
 // The console's rich-text field: a toolbar over one editable area, HTML out. It keeps to the
 // formatting the server keeps (paragraphs, bold, italic, h2/h3, lists, quotes, links, pictures
 // uploaded here); the server sanitises whatever arrives all the same.
+// Pictures come in only as uploads: a picture file pasted or dropped is uploaded like one chosen
+// with 图片, and a picture pasted from a page elsewhere is left out at once, with a word why,
+// since the server would drop it on saving (what staff see is what is published).
 // Its element is made once and placed in a lit template as a node, so redrawing a dialog around
 // it leaves the editor and its undo history alone.
 
@@ -18,6 +22,8 @@ export interface RichEditor {
   html(): string;
   /** Whether nothing but blanks was written (a picture alone counts as content). */
   isEmpty(): boolean;
+  /** Replaces the content, e.g. when a kept draft is set aside. */
+  setContent(markup: string): void;
   focus(): void;
   destroy(): void;
 }
@@ -26,7 +32,11 @@ export interface EditorOptions {
   /** The editable area's accessible name, e.g. "正文". */
   label: string;
   content?: string;
+  /** Called after every change of the content. */
+  onChange?: () => void;
 }
+
+const FOREIGN_PICTURE = '粘贴的网页图片无法发布，已略去；请用“图片”按钮上传';
 
 interface Tool {
   label: string;
@@ -109,6 +119,26 @@ export function createEditor(options: EditorOptions): RichEditor {
     'aria-label': options.label,
   };
 
+  /** Pasted or dropped markup without the pictures that are not uploads of ours. */
+  const ownPicturesOnly = (markup: string): string => {
+    const doc = new DOMParser().parseFromString(markup, 'text/html');
+    const foreign = [...doc.querySelectorAll('img')].filter(
+      (img) => !UPLOAD_REF.test(img.getAttribute('src') ?? ''),
+    );
+    if (foreign.length === 0) return markup;
+    for (const img of foreign) img.remove();
+    status.textContent = FOREIGN_PICTURE;
+    return doc.body.innerHTML;
+  };
+
+  /** Takes over a paste or drop that carries picture files: they are uploaded and inserted. */
+  const takePictureFiles = (files: FileList | null | undefined): boolean => {
+    const pictures = [...(files ?? [])].filter((f) => f.type.startsWith('image/'));
+    if (pictures.length === 0) return false;
+    void insertUploads(pictures);
+    return true;
+  };
+
   const editor = new Editor({
     element: area,
     extensions: [
@@ -116,28 +146,39 @@ export function createEditor(options: EditorOptions): RichEditor {
       Image.configure({ allowBase64: false }),
     ],
     content: options.content ?? '',
-    editorProps: { attributes },
+    editorProps: {
+      attributes,
+      transformPastedHTML: ownPicturesOnly,
+      handlePaste: (_view, event) => takePictureFiles(event.clipboardData?.files),
+      handleDrop: (_view, event) => takePictureFiles((event as DragEvent).dataTransfer?.files),
+    },
     onTransaction: () => drawBar(),
+    onUpdate: () => options.onChange?.(),
   });
+
+  async function insertUploads(files: readonly Blob[]) {
+    uploading = true;
+    status.textContent = '';
+    drawBar();
+    try {
+      for (const file of files) {
+        const src = await uploadPicture(file);
+        editor.chain().focus().setImage({ src, alt: '' }).run();
+      }
+    } catch (err) {
+      status.textContent = failureText(err);
+    }
+    uploading = false;
+    drawBar();
+  }
 
   const choosePicture = () => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.addEventListener('change', async () => {
+    input.addEventListener('change', () => {
       const file = input.files?.[0];
-      if (!file) return;
-      uploading = true;
-      status.textContent = '';
-      drawBar();
-      try {
-        const src = await uploadPicture(file);
-        editor.chain().focus().setImage({ src, alt: '' }).run();
-      } catch (err) {
-        status.textContent = failureText(err);
-      }
-      uploading = false;
-      drawBar();
+      if (file) void insertUploads([file]);
     });
     input.click();
   };
@@ -168,6 +209,10 @@ export function createEditor(options: EditorOptions): RichEditor {
         return !picture;
       });
       return !picture && editor.state.doc.textContent.trim() === '';
+    },
+    setContent: (markup: string) => {
+      editor.commands.setContent(markup);
+      options.onChange?.();
     },
     focus: () => editor.commands.focus(),
     destroy: () => editor.destroy(),

@@ -1,4 +1,4 @@
-import type { Estate, Me, StaffRole } from '@hejuhui/contract/console';
+import { type Estate, type Me, reviewsIdentities, type StaffRole } from '@hejuhui/contract/console';
 import { render as draw } from 'lit-html';
 
 // The console's page unit: a page's setup runs each time it is shown (and again when the estate
@@ -59,8 +59,21 @@ export function hostPage(
   };
 }
 
-/** Whether the staff member holds one of `roles` over the whole install or in the estate. */
-export function mayUse(roles: readonly StaffRole[], me: Me, estate: Estate | undefined): boolean {
+/**
+ * Whether the staff member holds one of `roles` over the whole install or in the estate; `'reviewers'`
+ * stands for those who review the estate's identity details, as the estate is set up.
+ */
+export function mayUse(
+  roles: readonly StaffRole[] | 'reviewers',
+  me: Me,
+  estate: Estate | undefined,
+): boolean {
+  if (roles === 'reviewers') {
+    return (
+      me.roles.some((g) => g.role === 'admin') ||
+      (estate?.roles.some((role) => reviewsIdentities(role, estate.identityReviewers)) ?? false)
+    );
+  }
   return roles.some(
     (role) => me.roles.some((g) => g.role === role && g.residenceId === null) || estate?.roles.includes(role),
   );

@@ -3,13 +3,13 @@ import type { PageModule } from './page.ts';
 
 // Every page of the console, in the order of the navigation. A page is one line here and one
 // file under pages/, loaded on first use; `roles` says who sees it (held over the whole install,
-// or in the estate chosen in the top bar).
+// or in the estate chosen in the top bar; 'reviewers': those the estate has review identities).
 
 export interface PageEntry {
   /** The address after "#/". */
   path: string;
   title: string;
-  roles: readonly StaffRole[];
+  roles: readonly StaffRole[] | 'reviewers';
   load: () => Promise<{ default: PageModule }>;
 }
 
@@ -17,13 +17,13 @@ export const PAGES: readonly PageEntry[] = [
   {
     path: 'bindings',
     title: '身份审核',
-    roles: ['admin', 'property'],
+    roles: 'reviewers',
     load: () => import('./pages/bindings.ts'),
   },
   {
     path: 'owners',
     title: '业主名册',
-    roles: ['admin', 'property'],
+    roles: 'reviewers',
     load: () => import('./pages/owners.ts'),
   },
   {

@@ -28,6 +28,19 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
+/** Who reviews an estate's identity details: its property staff, its owners' committee, or either. */
+export const IdentityReviewers = Type.Union([
+  Type.Literal('property'),
+  Type.Literal('committee'),
+  Type.Literal('both'),
+]);
+export type IdentityReviewers = Static<typeof IdentityReviewers>;
+
+/** Whether `role` in an estate whose reviewers are `reviewers` reviews its identity details. */
+export function reviewsIdentities(role: StaffRole, reviewers: IdentityReviewers): boolean {
+  return role === 'admin' || reviewers === 'both' || reviewers === role;
+}
+
 /** A role held: in one estate, or (admin) over the whole install with `residenceId` null. */
 export const RoleGrant = Type.Object({
   role: StaffRole,
@@ -53,6 +66,7 @@ export const Estate = Type.Object({
   place: Type.String(),
   /** The staff member's own roles there (an admin's count for every estate). */
   roles: Type.Array(StaffRole),
+  identityReviewers: IdentityReviewers,
 });
 export type Estate = Static<typeof Estate>;
 export const EstateList = Type.Object({ items: Type.Array(Estate) });
@@ -387,6 +401,10 @@ export type UploadBody = Static<typeof UploadBody>;
 
 /** The stored picture's address: send it back as `pictureUrl` or an <img src>. */
 export const Uploaded = Type.Object({ url: Type.String() });
+
+/** The address of a stored upload ("/upload/YYYY/MM/<uuid>.jpg"): the only pictures rich text keeps. */
+export const UPLOAD_REF =
+  /^\/upload\/\d{4}\/\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 export type Uploaded = Static<typeof Uploaded>;
 
 // Reports and feedback from residents, answered by staff; moderation of the post square.
@@ -780,9 +798,17 @@ export const EstateRooms = Type.Object({
   name: Type.String(),
   city: Type.String(),
   district: Type.String(),
+  identityReviewers: IdentityReviewers,
   buildings: Type.Array(EstateBuilding),
 });
 export type EstateRooms = Static<typeof EstateRooms>;
+
+/** PUT /api/console/estates/:id/identity-reviewers, answered with the same. */
+export const ReviewersBody = Type.Object(
+  { identityReviewers: IdentityReviewers },
+  { additionalProperties: false },
+);
+export type ReviewersBody = Static<typeof ReviewersBody>;
 
 /** POST /api/console/estates/:id/rooms/import?dryRun=1|0, the file as the body (CSV or XLSX). */
 export const ImportQuery = Type.Object(

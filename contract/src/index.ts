@@ -1,3 +1,4 @@
+import type { IdentityReviewers } from './console.ts';
 // Request and reply shapes of the residents' API, shared by the app and the server (and the
 // console where it shows the same records). Types only: nothing here runs.
 
@@ -534,6 +535,8 @@ export interface SecondRegisterMessage {
   OwnerType: OwnerTypeCode;
   /** City and district as one text, e.g. "上海市-浦东新区". */
   CityName: string;
+  /** Who reviews the estate's identity details, which the identity forms name. */
+  IdentityReviewers: IdentityReviewers;
   /** The member's nickname and full avatar address ('' without one), which adding a house stores too. */
   Alias: string;
   PicUrl: string;
@@ -731,6 +734,7 @@ export interface SecondInfoMessage {
   /** Room name. */
   ThirdResidenceUnitName: string;
   OwnerType: 1 | 2 | 3;
+  IdentityReviewers: IdentityReviewers;
 }
 
 /** SecondEditHouseInfo: the edited binding, stored by the app like SecondRegister's answer. */

@@ -137,3 +137,40 @@ test('an admin creates an estate, checks and imports its rooms, and residents ca
   await expect(add.locator('#residenceunit')).toHaveText('1单元-102');
   await phoneContext.close();
 });
+
+test('an admin chooses who reviews an estate’s identities, and the navigation follows', async ({
+  page,
+  browser,
+}) => {
+  const cuihu = '翠湖花园';
+  const reviewers = () => page.getByLabel('身份审核由');
+  await logIn(page);
+  await page.getByLabel('当前小区').selectOption({ label: cuihu });
+  await expect(reviewers().locator('option:checked')).toHaveText('物业');
+  try {
+    await reviewers().selectOption({ label: '业委会' });
+    await expect(page.locator('.notice-box')).toHaveText('已保存');
+    await expectAccessible(page);
+
+    const staff = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const other = await staff.newPage();
+    for (const [mobile, reviews] of [
+      ['13900000003', true],
+      ['13900000002', false],
+    ] as const) {
+      await other.goto('/console/');
+      await other.getByLabel('手机号').fill(mobile);
+      await other.getByLabel('密码').fill('demo1234');
+      await other.getByRole('button', { name: '登录', exact: true }).click();
+      await expect(other.getByRole('button', { name: '退出登录' })).toBeVisible();
+      await expect(other.locator('.bar-nav').getByRole('link', { name: '身份审核' })).toHaveCount(
+        reviews ? 1 : 0,
+      );
+      await other.getByRole('button', { name: '退出登录' }).click();
+    }
+    await staff.close();
+  } finally {
+    await reviewers().selectOption({ label: '物业' });
+    await expect(reviewers().locator('option:checked')).toHaveText('物业');
+  }
+});

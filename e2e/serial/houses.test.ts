@@ -171,7 +171,8 @@ test('a member without a house adds one in two steps, edits it and deletes it', 
   await pickPicture(page, owner, await photo('deed.jpg'));
   await expect(owner.locator('.pic-label')).toHaveText(['上传完成']);
   await owner.getByRole('button', { name: '确认提交' }).click();
-  await expect(toast(page)).toHaveText('提交成功，请耐心等待业委会审核！');
+  // The estate's property staff review its identities.
+  await expect(toast(page)).toHaveText('提交成功，请耐心等待物业审核！');
   await expect.poll(() => windowNames(page)).toEqual(['root', 'myhouse']);
 
   const card = houses.locator('.house');

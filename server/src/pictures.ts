@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { UPLOAD_REF } from '@hejuhui/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { type Disk, PRIVATE_DIR } from './disk.ts';
@@ -91,8 +92,7 @@ export const PUBLIC_PICTURE = 'public, max-age=86400';
 export const PRIVATE_PICTURE = 'private, no-store';
 
 // What UploadImages names; a row of any other shape is never read from disk.
-export const UPLOAD_REF =
-  /^\/upload\/\d{4}\/\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+export { UPLOAD_REF };
 
 export interface StoredPicture {
   file: string;

@@ -176,7 +176,13 @@ describe('estates', () => {
 
   it('names each estate and its place', async () => {
     expect(await estates(XIXI_PROPERTY)).toEqual([
-      { id: 3640, name: '西溪诚园', place: '杭州市西湖区', roles: ['property'] },
+      {
+        id: 3640,
+        name: '西溪诚园',
+        place: '杭州市西湖区',
+        roles: ['property'],
+        identityReviewers: 'property',
+      },
     ]);
   });
 });

@@ -12,12 +12,13 @@ import { CSV_TYPE, NOT_A_SHEET, XLSX_TYPE } from '../src/sheets.ts';
 import {
   ADMIN,
   type Ctx,
+  CUIHU_COMMITTEE,
   CUIHU_PROPERTY,
   consoleCall,
   expectFailure,
   staffSignIn,
 } from './console-helpers.ts';
-import { makeApp, migratedDb, okMessage, postgresSchema, testDatabaseUrl } from './helpers.ts';
+import { makeApp, migratedDb, okMessage, postgresSchema, signIn, testDatabaseUrl } from './helpers.ts';
 
 // Estates set up by admins in the console: the estate, its rooms by hand or from a file, and the
 // register downloaded again.
@@ -92,6 +93,7 @@ describe('a new estate', () => {
       name: '金陵小区',
       city: '南京市',
       district: '鼓楼区',
+      identityReviewers: 'property',
       buildings: [],
     });
     const row = await ctx.db
@@ -133,6 +135,7 @@ describe('who may set estates up', () => {
       NOT_YOUR_ESTATE,
     ],
     ['GET', `/estates/${CUIHU}/rooms.csv`, undefined, NOT_YOUR_ESTATE],
+    ['PUT', `/estates/${CUIHU}/identity-reviewers`, { identityReviewers: 'property' }, NOT_YOUR_ESTATE],
   ] as const)('refuses property staff %s %s', async (method, path, body, message) => {
     const { cookies } = await staffSignIn(ctx, CUIHU_PROPERTY);
     const res = await consoleCall(ctx, method, path, { cookies, ...(body ? { body } : {}) });
@@ -151,6 +154,61 @@ describe('who may set estates up', () => {
   it('answers 404 for an estate that does not exist', async () => {
     expectFailure(await consoleCall(ctx, 'GET', '/estates/999999/rooms', { cookies: admin }), 404);
     expectFailure(await importFile(999999, csv('1号楼,1单元,101,90'), '1'), 404);
+  });
+});
+
+describe('who reviews identities', () => {
+  const reviewers = (identityReviewers: string) =>
+    consoleCall(ctx, 'PUT', `/estates/${CUIHU}/identity-reviewers`, {
+      cookies: admin,
+      body: { identityReviewers },
+    });
+
+  it.each([
+    ['property', 200, 403],
+    ['committee', 403, 200],
+    ['both', 200, 200],
+  ] as const)('set to %s: property staff get %i, the committee %i', async (chosen, property, committee) => {
+    expect((await reviewers(chosen)).json()).toEqual({ identityReviewers: chosen });
+    for (const [mobile, status] of [
+      [CUIHU_PROPERTY, property],
+      [CUIHU_COMMITTEE, committee],
+    ] as const) {
+      const { cookies } = await staffSignIn(ctx, mobile);
+      const queue = await consoleCall(ctx, 'GET', `/bindings?residenceId=${CUIHU}&state=pending`, {
+        cookies,
+      });
+      const register = await consoleCall(ctx, 'GET', `/estates/${CUIHU}/owners`, { cookies });
+      expect([queue.statusCode, register.statusCode]).toEqual([status, status]);
+      const listed = (await consoleCall(ctx, 'GET', '/estates', { cookies })).json() as EstateList;
+      expect(listed.items.find((e) => e.id === CUIHU)?.identityReviewers).toBe(chosen);
+    }
+    // Residents are told who reviews them with the room they choose.
+    const me = await signIn(ctx, '13800000006');
+    const room = await ctx.db
+      .selectFrom('residence_unit')
+      .select('id')
+      .where('residence_id', '=', CUIHU)
+      .where('level', '=', 3)
+      .executeTakeFirstOrThrow();
+    const bound = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/SecondRegister?userid=${me.id}&userType=3&residenceunitid=${room.id}`,
+      cookies: me.cookies,
+    });
+    expect(okMessage<{ IdentityReviewers: string }>(bound).IdentityReviewers).toBe(chosen);
+  });
+
+  it('is audited, and refuses anyone else', async () => {
+    await reviewers('committee');
+    const row = await ctx.db
+      .selectFrom('audit')
+      .select(['action', 'target', 'target_id', 'change'])
+      .where('action', '=', 'estate.reviewers')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ target: 'residence', target_id: CUIHU });
+    expect(JSON.parse(row.change)).toEqual({ identityReviewers: { from: 'property', to: 'committee' } });
+    expectFailure(await reviewers('everyone'), 400);
   });
 });
 

@@ -99,6 +99,7 @@ describe('SecondRegister', () => {
         CityID: pudong.id,
         OwnerType: 3,
         CityName: '上海市-浦东新区',
+        IdentityReviewers: 'property',
         Alias: '磊子',
         PicUrl: '',
       });
@@ -623,6 +624,7 @@ describe('SecondEditHouseInfo', () => {
         CityID: await districtId('西湖区'),
         OwnerType: type,
         CityName: '杭州市-西湖区',
+        IdentityReviewers: 'property',
       });
       expect(await onlyHouse(me.id)).toMatchObject({
         residence_id: 3640,
@@ -907,6 +909,7 @@ describe('what the edit forms show', () => {
       SecondResidenceUnitName: '2单元',
       ThirdResidenceUnitName: '201',
       OwnerType: 1,
+      IdentityReviewers: 'property',
     });
   });
 

@@ -5,6 +5,7 @@ import { definePage } from '../core/page.ts';
 import { ajaxRequest, query } from '../core/server_access.ts';
 import { closeWin, goDetail } from '../core/windows.ts';
 import { stepBar } from './firstregister.ts';
+import { rememberReviewers } from './reviewers.ts';
 import { HOUSE_KEYS, roomStep } from './room_step.ts';
 import './register.css';
 
@@ -27,6 +28,7 @@ export default definePage((page) => {
       const house = ret.Message;
       if (ret.State !== 1 || typeof house !== 'object') return void shell.alert({ msg: String(house) });
       for (const key of HOUSE_KEYS) loginState.set(key, house[key]);
+      rememberReviewers(house.IdentityReviewers);
       const next = `thirdregisterby${chosen.name}`;
       goDetail(page, next, 'secondhead', next, undefined, '免费注册');
     });

@@ -5,6 +5,7 @@ import { OpenPopup } from '../core/windows.ts';
 import type { PageModule } from '../shell/types.ts';
 import { stepBar } from './firstregister.ts';
 import { type IdentityName, identityForm } from './identity_form.ts';
+import { reviewersName, submittedText } from './reviewers.ts';
 import './register.css';
 
 // Registration, step 3: the identity details, ending in the success popup.
@@ -16,7 +17,7 @@ export function thirdRegisterPage(identity: IdentityName): PageModule {
       identity,
       (message) => {
         shell.sendEvent('reLoad', { key: 'true' });
-        shell.toast({ msg: '提交成功，请耐心等待业委会审核！', duration: 1000, location: 'top' });
+        shell.toast({ msg: submittedText(), duration: 1000, location: 'top' });
         loginState.set('TrueName', message.TrueName);
         OpenPopup(page, 'regchenggong', 'regchenggong', {
           id: 0,
@@ -30,7 +31,7 @@ export function thirdRegisterPage(identity: IdentityName): PageModule {
       },
       {
         heading: () => html`${stepBar(2)}
-          <p class="reg-tip">业委会管理员将审核您的身份信息，通过审核后，即可与邻居一起参与小区决议！此信息不会被展示或者作为它用。</p>`,
+          <p class="reg-tip">${reviewersName()}管理员将审核您的身份信息，通过审核后，即可与邻居一起参与小区决议！此信息不会被展示或者作为它用。</p>`,
       },
     );
     form.draw();

@@ -153,6 +153,7 @@ export default definePage((page) => {
     openRecordDialog({
       heading: report ? '编辑报告' : '发布报告',
       noun: '报告',
+      draft: `report:${report?.id ?? 'new'}`,
       initial: report,
       picture: true,
       submit: report ? '保存' : '发布',

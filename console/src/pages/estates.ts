@@ -4,9 +4,11 @@ import type {
   EstateRoom,
   EstateRooms,
   EstateUnit,
+  IdentityReviewers,
   ImportResult,
   NewEstateBody,
   NewRoomBody,
+  ReviewersBody,
   RoomEditBody,
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
@@ -92,6 +94,13 @@ function fieldsDialog(spec: {
 
 type Phase = 'idle' | 'sending' | 'reading' | 'checked' | 'imported';
 
+/** Who may review the estate's identity details, as the choice offers it. */
+const REVIEWERS: readonly (readonly [IdentityReviewers, string])[] = [
+  ['property', '物业'],
+  ['committee', '业委会'],
+  ['both', '物业或业委会'],
+];
+
 export default definePage((page) => {
   const estate = page.estate;
   let rooms: EstateRooms | undefined;
@@ -123,6 +132,40 @@ export default definePage((page) => {
     loading = false;
     draw();
   };
+
+  // ---- Who reviews identities ----
+
+  let reviewersError = '';
+  const chooseReviewers = async (e: Event) => {
+    if (!estate || !rooms) return;
+    const identityReviewers = (e.target as HTMLSelectElement).value as IdentityReviewers;
+    reviewersError = '';
+    try {
+      const body: ReviewersBody = { identityReviewers };
+      ({ identityReviewers: rooms.identityReviewers } = await api<ReviewersBody>(
+        'PUT',
+        `estates/${seg(estate.id)}/identity-reviewers`,
+        body,
+      ));
+      page.notify('已保存');
+      // The navigation follows: 身份审核 shows for the reviewers chosen.
+      await page.reloadEstates(estate.id);
+    } catch (err) {
+      reviewersError = failureText(err);
+      draw();
+    }
+  };
+
+  const reviewersView = (t: EstateRooms) => html`<label class="toolbar-field">
+      <span>身份审核由</span>
+      <select class="input" @change=${chooseReviewers}>
+        ${REVIEWERS.map(
+          ([value, text]) =>
+            html`<option value=${value} ?selected=${t.identityReviewers === value}>${text}</option>`,
+        )}
+      </select>
+    </label>
+    ${reviewersError ? html`<p class="msg-error" role="alert">${reviewersError}</p>` : nothing}`;
 
   const newEstate = () => {
     const fields: Field[] = [
@@ -417,6 +460,7 @@ export default definePage((page) => {
           ? html`<section class="section" aria-labelledby="estate-title">
               <h2 class="section-title" id="estate-title">${estate.name}</h2>
               <p class="muted">${rooms ? `${rooms.city}${rooms.district} · ` : ''}小区编号 ${estate.id}</p>
+              ${rooms ? reviewersView(rooms) : nothing}
             </section>
             ${error ? html`<p class="msg-error" role="alert">${error}</p>` : nothing}
             ${loading && !rooms ? html`<p class="muted">加载中…</p>` : nothing}

@@ -24,6 +24,7 @@ export default definePage((page) => {
     openRecordDialog({
       heading: notice ? '编辑通知' : '发布通知',
       noun: '通知',
+      draft: `notice:${notice?.id ?? 'new'}`,
       initial: notice,
       picture: true,
       submit: notice ? '保存' : '发布',

@@ -28,6 +28,7 @@ export default definePage((page) => {
     openRecordDialog({
       heading: topic ? '编辑议题' : '发布议题',
       noun: '议题',
+      draft: `topic:${topic?.id ?? 'new'}`,
       initial: topic ? { title: topic.title, body: topic.body, pictureUrl: null } : undefined,
       picture: false,
       submit: topic ? '保存' : '发布',

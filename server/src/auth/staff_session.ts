@@ -1,4 +1,4 @@
-import type { RoleGrant } from '@hejuhui/contract/console';
+import type { IdentityReviewers, RoleGrant } from '@hejuhui/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { StaffRoleName } from '../db/schema.ts';
@@ -15,11 +15,16 @@ export const STAFF_SESSION_HOURS = 12;
 const COOKIE_PATH = '/api/console';
 const HOUR_MS = 3_600_000;
 
+/** A role held, with who reviews identities in its estate (null for an admin's). */
+export interface HeldRole extends RoleGrant {
+  identityReviewers: IdentityReviewers | null;
+}
+
 export interface SignedInStaff {
   id: number;
   name: string;
   mobile: string;
-  roles: RoleGrant[];
+  roles: HeldRole[];
 }
 
 export async function startStaffSession(
@@ -97,13 +102,13 @@ export async function withRoles(db: Db, staff: Omit<SignedInStaff, 'roles'>): Pr
 const ROLE_ORDER: Record<StaffRoleName, number> = { admin: 0, property: 1, committee: 2 };
 
 /** The roles of each staff member named: admin first, then by estate. */
-export async function roleGrants(db: Db, staffIds: readonly number[]): Promise<Map<number, RoleGrant[]>> {
-  const byStaff = new Map<number, RoleGrant[]>();
+export async function roleGrants(db: Db, staffIds: readonly number[]): Promise<Map<number, HeldRole[]>> {
+  const byStaff = new Map<number, HeldRole[]>();
   if (staffIds.length === 0) return byStaff;
   const rows = await db
     .selectFrom('staff_role as sr')
     .leftJoin('residence as r', 'r.id', 'sr.residence_id')
-    .select(['sr.staff_id', 'sr.role', 'sr.residence_id', 'r.name'])
+    .select(['sr.staff_id', 'sr.role', 'sr.residence_id', 'r.name', 'r.identity_reviewers'])
     .where('sr.staff_id', 'in', staffIds)
     .execute();
   // Admin's residence_id is null, so 0 puts it first.
@@ -112,7 +117,12 @@ export async function roleGrants(db: Db, staffIds: readonly number[]): Promise<M
   );
   for (const row of rows) {
     const grants = byStaff.get(row.staff_id) ?? [];
-    grants.push({ role: row.role, residenceId: row.residence_id, residenceName: row.name ?? null });
+    grants.push({
+      role: row.role,
+      residenceId: row.residence_id,
+      residenceName: row.name ?? null,
+      identityReviewers: row.identity_reviewers ?? null,
+    });
     byStaff.set(row.staff_id, grants);
   }
   return byStaff;

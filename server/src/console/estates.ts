@@ -13,6 +13,7 @@ import {
   NewRoomBody,
   PlaceParams,
   RenameBody,
+  ReviewersBody,
   RoomEditBody,
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -51,8 +52,11 @@ import { sheetImportRoute } from './sheet_import.ts';
 //   it, or with any bad line writes nothing and answers 422 with the same report. A file
 //   that cannot be read as the table is 400 with the reason.
 // - The register downloads as CSV in the import's columns, so it can be edited and imported.
+// - Who reviews the estate's identity details is chosen here too: its property staff, its
+//   committee, or either (domain/staff_rights.ts holds what that allows).
 // - Each change writes its audit row: estate.create, estate.import (the counts),
-//   estate.room.create, estate.room.update, estate.building.rename, estate.unit.rename.
+//   estate.room.create, estate.room.update, estate.building.rename, estate.unit.rename,
+//   estate.reviewers.
 
 const ACTION = 'estate.manage';
 /** A 20,000-row sheet with room to spare. */
@@ -73,7 +77,7 @@ export const estateRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, n
       .selectFrom('residence as r')
       .innerJoin('district as d', 'd.id', 'r.district_id')
       .innerJoin('city as c', 'c.id', 'd.city_id')
-      .select(['r.id', 'r.name', 'd.name as district', 'c.name as city'])
+      .select(['r.id', 'r.name', 'd.name as district', 'c.name as city', 'r.identity_reviewers'])
       .orderBy('r.id');
     if (ids !== 'all') query = query.where('r.id', 'in', ids);
     const estates = await query.execute();
@@ -83,6 +87,7 @@ export const estateRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, n
         name: e.name,
         place: `${e.city}${e.district}`,
         roles: rolesIn(staff, e.id),
+        identityReviewers: e.identity_reviewers,
       }),
     );
     return { items };
@@ -216,6 +221,42 @@ export const estateRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, n
       },
     );
   }
+
+  app.put<{ Params: IdParams; Body: ReviewersBody }>(
+    '/estates/:id/identity-reviewers',
+    {
+      schema: {
+        params: IdParams,
+        body: ReviewersBody,
+        response: { 200: ReviewersBody, '4xx': ConsoleError },
+      },
+    },
+    async (request) => {
+      const { staff, estate } = await admin(request, request.params.id);
+      const { identityReviewers } = request.body;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('residence')
+          .set({ identity_reviewers: identityReviewers })
+          .where('id', '=', estate.id)
+          .execute();
+        const change = { identityReviewers: { from: estate.identityReviewers, to: identityReviewers } };
+        await audit(
+          trx,
+          {
+            staffId: staff.id,
+            action: 'estate.reviewers',
+            target: 'residence',
+            targetId: estate.id,
+            residenceId: estate.id,
+            change,
+          },
+          now(),
+        );
+      });
+      return { identityReviewers };
+    },
+  );
 
   app.get<{ Params: IdParams }>(
     '/estates/:id/rooms.csv',

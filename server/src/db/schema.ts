@@ -1,3 +1,4 @@
+import type { IdentityReviewers } from '@hejuhui/contract/console';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are UTC ISO-8601 text (as Date.toISOString() writes it, so they
@@ -20,6 +21,7 @@ export interface ResidenceTable {
   district_id: number;
   name: string;
   address: string;
+  identity_reviewers: Generated<IdentityReviewers>;
 }
 
 /** 1 building, 2 unit, 3 room. */

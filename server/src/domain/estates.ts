@@ -135,7 +135,13 @@ export async function estateOf(db: Db, id: number): Promise<Omit<EstateRooms, 'b
     .selectFrom('residence as r')
     .innerJoin('district as d', 'd.id', 'r.district_id')
     .innerJoin('city as c', 'c.id', 'd.city_id')
-    .select(['r.id', 'r.name', 'd.name as district', 'c.name as city'])
+    .select([
+      'r.id',
+      'r.name',
+      'd.name as district',
+      'c.name as city',
+      'r.identity_reviewers as identityReviewers',
+    ])
     .where('r.id', '=', id)
     .executeTakeFirst();
   if (!estate) throw new ApiError(404, NO_PLACE);

@@ -29,9 +29,12 @@ export function rooms(db: Db) {
     .where('room.level', '=', 3);
 }
 
-/** A room and its place; undefined unless the id names a room. */
+/** A room and its place, with who reviews identities in its estate; undefined unless the id names a room. */
 export function roomPlace(db: Db, roomId: number) {
-  return rooms(db).where('room.id', '=', roomId).executeTakeFirst();
+  return rooms(db)
+    .select('r.identity_reviewers as identityReviewers')
+    .where('room.id', '=', roomId)
+    .executeTakeFirst();
 }
 
 export type Room = NonNullable<Awaited<ReturnType<typeof roomPlace>>>;

@@ -1,13 +1,14 @@
-import type { StaffRole } from '@hejuhui/contract/console';
-import type { SignedInStaff } from '../auth/staff_session.ts';
+import { reviewsIdentities, type StaffRole } from '@hejuhui/contract/console';
+import type { HeldRole, SignedInStaff } from '../auth/staff_session.ts';
 
 // Who may do what in the console: the estate roles that allow each action. The console's guard
 // asks these for every console route (console/guard.ts), the residents' upload route for staff
 // opening a member's picture (routes/uploads.ts); none looks at roles itself.
 // - admin: everything, in every estate; staff accounts; the audit log.
-// - property of estate E: the identity review of E's bindings (list them, open an ID number,
-//   decide), and E's owners' register, which serves the review (binding.review: import, list,
-//   export with the ID numbers whole, delete).
+// - the reviewers of estate E (its property staff, its committee, or both, as the estate is set
+//   up): the identity review of E's bindings (list them, open an ID number, decide), and E's
+//   owners' register, which serves the review (binding.review: import, list, export with the ID
+//   numbers whole, delete).
 // - property of E also publishes, edits and withdraws E's notices (notice.manage).
 // - committee of E: sees E among its estates; publishes, edits and withdraws E's topics and
 //   writes their summaries (topic.manage); keeps E's committee members, report categories and
@@ -35,11 +36,14 @@ export type Action =
   | 'audit.read'
   | 'staff.manage';
 
+type EstateRole = Exclude<StaffRole, 'admin'>;
+
 /** The estate roles that allow each action in their estate; an admin may take every action. */
-const ALLOWED: Record<Action, readonly Exclude<StaffRole, 'admin'>[]> = {
+const ALLOWED: Record<Action, readonly EstateRole[] | ((held: HeldRole) => boolean)> = {
   'estate.view': ['property', 'committee'],
   'estate.manage': [],
-  'binding.review': ['property'],
+  'binding.review': (held) =>
+    held.identityReviewers !== null && reviewsIdentities(held.role, held.identityReviewers),
   'notice.manage': ['property'],
   'topic.manage': ['committee'],
   'committee.manage': ['committee'],
@@ -59,8 +63,10 @@ export function isAdmin(staff: SignedInStaff): boolean {
 export function may(staff: SignedInStaff, action: Action, residenceId: number | null): boolean {
   if (isAdmin(staff)) return true;
   if (residenceId === null) return false;
-  const allowed: readonly StaffRole[] = ALLOWED[action];
-  return staff.roles.some((r) => r.residenceId === residenceId && allowed.includes(r.role));
+  const allowed = ALLOWED[action];
+  const allows =
+    typeof allowed === 'function' ? allowed : (held: HeldRole) => allowed.includes(held.role as EstateRole);
+  return staff.roles.some((r) => r.residenceId === residenceId && allows(r));
 }
 
 /** The staff member's roles that hold in an estate: an admin's first, then those held there. */

@@ -330,6 +330,7 @@ function placeMessage(room: Room, houseId: number, ownerType: OwnerType): Second
     CityID: room.districtId,
     OwnerType: ownerType,
     CityName: `${room.city}-${room.district}`,
+    IdentityReviewers: room.identityReviewers,
   };
 }
 

@@ -137,6 +137,7 @@ export const myHouseRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
         SecondResidenceUnitName: room.unit,
         ThirdResidenceUnitName: room.room,
         OwnerType: house.owner_type,
+        IdentityReviewers: room.identityReviewers,
       },
     };
   });

@@ -5,6 +5,7 @@ import { definePage } from '../../core/page.ts';
 import { ajaxRequest } from '../../core/server_access.ts';
 import { goDetail } from '../../core/windows.ts';
 import { stepBar } from '../../register/firstregister.ts';
+import { rememberReviewers } from '../../register/reviewers.ts';
 import { HOUSE_KEYS, roomStep } from '../../register/room_step.ts';
 import '../../register/register.css';
 import './myhouse.css';
@@ -35,6 +36,7 @@ export default definePage((page) => {
       if (ret.State !== 1 || typeof house !== 'object') return void shell.alert({ msg: String(house) });
       shell.toast({ msg: '成功提交,请进行身份认证!' });
       for (const key of [...HOUSE_KEYS, 'Alias', 'PicUrl'] as const) loginState.set(key, house[key]);
+      rememberReviewers(house.IdentityReviewers);
       const next = `addby${chosen.name}`;
       goDetail(page, next, 'addhousethree_win', next, undefined, '增加房产');
     });

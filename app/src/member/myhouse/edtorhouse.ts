@@ -5,13 +5,14 @@ import { definePage } from '../../core/page.ts';
 import { ajaxRequest, query } from '../../core/server_access.ts';
 import { closeWin, goDetail } from '../../core/windows.ts';
 import { stepBar } from '../../register/firstregister.ts';
+import { rememberReviewers, reviewersName } from '../../register/reviewers.ts';
 import { HOUSE_KEYS, roomStep } from '../../register/room_step.ts';
 import '../../register/register.css';
 import './myhouse.css';
 
 export const EDIT_STEPS = ['小区信息', '身份认证'];
-export const EDIT_TIP =
-  '修改了房产资料，业委会管理员将重新审核您的身份信息，审核通过将继续获得相应的权限功能';
+export const editTip = () =>
+  `修改了房产资料，${reviewersName()}管理员将重新审核您的身份信息，审核通过将继续获得相应的权限功能`;
 const EDIT_TITLES: Record<string, string> = {
   owner: '编辑业主资料',
   kinsfolk: '编辑亲属资料',
@@ -43,6 +44,7 @@ export default definePage((page) => {
       if (ret.State !== 1 || typeof house !== 'object') return shell.toast({ msg: String(house) });
       shell.sendEvent('reLoad', { key: 'true' });
       for (const key of HOUSE_KEYS) loginState.set(key, house[key]);
+      rememberReviewers(house.IdentityReviewers);
       const name = chosen?.name;
       if (!name) return;
       goDetail(page, `edtorby${name}`, 'edtorhead', `edtorby${name}`, houseId, EDIT_TITLES[name] ?? '');
@@ -52,7 +54,7 @@ export default definePage((page) => {
 
   const draw = () =>
     page.render(html`${stepBar(0, EDIT_STEPS)}
-      <p class="reg-tip">${EDIT_TIP}</p>
+      <p class="reg-tip">${editTip()}</p>
       <form class="form" @submit=${(e: Event) => e.preventDefault()}>
         ${prefilled ? step.view() : nothing}
         <button class="form-submit" type="submit" @click=${submit}>保存并下一步</button>
@@ -66,6 +68,7 @@ export default definePage((page) => {
     const m = typeof ret.Message === 'object' && ret.Message !== null ? ret.Message : {};
     if (typeof ret.Message === 'string') shell.toast({ msg: ret.Message });
     prefilled = true;
+    rememberReviewers(m.IdentityReviewers);
     const rows = step.rows;
     if (m.CityID !== undefined)
       rows.SetChangeSelect(`${m.FirstCityName}-${m.SecondCityName}`, m.CityID, 'curCity');

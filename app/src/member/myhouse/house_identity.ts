@@ -6,9 +6,10 @@ import { ajaxRequest } from '../../core/server_access.ts';
 import { closeToWin } from '../../core/windows.ts';
 import { stepBar } from '../../register/firstregister.ts';
 import { type IdentityName, identityForm } from '../../register/identity_form.ts';
+import { submittedText } from '../../register/reviewers.ts';
 import type { PageModule } from '../../shell/types.ts';
 import { ADD_STEPS, ADD_TIP } from './addhouse.ts';
-import { EDIT_STEPS, EDIT_TIP } from './edtorhouse.ts';
+import { EDIT_STEPS, editTip } from './edtorhouse.ts';
 import '../../register/register.css';
 import './myhouse.css';
 
@@ -31,7 +32,7 @@ export function houseIdentityPage(flow: 'add' | 'edit', identity: IdentityName):
       identity,
       (message) => {
         shell.sendEvent('reLoad', { key: 'true' });
-        shell.toast({ msg: '提交成功，请耐心等待业委会审核！', duration: 1000, location: 'top' });
+        shell.toast({ msg: submittedText(), duration: 1000, location: 'top' });
         // The owner's edit form leaves the stored name as it was.
         if (!(editing && identity === 'owner')) loginState.set('TrueName', message.TrueName);
         page.later(300, () => closeToWin('myhouse'));
@@ -41,7 +42,7 @@ export function houseIdentityPage(flow: 'add' | 'edit', identity: IdentityName):
         ...(editing && identity === 'owner' ? { houseId: page.params.id } : {}),
         awaitPrefill: editing,
         heading: () => html`${stepBar(1, editing ? EDIT_STEPS : ADD_STEPS)}
-          <p class="reg-tip">${editing ? EDIT_TIP : ADD_TIP}</p>`,
+          <p class="reg-tip">${editing ? editTip() : ADD_TIP}</p>`,
       },
     );
 
