@@ -874,6 +874,8 @@ export type OwnersImportQuery = Static<typeof OwnersImportQuery>;
 export const OwnersImport = Type.Object({
   created: Type.Integer(),
   updated: Type.Integer(),
+  /** Owners' bindings under review the register now names, approved by the import (0 in a dry run). */
+  approved: Type.Integer(),
   errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
 });
 export type OwnersImport = Static<typeof OwnersImport>;

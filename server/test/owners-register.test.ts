@@ -108,11 +108,11 @@ describe('importing the register', () => {
 
     const dry = await importFile(cookies, file, 1);
     expect(dry.statusCode, dry.body).toBe(200);
-    expect(dry.json()).toEqual({ created: 3, updated: 0, errors });
+    expect(dry.json()).toEqual({ created: 3, updated: 0, approved: 0, errors });
 
     const real = await importFile(cookies, file, 0);
     expect(real.statusCode).toBe(422);
-    expect(real.json()).toEqual({ created: 3, updated: 0, errors });
+    expect(real.json()).toEqual({ created: 3, updated: 0, approved: 0, errors });
     expect(await registerRows()).toEqual([]);
     expect(await auditRows()).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('importing the register', () => {
       ],
       `${HEADER},类型`,
     );
-    expect(first).toEqual({ created: 4, updated: 0, errors: [] });
+    expect(first).toEqual({ created: 4, updated: 0, approved: 0, errors: [] });
     const rows = await registerRows();
     expect(rows.map((r) => [r.name, r.mobile, r.developer])).toEqual([
       ['王建国', '13800000001', 0],
@@ -150,7 +150,7 @@ describe('importing the register', () => {
       `1号楼,1单元,102,张叁,,${ID_C}`,
       `1号楼,1单元,202,孙丽,,${ID_D}`,
     ]);
-    expect(second).toEqual({ created: 1, updated: 2, errors: [] });
+    expect(second).toEqual({ created: 1, updated: 2, approved: 0, errors: [] });
     const after = await registerRows();
     expect(after.map((r) => [r.id, r.name, r.mobile])).toEqual([
       [rows[0]?.id, '王建国', '13900001111'],
@@ -163,8 +163,8 @@ describe('importing the register', () => {
     expect(
       audits.map((a) => [a.action, a.target, a.target_id, a.residence_id, JSON.parse(a.change)]),
     ).toEqual([
-      ['owners.import', 'residence', ESTATE, ESTATE, { created: 4, updated: 0 }],
-      ['owners.import', 'residence', ESTATE, ESTATE, { created: 1, updated: 2 }],
+      ['owners.import', 'residence', ESTATE, ESTATE, { created: 4, updated: 0, approved: 0 }],
+      ['owners.import', 'residence', ESTATE, ESTATE, { created: 1, updated: 2, approved: 0 }],
     ]);
   });
 
@@ -251,7 +251,7 @@ describe('keeping the register', () => {
 
     // The export imports again as it stands, changing nothing.
     const again = await importFile(cookies, csv.rawPayload, 0);
-    expect(again.json()).toEqual({ created: 0, updated: 0, errors: [] });
+    expect(again.json()).toEqual({ created: 0, updated: 0, approved: 0, errors: [] });
   });
 
   it('deletes one row, and all of them only with the count the staff member saw', async () => {
@@ -409,6 +409,33 @@ describe('approval by the register', () => {
       staffName: null,
       action: 'binding.approve',
       change: { by: 'owners_register' },
+    });
+  });
+
+  it('settles the owners already waiting when the register comes later, and leaves the rest', async () => {
+    const { me, house } = await submit(1, { truename: NAME, idcard: ID_A });
+    expect(house.check_state).toBe(0);
+    const answer = await imported([`2号楼,2单元,402,${NAME},,${ID_A}`, `2号楼,2单元,401,钱多多,,${ID_B}`]);
+    expect(answer).toEqual({ created: 2, updated: 0, approved: 1, errors: [] });
+    expect((await houseRow(house.id)).check_state).toBe(1);
+    const message = await ctx.db
+      .selectFrom('message')
+      .select('title')
+      .where('member_id', '=', me.id)
+      .executeTakeFirst();
+    expect(message?.title).toBe(`翠湖花园 ${ROOM}：您的房产认证已通过`);
+    // The seed's bindings under review match no row of this register.
+    const waiting = await ctx.db
+      .selectFrom('owner_house')
+      .select('id')
+      .where('residence_id', '=', ESTATE)
+      .where('check_state', '=', 0)
+      .execute();
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(JSON.parse((await auditRows()).find((r) => r.action === 'owners.import')?.change ?? '')).toEqual({
+      created: 2,
+      updated: 0,
+      approved: 1,
     });
   });
 

@@ -94,7 +94,11 @@ export default definePage((page) => {
       });
       if (dryRun === 1 || answer.errors.length > 0) result = answer;
       else {
-        page.notify(`名册已导入：新增 ${answer.created} 条，更新 ${answer.updated} 条`);
+        page.notify(
+          `名册已导入：新增 ${answer.created} 条，更新 ${answer.updated} 条${
+            answer.approved ? `，${answer.approved} 位待审核的业主与名册相符，已通过认证` : ''
+          }`,
+        );
         file = undefined;
         checked = undefined;
         result = undefined;

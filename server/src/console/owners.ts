@@ -15,6 +15,7 @@ import { type Db, isUniqueViolation } from '../db/index.ts';
 import { unitName } from '../domain/houses.ts';
 import { type IdCards, idCardsFor } from '../domain/id_cards.ts';
 import {
+  approvePendingByRegister,
   DEVELOPER_WORD,
   OWNER_WORD,
   planImport,
@@ -225,9 +226,10 @@ export const ownersRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, c
     async handler(request, reply, lines) {
       const { id } = request.params;
       const { staff } = await estateFor(request, id);
-      const answer = (plan: Awaited<ReturnType<typeof planImport>>) => ({
+      const answer = (plan: Awaited<ReturnType<typeof planImport>>, approved = 0) => ({
         created: plan.creates.length,
         updated: plan.updates.length,
+        approved,
         errors: plan.errors,
       });
       if (request.query.dryRun === 1) return answer(await planImport(db, cards(), id, lines));
@@ -239,7 +241,7 @@ export const ownersRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, c
           const plan = await planImport(trx, cards(), id, lines);
           if (plan.errors.length > 0) return { written: false, body: answer(plan) };
           await writeImport(trx, plan, at);
-          const body = answer(plan);
+          const body = answer(plan, await approvePendingByRegister(trx, id, at));
           await audit(
             trx,
             {
@@ -248,7 +250,7 @@ export const ownersRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, c
               target: 'residence',
               targetId: id,
               residenceId: id,
-              change: { created: body.created, updated: body.updated },
+              change: { created: body.created, updated: body.updated, approved: body.approved },
             },
             at,
           );

@@ -226,6 +226,33 @@ export async function approveByRegister(db: Db, houseId: number, at: Date): Prom
   return decideBinding(db, decision, at);
 }
 
+/**
+ * Approves every owner's binding of the estate under review that the register now names, as
+ * approveByRegister would have on its submission: a register imported after a move-in wave
+ * settles the bindings already waiting. Answers how many. Pass the import's transaction.
+ */
+export async function approvePendingByRegister(db: Db, residenceId: number, at: Date): Promise<number> {
+  const matching = await db
+    .selectFrom('owner_house as h')
+    .innerJoin('owner_register as o', (join) =>
+      join
+        .onRef('o.residence_unit_id', '=', 'h.residence_unit_id')
+        .onRef('o.id_card_hash', '=', 'h.id_card_hash')
+        .onRef('o.name', '=', 'h.true_name'),
+    )
+    .select('h.id')
+    .distinct()
+    .where('h.residence_id', '=', residenceId)
+    .where('h.owner_type', '=', 1)
+    .where('h.check_state', '=', 0)
+    .where('o.developer', '=', 0)
+    .orderBy('h.id')
+    .execute();
+  let approved = 0;
+  for (const { id } of matching) if (await approveByRegister(db, id, at)) approved++;
+  return approved;
+}
+
 /** What a reviewer compares: a binding's room and the details it was submitted with. */
 export interface Submitted {
   residenceId: number;
