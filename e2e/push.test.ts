@@ -23,8 +23,15 @@ test('a push shows a notification; tapping it while the app runs marks it read a
       if (ours) resolve(ours.registrationId);
     }),
   );
+  // A push reaches only an activated worker: one still installing (slow on a busy machine) drops it.
+  const activated = new Promise<void>((resolve) =>
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      if (versions.some((v: { status: string }) => v.status === 'activated')) resolve();
+    }),
+  );
   await cdp.send('ServiceWorker.enable');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await activated;
   const payload = { title: '和居荟', body: '您的房产认证已通过', extra: { source_id: 7, source_type: '11' } };
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(page.url()).origin,
@@ -32,10 +39,12 @@ test('a push shows a notification; tapping it while the app runs marks it read a
     data: JSON.stringify(payload),
   });
   await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
-      ),
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+        ),
+      { timeout: 30_000 },
     )
     .toEqual([['和居荟', '您的房产认证已通过']]);
 
