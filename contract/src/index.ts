@@ -257,6 +257,8 @@ export interface TopicDetail {
   SummaryUserName: string;
   SummaryTime: string;
   Replies: TopicReplyRow[];
+  /** The topic's visible replies of both levels; Replies holds a page of the first level. */
+  ReplyCount: number;
 }
 
 /** GetResidenceQuestionnaireListView. */
@@ -424,7 +426,10 @@ export interface PostDetail {
   Content: string;
   CollectState: Mark;
   LikeMappingState: Mark;
+  /** A page of the first-level replies: the first, or the one `after` the ReplyID sent. */
   Replies: FirstReplyRow[];
+  /** The post's visible replies of both levels, as the lists count them. */
+  ReplyCount: number;
   /** Only on the viewer's own post, which DeleteMyPost takes back. */
   Mine?: true;
   /** The seconds left to edit the viewer's own post (EditMyPost); 0 once it may not. */
@@ -624,7 +629,9 @@ export interface FirstReplyRow extends SubReplyRow {
 /** GetActivityReplyDetail: the activity's heading and its first-level replies. */
 export interface ActivityThread {
   activity: { Title: string; CreateTime: string; Hits: number };
+  /** A page of the first-level replies, as getpostdetail answers them. */
   replies: FirstReplyRow[];
+  ReplyCount: number;
 }
 
 /** ReplyReplyDetail: one first-level reply with all its sub-replies. */

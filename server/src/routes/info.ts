@@ -54,6 +54,9 @@ import { markRoutes } from './marks.ts';
 //   ChangePostList continues below the `before` post. infoReplaycount counts
 //   the visible replies of both levels. GetPostCategoryAndDefaultPostList
 //   answers the categories with the first category's list.
+// - getpostdetail answers the thread's first page of replies; `after` (the
+//   ReplyID of the last reply shown) answers the page after it, and
+//   ReplyCount is the post's reply count as the lists show it.
 // - getpostdetail and GetPostPicUrl answer a hidden post to its author only;
 //   to anyone else it is gone, as an unknown id is (POST_GONE). The post's
 //   text is plain text, answered as it was typed. Hits are not counted:
@@ -173,7 +176,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       picturesOf(db, 'post', [post.id]),
       markState(db, 'collect', viewer, 'post', post.id),
       markState(db, 'like_mapping', viewer, 'post', post.id),
-      threadOf(db, 'post', post.id, picture, viewer),
+      threadOf(db, 'post', post.id, picture, viewer, optionalCursor(input.after, 'after')),
     ]);
     const paths = pictures.get(post.id) ?? [];
     const mine =
@@ -197,7 +200,8 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         Content: post.body,
         CollectState: collect,
         LikeMappingState: like,
-        Replies: thread,
+        Replies: thread.rows,
+        ReplyCount: thread.count,
         ...mine,
       },
     };
