@@ -24,7 +24,7 @@ let activity: number;
 let topic: number;
 
 const call = async (path: string, who: Who, query: Record<string, string | number>) => {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
   return okMessage(await ctx.app.inject({ method: 'POST', url: `/api/${path}?${q}`, cookies: who.cookies }));
 };
 
