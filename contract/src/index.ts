@@ -7,6 +7,9 @@ export interface Envelope<T = unknown> {
   Message: T;
 }
 
+/** The answer to a new first-level reply: its id, so that the thread shows it at once. */
+export type NewReplyReply = Envelope<string> & { ReplyID?: number };
+
 /** A refusal: Message is a sentence to show the user. */
 export type FailReply = Envelope<string>;
 

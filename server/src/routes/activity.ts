@@ -4,6 +4,7 @@ import type {
   ActivityRow,
   ActivityThread,
   Envelope,
+  NewReplyReply,
   SignUpView,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
@@ -307,7 +308,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     return { State: 1, Message: '可以回复' };
   });
 
-  app.post('/AddReplyForActivity', async (request): Promise<Envelope<string>> => {
+  app.post('/AddReplyForActivity', async (request): Promise<NewReplyReply> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     if (input.type !== undefined && textOf(input.type) !== '0')
@@ -316,8 +317,8 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const estate = await itemEstate(db, 'activity', itemId);
     await requireResident(db, memberId, estate, '回复');
     const comment = parseReplyText(input.msg);
-    await addFirstReply(db, { module: 'activity', itemId, memberId, comment, at: now() });
-    return { State: 1, Message: '回复成功' };
+    const { id } = await addFirstReply(db, { module: 'activity', itemId, memberId, comment, at: now() });
+    return { State: 1, Message: '回复成功', ReplyID: id };
   });
 
   readRoute(app, '/getsinupactivityview', async (request): Promise<Envelope<SignUpView>> => {

@@ -1,5 +1,6 @@
 import type {
   Envelope,
+  NewReplyReply,
   PostCategoryItem,
   PostDetail,
   PostListReply,
@@ -379,7 +380,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   app.route({
     method: ['GET', 'POST'],
     url: '/addreplyforpost',
-    handler: async (request): Promise<Envelope<string>> => {
+    handler: async (request): Promise<NewReplyReply> => {
       const input = inputs(request);
       const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
       const type = textOf(input.type);
@@ -387,8 +388,14 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         const postId = parseId(input.postid, 'postid');
         await requireResident(db, memberId, await itemEstate(db, 'post', postId), '回复');
         const comment = parseReplyText(input.msg);
-        await addFirstReply(db, { module: 'post', itemId: postId, memberId, comment, at: now() });
-        return { State: 1, Message: '评论成功' };
+        const { id } = await addFirstReply(db, {
+          module: 'post',
+          itemId: postId,
+          memberId,
+          comment,
+          at: now(),
+        });
+        return { State: 1, Message: '评论成功', ReplyID: id };
       }
       if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
       const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));

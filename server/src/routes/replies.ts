@@ -1,4 +1,4 @@
-import type { Envelope, ReplyDetail } from '@hejuhui/contract';
+import type { Envelope, NewReplyReply, ReplyDetail } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { ContentModule } from '../db/schema.ts';
@@ -31,7 +31,7 @@ function parseModule(value: unknown): ContentModule {
 }
 
 export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  app.post('/addreply', async (request): Promise<Envelope<string>> => {
+  app.post('/addreply', async (request): Promise<NewReplyReply> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     const type = textOf(input.type);
@@ -41,8 +41,14 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       const estate = await itemEstate(db, 'topic', topicId);
       await requireResident(db, memberId, estate, '回复');
       const comment = parseReplyText(input.msg);
-      await addFirstReply(db, { module: 'topic', itemId: topicId, memberId, comment, at: now() });
-      return { State: 1, Message: '回复成功' };
+      const { id } = await addFirstReply(db, {
+        module: 'topic',
+        itemId: topicId,
+        memberId,
+        comment,
+        at: now(),
+      });
+      return { State: 1, Message: '回复成功', ReplyID: id };
     }
     if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
     const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));
