@@ -81,7 +81,7 @@ describe.skipIf(testDatabaseUrl)('a server killed mid-write (SQLite)', () => {
           cutOff += 1;
           return;
         }
-        expect(body, msg).toEqual({ State: 1, Message: '回复成功' });
+        expect(body, msg).toEqual({ State: 1, Message: '回复成功', ReplyID: expect.any(Number) });
         acknowledged.push(msg);
         if (acknowledged.length === KILL_AFTER) first.child.kill('SIGKILL');
       }

@@ -1,0 +1,86 @@
+import type { MyPostsReply, PostSquareReply } from '@hejuhui/contract';
+import { expect, type Page, test } from '@playwright/test';
+import { PAGE_SIZE } from '../../app/src/core/page_sizes.ts';
+import {
+  apiCall,
+  apiMessage,
+  expectAccessible,
+  fitsWidth,
+  frameOf,
+  openApp,
+  settled,
+  signIn,
+} from '../support.ts';
+
+// A post whose thread is longer than a page: the detail shows the first page, the rest as the
+// reader reaches the end, and a reply of their own at once. It publishes to 翠湖花园.
+
+const ESTATE = 3630;
+const stamp = () => String(Date.now() % 1_000_000);
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('a post with more replies than a page loads the rest on reaching the end', async ({ page }) => {
+  test.slow();
+  await signIn(page, '13800000001');
+  await apiMessage(page.request, `ChangeDefaultHouse?residenceid=${ESTATE}`);
+  const store = await signIn(page, '13800000001');
+  const member = store.ResidenceOwnerID ?? '';
+  const { PostCategory } = await apiMessage<PostSquareReply>(
+    page.request,
+    `GetPostCategoryAndDefaultPostList?id=${ESTATE}`,
+  );
+  const title = `楼层很多的帖子${stamp()}`;
+  await apiCall(page.request, `addpost?id=${member}`, {
+    residenceID: ESTATE,
+    categoryId: PostCategory[0]?.PostCategoryID ?? 0,
+    title,
+    comment: '大家来聊聊',
+    picUrl: '',
+  });
+  const mine = await apiMessage<MyPostsReply>(page.request, `GetMyPosts?residenceownerid=${member}`);
+  const postId = mine.Posts.find((p) => p.Title === title)?.PostID ?? 0;
+  const total = PAGE_SIZE.thread + 4;
+  const texts = Array.from({ length: total }, (_, i) => `第${i + 1}条回复`);
+  for (const msg of texts)
+    await apiCall(
+      page.request,
+      `addreplyforpost?id=${member}&type=0&msg=${encodeURIComponent(msg)}&postid=${postId}`,
+    );
+
+  const cursors: (string | null)[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/getpostdetail') cursors.push(url.searchParams.get('after'));
+  });
+  await openApp(page, store);
+  await page.evaluate(
+    (id) => hjh.core.goDetail(hjh.host('root'), 'infodetail', 'info/head', 'infodetail', id, '信息详情'),
+    postId,
+  );
+  const detail = frameOf(page, 'infodetail');
+  const comments = detail.locator('.thread-reply .thread-comment');
+  await expect(comments).toHaveText(texts.slice(0, PAGE_SIZE.thread));
+  await settled(page);
+  await expectAccessible(page);
+  await fitsWidth(page, 'infodetail');
+
+  // A reply of the reader's own shows at once, at the thread's end, before the pages between.
+  const own = `我也来说一句${stamp()}`;
+  await frameOf(page, 'infodetail', 'addrybutton').getByRole('button').click();
+  const form = frameOf(page, 'infodetail', 'replyform1');
+  await form.locator('.reply-form-text').fill(own);
+  await form.getByRole('button', { name: '评论' }).click();
+  await expect(comments).toHaveText([...texts.slice(0, PAGE_SIZE.thread), own]);
+
+  // The end of the loaded replies comes into view: the rest follow, each once, in floor order.
+  await comments.nth(PAGE_SIZE.thread - 1).scrollIntoViewIfNeeded();
+  await expect(comments).toHaveText([...texts, own]);
+  await expect(detail.locator('.load-more')).toHaveCount(0);
+  const floors = await detail.locator('.thread-reply > .thread-body > .thread-time').allTextContents();
+  expect(floors.map((f) => f.split(' ')[0])).toEqual([...texts, own].map((_, i) => `第${i + 1}楼`));
+  expect(cursors.filter((c) => c !== null)).not.toHaveLength(0);
+  await settled(page);
+  await expectAccessible(page);
+  await fitsWidth(page, 'infodetail');
+});
