@@ -1,5 +1,5 @@
 import type { MyPostsReply, PostSquareReply } from '@hejuhui/contract';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { PAGE_SIZE } from '../../app/src/core/page_sizes.ts';
 import {
   apiCall,
