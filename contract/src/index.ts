@@ -7,7 +7,7 @@ export interface Envelope<T = unknown> {
   Message: T;
 }
 
-/** The answer to a new first-level reply: its id, so that the thread shows it at once. */
+/** The answer to a new reply: its id, so that the thread or the reply detail shows it at once. */
 export type NewReplyReply = Envelope<string> & { ReplyID?: number };
 
 /** A refusal: Message is a sentence to show the user. */
@@ -637,7 +637,7 @@ export interface ActivityThread {
   ReplyCount: number;
 }
 
-/** ReplyReplyDetail: one first-level reply with all its sub-replies. */
+/** ReplyReplyDetail: one first-level reply with a page of its sub-replies (Reply.TotalReplyCount in all). */
 export interface ReplyDetail {
   Reply: FirstReplyRow;
   Replies: SubReplyRow[];

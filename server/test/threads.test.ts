@@ -1,8 +1,14 @@
-import type { FirstReplyRow } from '@hejuhui/contract';
+import type { FirstReplyRow, ReplyDetail } from '@hejuhui/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentModule } from '../src/db/schema.ts';
 import { countModeration } from '../src/domain/counters.ts';
-import { insertFirstReply, insertSubReply, REPLY_DELETED, THREAD_PAGE } from '../src/domain/replies.ts';
+import {
+  insertFirstReply,
+  insertSubReply,
+  REPLY_DELETED,
+  SUB_REPLY_PAGE,
+  THREAD_PAGE,
+} from '../src/domain/replies.ts';
 import { addActivity } from './activity-fixtures.ts';
 import { makeApp, okMessage, signIn } from './helpers.ts';
 import { addPost } from './post-fixtures.ts';
@@ -148,4 +154,42 @@ it('counts a topic’s hit once, for its first page only', async () => {
   const start = await hits();
   await walk('topic');
   expect(await hits()).toBe(start + 1);
+});
+
+it('pages a reply’s sub-replies in the reply detail, after the last one shown', async () => {
+  const { id: first } = await addReply('post', '热闹的一楼');
+  const total = SUB_REPLY_PAGE + 3;
+  for (let i = 1; i <= total; i++) {
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/addreplyforpost?id=${owner.id}&type=1&msg=${encodeURIComponent(`楼中楼${i}`)}&replyid=${first}`,
+      cookies: owner.cookies,
+    });
+    // The answer names the new reply, so the screens can show it at once.
+    const { ReplyID } = res.json() as { ReplyID: number };
+    const stored = await ctx.db
+      .selectFrom('reply')
+      .select('comment')
+      .where('id', '=', ReplyID)
+      .executeTakeFirst();
+    expect(stored?.comment).toBe(`楼中楼${i}`);
+  }
+  const detail = async (after?: number) =>
+    okMessage<ReplyDetail>(
+      await ctx.app.inject({
+        method: 'GET',
+        url: `/api/ReplyReplyDetail?id=${first}&ownerid=${owner.id}${after ? `&after=${after}` : ''}`,
+        cookies: owner.cookies,
+      }),
+    );
+  const one = await detail();
+  expect([one.Replies.length, one.Reply.TotalReplyCount, one.Reply.Replies.length]).toEqual([
+    SUB_REPLY_PAGE,
+    total,
+    2,
+  ]);
+  const two = await detail(one.Replies.at(-1)?.ReplyID);
+  expect([...one.Replies, ...two.Replies].map((s) => s.Comment)).toEqual(
+    Array.from({ length: total }, (_, i) => `楼中楼${i + 1}`),
+  );
 });

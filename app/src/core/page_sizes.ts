@@ -11,4 +11,6 @@ export const PAGE_SIZE = {
   records: 50,
   /** First-level replies of a post's, an activity's or a topic's thread. */
   thread: 20,
+  /** Second-level replies of the reply-detail screen (ReplyReplyDetail). */
+  replyDetail: 50,
 } as const;

@@ -175,6 +175,13 @@ export function showFailure(page: Page, module: ReplyModuleName, msg: string | u
   else void page.shell.alert({ msg });
 }
 
+/** The id of a reply the reader has just sent from this window's form (a `showupdate`), if any. */
+export function newReplyOf(page: Page, payload: unknown): number | undefined {
+  const sent = payload as { key?: { ReplyID?: unknown }; win?: unknown } | null;
+  const id = sent?.key?.ReplyID;
+  return sent?.win === page.winName && typeof id === 'number' ? id : undefined;
+}
+
 /** First-level replies in a page of a thread, as the server answers them. */
 export const THREAD_PAGE = PAGE_SIZE.thread;
 
@@ -229,7 +236,7 @@ export function threadList(page: Page, module: ReplyModuleName, draw: () => void
       more.start(rows, path);
     },
     update(rows, path, payload) {
-      const added = (payload as { key?: { ReplyID?: unknown } } | null)?.key?.ReplyID;
+      const added = newReplyOf(page, payload);
       more.refill(rows, path, () => {
         if (added !== undefined && !more.ended && !loaded(added)) pin(added);
       });

@@ -28,8 +28,10 @@ import { notHidden, visiblePost } from './moderation.ts';
 // - Threads list first-level replies by floor, a page (THREAD_PAGE) at a
 //   time, `after` the last reply shown, each with its first two second-level
 //   replies (oldest first) and the real count; ReplyReplyDetail answers one
-//   first-level reply with all of them. Counts are kept on the rows
-//   (domain/counters.ts), changed by each write in its own transaction. Activity and post replies
+//   first-level reply with its sub-replies, SUB_REPLY_PAGE at a time (`after`
+//   a sub-reply's id). Counts are kept on the rows (domain/counters.ts),
+//   changed by each write in its own transaction. The answer to a new reply
+//   names it (ReplyID), so the screens can show it at once. Activity and post replies
 //   are readable by everyone, guests included; topic replies only by the
 //   topic estate's residents (ownerid: the session's member; another id
 //   reads as a guest), as topics are.
@@ -424,12 +426,25 @@ export async function replyCounts(
   return new Map(rows.map((r) => [r.id, r.reply_count]));
 }
 
-/** One first-level reply with all its sub-replies, oldest first, `viewer`'s own marked. */
-export async function replyDetail(db: Db, id: number, picture: Picture, viewer: number | null) {
+/** Second-level replies in a page of the reply detail. */
+export const SUB_REPLY_PAGE = 50;
+
+/**
+ * One first-level reply with a page of its sub-replies, oldest first: the first page, or the
+ * sub-replies with ids above `after` (a place in their order, a sub-reply's id); `viewer`'s own
+ * marked.
+ */
+export async function replyDetail(
+  db: Db,
+  id: number,
+  picture: Picture,
+  viewer: number | null,
+  after: number | null = null,
+) {
   const first = await db
     .selectFrom('reply as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
-    .select([...REPLIER, 'r.order_number', 'r.parent_id', 'r.module', 'r.item_id'])
+    .select([...REPLIER, 'r.order_number', 'r.parent_id', 'r.module', 'r.item_id', 'r.sub_count'])
     .where('r.id', '=', id)
     .where(notHidden('r.moderation'))
     .executeTakeFirst();
@@ -441,10 +456,12 @@ export async function replyDetail(db: Db, id: number, picture: Picture, viewer: 
     .select(REPLIER)
     .where('r.parent_id', '=', id)
     .where(notHidden('r.moderation'))
+    .$if(after !== null, (q) => q.where('r.id', '>', after ?? 0))
     .orderBy('r.id')
+    .limit(SUB_REPLY_PAGE)
     .execute();
   const detail: ReplyDetail = {
-    Reply: firstRow(first, { rows: subs, total: subs.length }, picture, viewer),
+    Reply: firstRow(first, { rows: subs, total: first.sub_count }, picture, viewer),
     Replies: subs.map(subRow(viewer)),
   };
   return { module: first.module, itemId: first.item_id, detail };

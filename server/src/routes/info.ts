@@ -402,8 +402,8 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       if (parent.module !== 'post') throw refusal('该回复不存在或已删除');
       await requireResident(db, memberId, await itemEstate(db, 'post', parent.item_id), '回复');
       const comment = parseReplyText(input.msg);
-      await addSubReply(db, parent, { memberId, comment, at: now() });
-      return { State: 1, Message: '回复成功' };
+      const id = await addSubReply(db, parent, { memberId, comment, at: now() });
+      return { State: 1, Message: '回复成功', ReplyID: id };
     },
   });
 };
