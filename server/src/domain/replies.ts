@@ -31,10 +31,10 @@ import { notHidden, visiblePost } from './moderation.ts';
 //   first-level reply with its sub-replies, SUB_REPLY_PAGE at a time (`after`
 //   a sub-reply's id). Counts are kept on the rows (domain/counters.ts),
 //   changed by each write in its own transaction. The answer to a new reply
-//   names it (ReplyID), so the screens can show it at once. Activity and post replies
-//   are readable by everyone, guests included; topic replies only by the
-//   topic estate's residents (ownerid: the session's member; another id
-//   reads as a guest), as topics are.
+//   names it (ReplyID), so the screens can show it at once.
+// - Activity and post replies are readable by everyone, guests included;
+//   topic replies only by the topic estate's residents (ownerid: the
+//   session's member; another id reads as a guest), as topics are.
 // - Hidden replies leave the threads, the sub-reply counts and
 //   ReplyReplyDetail for everyone; a hidden post's thread reads only for its
 //   author, as the post does.
