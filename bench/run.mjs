@@ -58,6 +58,9 @@ const { throughputFigures, scaleFigures } = await tsImport('./throughput.ts', im
 for (const f of await throughputFigures()) report(f.name, f.value, f.budget, f.within);
 for (const f of await scaleFigures()) report(f.name, f.value, f.budget, f.within);
 
+for (const f of await (await tsImport('./threads.ts', import.meta.url)).threadFigures())
+  report(f.name, f.value, f.budget, f.within);
+
 const width = Math.max(...rows.map((r) => r.name.length));
 console.log('\nfigure'.padEnd(width + 3), 'value'.padEnd(12), 'budget'.padEnd(10), 'verdict');
 for (const r of rows)

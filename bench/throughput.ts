@@ -43,9 +43,9 @@ const LARGE = 100_000;
 // rows first walks them all.
 const HOT_ROWS = 3;
 // As the app sends its calls (core/server_access.ts, shell/browser/http.ts).
-const APP_HEADERS = { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' };
+export const APP_HEADERS = { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' };
 
-interface Call {
+export interface Call {
   name: string;
   path: string;
   method: 'GET' | 'POST';
@@ -60,8 +60,8 @@ interface Load {
   failed: number;
 }
 
-const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
-const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
+export const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
+export const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
 const p99Of = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)] ?? Number.NaN;
 
@@ -96,7 +96,7 @@ async function measure(base: string, call: Omit<Call, 'name'>): Promise<Load> {
   };
 }
 
-interface Side {
+export interface Side {
   base: string;
   call: Omit<Call, 'name'>;
 }
@@ -105,7 +105,7 @@ interface Side {
  * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
  * of `of` to `beside` as the median of the rounds' own ratios.
  */
-async function inTurn(beside: Side, of: Side) {
+export async function inTurn(beside: Side, of: Side) {
   await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
   await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
   const rounds: { beside: Load; of: Load }[] = [];
@@ -156,6 +156,19 @@ async function ask<T>(base: string, call: Omit<Call, 'name'>): Promise<T> {
   return body.Message;
 }
 
+/** The bench member signed in as the app signs in: their session cookie and login reply. */
+export async function signIn(base: string): Promise<{ cookie: string; member: LoginMessage }> {
+  const login = await fetch(`${base}/api/Login`, {
+    method: 'POST',
+    headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: MEMBER, password: DEFAULT_DEMO_PASSWORD }).toString(),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const member = ((await login.json()) as Envelope<LoginMessage>).Message;
+  if (!cookie || typeof member !== 'object') throw new Error('the bench member could not sign in');
+  return { cookie, member };
+}
+
 /** The calls measured, built from the demo estate's own ids; the last one writes. */
 async function calls(base: string): Promise<Call[]> {
   const post = (p: string): Call => ({ name: p, path: `/api/${p}`, method: 'POST', headers: APP_HEADERS });
@@ -170,14 +183,7 @@ async function calls(base: string): Promise<Call[]> {
   if (activity === undefined || category === undefined)
     throw new Error('the demo estate has no activity or category');
 
-  const login = await fetch(`${base}/api/Login`, {
-    method: 'POST',
-    headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: MEMBER, password: DEFAULT_DEMO_PASSWORD }).toString(),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const member = ((await login.json()) as Envelope<LoginMessage>).Message;
-  if (!cookie || typeof member !== 'object') throw new Error('the bench member could not sign in');
+  const { cookie, member } = await signIn(base);
 
   return [
     { name: `default/${ESTATE}`, path: `/api/default/${ESTATE}`, method: 'GET', headers: APP_HEADERS },

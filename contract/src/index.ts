@@ -8,6 +8,9 @@ export interface Envelope<T = unknown> {
   Message: T;
 }
 
+/** The answer to a new reply: its id, so that the thread or the reply detail shows it at once. */
+export type NewReplyReply = Envelope<string> & { ReplyID?: number };
+
 /** A refusal: Message is a sentence to show the user. */
 export type FailReply = Envelope<string>;
 
@@ -258,6 +261,8 @@ export interface TopicDetail {
   SummaryUserName: string;
   SummaryTime: string;
   Replies: TopicReplyRow[];
+  /** The topic's visible replies of both levels; Replies holds a page of the first level. */
+  ReplyCount: number;
 }
 
 /** GetResidenceQuestionnaireListView. */
@@ -425,7 +430,10 @@ export interface PostDetail {
   Content: string;
   CollectState: Mark;
   LikeMappingState: Mark;
+  /** A page of the first-level replies: the first, or the one `after` the ReplyID sent. */
   Replies: FirstReplyRow[];
+  /** The post's visible replies of both levels, as the lists count them. */
+  ReplyCount: number;
   /** Only on the viewer's own post, which DeleteMyPost takes back. */
   Mine?: true;
   /** The seconds left to edit the viewer's own post (EditMyPost); 0 once it may not. */
@@ -627,10 +635,12 @@ export interface FirstReplyRow extends SubReplyRow {
 /** GetActivityReplyDetail: the activity's heading and its first-level replies. */
 export interface ActivityThread {
   activity: { Title: string; CreateTime: string; Hits: number };
+  /** A page of the first-level replies, as getpostdetail answers them. */
   replies: FirstReplyRow[];
+  ReplyCount: number;
 }
 
-/** ReplyReplyDetail: one first-level reply with all its sub-replies. */
+/** ReplyReplyDetail: one first-level reply with a page of its sub-replies (Reply.TotalReplyCount in all). */
 export interface ReplyDetail {
   Reply: FirstReplyRow;
   Replies: SubReplyRow[];

@@ -285,7 +285,7 @@ describe('sign-up', () => {
     [1000, 995, 20, null],
     [5000, 995, 20, null],
   ])('with a limit of %i and %i signed up, asking for %i: %s', async (limit, taken, people, answer) => {
-    const id = await addActivity(ctx.db, SEED_AT, { total_count: limit });
+    const id = await addActivity(ctx.db, SEED_AT, { total_count: limit, signup_people: taken });
     await ctx.db
       .insertInto('activity_signup')
       .values({

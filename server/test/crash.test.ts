@@ -3,6 +3,7 @@ import type { ActivityThread } from '@hejuhui/contract';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
+import { THREAD_PAGE } from '../src/domain/replies.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { addActivity, residents } from './activity-fixtures.ts';
 import { tempDir, testDatabaseUrl } from './helpers.ts';
@@ -80,7 +81,7 @@ describe.skipIf(testDatabaseUrl)('a server killed mid-write (SQLite)', () => {
           cutOff += 1;
           return;
         }
-        expect(body, msg).toEqual({ State: 1, Message: '回复成功' });
+        expect(body, msg).toEqual({ State: 1, Message: '回复成功', ReplyID: expect.any(Number) });
         acknowledged.push(msg);
         if (acknowledged.length === KILL_AFTER) first.child.kill('SIGKILL');
       }
@@ -115,11 +116,20 @@ describe.skipIf(testDatabaseUrl)('a server killed mid-write (SQLite)', () => {
         .where('item_id', '=', activity)
         .executeTakeFirst();
       expect(floor?.last_number).toBe(stored.length);
-      // The restarted server serves the same thread.
-      const res = await fetch(`http://127.0.0.1:${port}/api/GetActivityReplyDetail?activityid=${activity}`);
-      const thread = (await res.json()) as { State: number; Message: ActivityThread };
-      expect(thread.State).toBe(1);
-      expect(thread.Message.replies.map((r) => [r.Comment, r.OrderNumber]).sort()).toEqual(
+      // The restarted server serves the same thread, page after page, and counts it as stored.
+      const served: ActivityThread['replies'] = [];
+      for (;;) {
+        const after = served.at(-1)?.ReplyID;
+        const res = await fetch(
+          `http://127.0.0.1:${port}/api/GetActivityReplyDetail?activityid=${activity}${after ? `&after=${after}` : ''}`,
+        );
+        const thread = (await res.json()) as { State: number; Message: ActivityThread };
+        expect(thread.State).toBe(1);
+        expect(thread.Message.ReplyCount).toBe(stored.length);
+        served.push(...thread.Message.replies);
+        if (thread.Message.replies.length < THREAD_PAGE) break;
+      }
+      expect(served.map((r) => [r.Comment, r.OrderNumber]).sort()).toEqual(
         stored.map((r) => [r.comment, r.order_number]).sort(),
       );
     } finally {

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../app/src/core/page_sizes.ts';
 import type { ActivityTable } from '../src/db/schema.ts';
+import { SUB_REPLY_PAGE, THREAD_PAGE } from '../src/domain/replies.ts';
 import { ACTIVITY_INDEX_LIMIT, CATEGORY_LIST_LIMIT } from '../src/routes/activity.ts';
 import { POST_LIST_LIMIT } from '../src/routes/info.ts';
 import { NOTICE_LIST_LIMIT } from '../src/routes/inform.ts';
@@ -309,5 +310,7 @@ it('gives the app the page sizes the server answers, so that it knows a short pa
     ChangePostList: POST_LIST_LIMIT,
     MessageList: MESSAGE_LIST_LIMIT,
     records: RECORDS_LIMIT,
+    thread: THREAD_PAGE,
+    replyDetail: SUB_REPLY_PAGE,
   });
 });

@@ -9,6 +9,7 @@ import type {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Moderation } from '../src/db/schema.ts';
+import { countModeration } from '../src/domain/counters.ts';
 import { POST_GONE } from '../src/domain/moderation.ts';
 import { residentRefusal } from '../src/domain/rules.ts';
 import { publicRef } from '../src/domain/uploads.ts';
@@ -67,8 +68,17 @@ const titles = async (estate: number | string, category: number, extra = '') =>
 const postId = async (title: string) =>
   (await ctx.db.selectFrom('post').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;
 
+/** A moderation mark set as staff or members' reports set it, with the counts it changes. */
 const moderate = (table: 'post' | 'reply', id: number, moderation: Moderation | null) =>
-  ctx.db.updateTable(table).set({ moderation }).where('id', '=', id).execute();
+  ctx.db.transaction().execute(async (trx) => {
+    const { moderation: from } = await trx
+      .selectFrom(table)
+      .select('moderation')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable(table).set({ moderation }).where('id', '=', id).execute();
+    if (table === 'reply') await countModeration(trx, id, from, moderation);
+  });
 
 const replyFor = (who: Who, post: number, msg: string) =>
   call('GET', `addreplyforpost?id=${who.id}&type=0&msg=${encodeURIComponent(msg)}&postid=${post}`, who);
@@ -201,6 +211,7 @@ describe('getpostdetail', () => {
         'PicUrlList',
         'PostID',
         'Replies',
+        'ReplyCount',
         'Title',
         'UserName',
       ].sort(),

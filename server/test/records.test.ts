@@ -12,6 +12,7 @@ import type {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentModule, Moderation } from '../src/db/schema.ts';
+import { addToCount } from '../src/domain/counters.ts';
 import { insertFirstReply, insertSubReply } from '../src/domain/replies.ts';
 import { NOT_YOURS, RECORDS_LIMIT } from '../src/routes/records.ts';
 import { hoursFrom } from '../src/time.ts';
@@ -83,12 +84,15 @@ async function bare<T>(path: string, who: Who | null, method: 'GET' | 'POST'): P
 
 const stamp = (hours: number) => hoursFrom(SEED_AT, hours);
 
-/** A sign-up stored as SinupActivity leaves it. */
+/** A sign-up stored as SinupActivity leaves it, counted on the activity. */
 const signUp = (activityId: number, who: Who, people = 1, hours = -1) =>
-  ctx.db
-    .insertInto('activity_signup')
-    .values({ activity_id: activityId, member_id: who.id, people, comment: '', created_at: stamp(hours) })
-    .execute();
+  ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('activity_signup')
+      .values({ activity_id: activityId, member_id: who.id, people, comment: '', created_at: stamp(hours) })
+      .execute();
+    await addToCount(trx, { table: 'activity', column: 'signup_people' }, activityId, people);
+  });
 
 const ownActivity = (title: string, hours = 0) =>
   addActivity(ctx.db, SEED_AT, { member_id: owner.id, title, created_at: stamp(hours) });

@@ -61,7 +61,7 @@ describe('GetActivityReplyDetail', () => {
       .where('id', '=', owner.id)
       .execute();
     const t = await thread(hot);
-    expect(Object.keys(t).sort()).toEqual(['activity', 'replies']);
+    expect(Object.keys(t).sort()).toEqual(['ReplyCount', 'activity', 'replies']);
     expect(Object.keys(t.activity).sort()).toEqual(['CreateTime', 'Hits', 'Title']);
     expect(t.activity.Title).toBe('端午包粽子·邻里一家亲');
     expect(Object.keys(t.replies[0] ?? {}).sort()).toEqual(

@@ -11,6 +11,7 @@ import {
   firstReply,
   openReplyBar,
   openReplyDetail,
+  threadList,
 } from '../replies/thread.ts';
 
 // An activity's comments: the thread, with the reply bar along the bottom.
@@ -26,28 +27,32 @@ export default definePage((page) => {
               <div class="act-meta"><span class="act-time">${thread.activity.CreateTime}</span>
                 <span class="act-hits">${countText(thread.activity.Hits)}</span></div>
             </header>
-            <ul class="thread">
-              ${(thread.replies ?? []).map((r: FirstReply) =>
-                firstReply(
-                  r,
-                  () => answerReply(page, 'activity', r.ReplyID, 'GET'),
-                  () => openReplyDetail(page, 'activity', r.ReplyID),
-                  (id) => deleteReply(page, 'activity', id),
-                ),
-              )}
-            </ul>
+            ${replies.view((r: FirstReply) =>
+              firstReply(
+                r,
+                () => answerReply(page, 'activity', r.ReplyID, 'GET'),
+                () => openReplyDetail(page, 'activity', r.ReplyID),
+                (id) => deleteReply(page, 'activity', id),
+              ),
+            )}
           </div>`
         : nothing,
     );
 
-  const reload = () =>
-    load<ActivityThread>(`GetActivityReplyDetail${query({ activityid: page.params.id })}`, 'GET', (m) => {
+  const replies = threadList(page, 'activity', () => draw());
+
+  /** `update`: the `showupdate` that made it reload. */
+  const reload = (update?: unknown) => {
+    const path = `GetActivityReplyDetail${query({ activityid: page.params.id })}`;
+    load<ActivityThread>(path, 'GET', (m) => {
       thread = m;
-      draw();
+      if (update === undefined) replies.start(m.replies ?? [], path);
+      else replies.update(m.replies ?? [], path, update);
     });
+  };
 
   openReplyBar(page, 'activity', page.params.id);
   reload();
-  SetRefresh(page, reload);
-  page.on('showupdate', reload);
+  SetRefresh(page, () => reload());
+  page.on('showupdate', (payload) => reload(payload ?? null));
 });

@@ -59,7 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-function list(bound = 2) {
+function list(bound = 2, cursor?: 'after') {
   const screen = { closed: false, onClose: () => {} } as unknown as Page;
   const more = loadMore<Row>(screen, {
     bound,
@@ -67,6 +67,7 @@ function list(bound = 2) {
     rows: fromEnvelope(),
     id: (r) => r.id,
     draw: () => render(html`${more.rows.map((r) => html`<p>${r.id}</p>`)}${more.tail()}`, el),
+    ...(cursor ? { cursor } : {}),
   });
   return more;
 }
@@ -136,5 +137,37 @@ describe('loading more on reaching the end', () => {
     await page('小区不存在', 0);
     expect(shown()).toEqual([9, 8]);
     expect(status()).toBeNull();
+  });
+});
+
+describe('loading a list again after a change inside it', () => {
+  it('loads on as far as it was shown, oldest first with `after`, and shows it once all is in', async () => {
+    const more = list(2, 'after');
+    more.start(rows(1, 2), 'thread?id=7');
+    reachEnd();
+    await page(rows(3, 4));
+    expect(asked).toEqual(['?id=7&after=2']);
+    let done = 0;
+    more.refill(rows(1, 2), 'thread?id=7', () => {
+      done += 1;
+    });
+    expect(asked.at(-1)).toBe('?id=7&after=2');
+    // Until the pages are in again the reader keeps what they saw.
+    expect(shown()).toEqual([1, 2, 3, 4]);
+    await page(rows(3, 4));
+    expect([shown(), done, more.ended]).toEqual([[1, 2, 3, 4], 1, false]);
+  });
+
+  it('goes on to the end when the end was shown, so a reply added there appears', async () => {
+    const more = list(2, 'after');
+    more.start(rows(1, 2), 'thread?id=7');
+    reachEnd();
+    await page(rows(3));
+    expect(more.ended).toBe(true);
+    more.refill(rows(1, 2), 'thread?id=7');
+    await page(rows(3, 4));
+    await page(rows(5));
+    expect(asked.slice(1)).toEqual(['?id=7&after=2', '?id=7&after=4']);
+    expect([shown(), more.ended]).toEqual([[1, 2, 3, 4, 5], true]);
   });
 });

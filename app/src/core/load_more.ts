@@ -10,7 +10,8 @@ export { PAGE_SIZE } from './page_sizes.ts';
 
 // Loading more of a growing list on reaching its end. The screen makes its first call as it
 // always has and hands the rows here; the next pages are the same call with `before` (the last
-// row's id) added at the end, asked for when a sentinel after the last row comes into view.
+// row's id; `after` for a list read oldest first) added at the end, asked for when a sentinel
+// after the last row comes into view.
 
 export const LOADING_TEXT = '加载中…';
 
@@ -23,6 +24,8 @@ export interface MoreDef<T> {
   id: (row: T) => number;
   /** Draws the screen again; it shows `rows` and, after them, `tail()`. */
   draw: () => void;
+  /** The key the last row's id goes under: `before` unless said. */
+  cursor?: 'before' | 'after';
 }
 
 export interface More<T> {
@@ -30,6 +33,13 @@ export interface More<T> {
   readonly rows: T[];
   /** Starts over from a first page (the first load, or a pull-down refresh) and the call it came from. */
   start(rows: T[], path: string): void;
+  /**
+   * Starts over from a first page after a change inside the list, loading on as far as the list
+   * was shown (to its end, if it was there) before showing it: the reader keeps what they saw.
+   */
+  refill(rows: T[], path: string, done?: () => void): void;
+  /** Whether every row is shown. */
+  readonly ended: boolean;
   /** What follows the last row: the sentinel, with the status while a page is on its way. */
   tail(): unknown;
 }
@@ -63,49 +73,81 @@ export function loadMore<T>(page: Page, def: MoreDef<T>): More<T> {
     observer.observe(sentinel);
   };
 
+  const pageAfter = (from: string, last: T) =>
+    `${from}${from.includes('?') ? '&' : '?'}${def.cursor ?? 'before'}=${encodeURIComponent(def.id(last))}`;
+
   function next(): void {
     const last = rows.at(-1);
     if (loading || ended || page.closed || last === undefined) return;
     loading = true;
     const mine = round;
     def.draw();
-    const sep = path.includes('?') ? '&' : '?';
-    ajaxRequest<unknown>(
-      `${path}${sep}before=${encodeURIComponent(def.id(last))}`,
-      def.method,
-      '',
-      (ret, err) => {
-        if (mine !== round || page.closed) return;
-        loading = false;
-        const more = ret === undefined ? null : def.rows(ret);
-        if (more === null) {
-          // Tried again when the end of the list comes into view again.
-          if (!ret) platform().toast({ msg: err?.msg ?? '' });
-          else ended = true;
-          def.draw();
-          return;
-        }
-        const shown = new Set(rows.map(def.id));
-        rows = rows.concat(more.filter((r) => !shown.has(def.id(r))));
-        ended = more.length < def.bound;
+    ajaxRequest<unknown>(pageAfter(path, last), def.method, '', (ret, err) => {
+      if (mine !== round || page.closed) return;
+      loading = false;
+      const more = ret === undefined ? null : def.rows(ret);
+      if (more === null) {
+        // Tried again when the end of the list comes into view again.
+        if (!ret) platform().toast({ msg: err?.msg ?? '' });
+        else ended = true;
         def.draw();
-        look();
-      },
-    );
+        return;
+      }
+      const shown = new Set(rows.map(def.id));
+      rows = rows.concat(more.filter((r) => !shown.has(def.id(r))));
+      ended = more.length < def.bound;
+      def.draw();
+      look();
+    });
+  }
+
+  function start(first: T[], from: string, end = first.length < def.bound): void {
+    round += 1;
+    rows = first.slice();
+    path = from;
+    loading = false;
+    ended = end;
+    def.draw();
+    look();
   }
 
   return {
     get rows() {
       return rows;
     },
+    get ended() {
+      return ended;
+    },
     start(first, from) {
+      start(first, from);
+    },
+    refill(first, from, done) {
+      const reach = ended ? Number.POSITIVE_INFINITY : rows.length;
       round += 1;
-      rows = first.slice();
-      path = from;
-      loading = false;
-      ended = first.length < def.bound;
-      def.draw();
-      look();
+      const mine = round;
+      const got = first.slice();
+      let full = first.length >= def.bound;
+      const step = () => {
+        const last = got.at(-1);
+        if (!full || got.length >= reach || last === undefined) {
+          start(got, from, !full);
+          return done?.();
+        }
+        ajaxRequest<unknown>(pageAfter(from, last), def.method, '', (ret) => {
+          if (mine !== round || page.closed) return;
+          const more = ret === undefined ? null : def.rows(ret);
+          // What could not be loaded again is loaded as the reader reaches it.
+          if (more === null) {
+            start(got, from, false);
+            return done?.();
+          }
+          const shown = new Set(got.map(def.id));
+          got.push(...more.filter((r) => !shown.has(def.id(r))));
+          full = more.length >= def.bound;
+          step();
+        });
+      };
+      step();
     },
     tail() {
       if (ended) return nothing;

@@ -9,4 +9,8 @@ export const PAGE_SIZE = {
   ChangePostList: 20,
   MessageList: 100,
   records: 50,
+  /** First-level replies of a post's, an activity's or a topic's thread. */
+  thread: 20,
+  /** Second-level replies of the reply-detail screen (ReplyReplyDetail). */
+  replyDetail: 50,
 } as const;

@@ -14,6 +14,7 @@ import {
   NO_AVATAR,
   openReplyBar,
   openReplyDetail,
+  threadList,
 } from '../replies/thread.ts';
 import { carriesValue, thumbnails } from './shared.ts';
 import './info.css';
@@ -100,21 +101,22 @@ export default definePage((page) => {
         <button type="button" class="info-control" @click=${() => Report(page, p.PostID)}>举报</button>
       </div>
       ${ownControls(p)}
-      <ul class="thread">
-        ${(p.Replies ?? []).map((r) =>
-          firstReply(
-            r,
-            () => answerReply(page, 'info', r.ReplyID, 'GET'),
-            () => openReplyDetail(page, 'info', r.ReplyID),
-            (id) => deleteReply(page, 'info', id),
-          ),
-        )}
-      </ul>
+      ${thread.view((r) =>
+        firstReply(
+          r,
+          () => answerReply(page, 'info', r.ReplyID, 'GET'),
+          () => openReplyDetail(page, 'info', r.ReplyID),
+          (id) => deleteReply(page, 'info', id),
+        ),
+      )}
     </article>`);
   };
 
+  const thread = threadList(page, 'info', () => draw());
+
   // No progress indicator: the bar below loads at the same time and shows its own.
-  const reload = () => {
+  // `update`: the `showupdate` that made it reload.
+  const reload = (update?: unknown) => {
     const path = `getpostdetail${query({
       residenceownerid: loginState.get('ResidenceOwnerID'),
       postid: page.params.id,
@@ -129,14 +131,16 @@ export default definePage((page) => {
       editUntil = Date.now() + seconds * 1000;
       // "编辑" goes when the time is up.
       if (seconds > 0) page.later(seconds * 1000, draw);
-      draw();
+      const replies = post.Replies ?? [];
+      if (update === undefined) thread.start(replies, path);
+      else thread.update(replies, path, update);
     });
   };
 
   openReplyBar(page, 'info', page.params.id);
   reload();
-  SetRefresh(page, reload);
+  SetRefresh(page, () => reload());
   page.on('showupdate', (payload) => {
-    if (carriesValue(payload)) reload();
+    if (carriesValue(payload)) reload(payload);
   });
 });

@@ -34,7 +34,8 @@ export function replyFormPage(module: ReplyModuleName, level: 1 | 2): PageModule
         if (!ret) return showFailure(page, module, err?.msg);
         if (ret.State !== 1) return shell.toast({ msg: String(ret.Message) });
         shell.toast({ msg: call.success });
-        shell.sendEvent('showupdate', { key: ret });
+        // `win`: the window whose thread or reply detail shows the new reply at once.
+        shell.sendEvent('showupdate', { key: ret, win: page.winName });
         sending = true;
         page.later(FORM_CLOSE_MS, close);
       });

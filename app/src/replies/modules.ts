@@ -32,6 +32,8 @@ export interface ReplyModule {
     idField: string;
   };
   detail: { method: Method; withOwner: boolean; nameField: 'UserName' | 'TrueName' };
+  /** The thread screen's call: its method and the list of first-level replies in its Message. */
+  thread: { method: Method; list: 'Replies' | 'replies' };
   /** How a call without any reply is shown. */
   failureAs: 'toast' | 'alert';
 }
@@ -47,6 +49,7 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
     gate: { call: 'GetReplyActivityByJurisdiction', barMethod: 'GET', detailMethod: 'post' },
     loginFirst: true,
     detail: { method: 'post', withOwner: false, nameField: 'UserName' },
+    thread: { method: 'GET', list: 'replies' },
     failureAs: 'toast',
   },
   info: {
@@ -65,6 +68,7 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
       idField: 'PostID',
     },
     detail: { method: 'GET', withOwner: true, nameField: 'UserName' },
+    thread: { method: 'post', list: 'Replies' },
     failureAs: 'alert',
   },
   topic: {
@@ -78,6 +82,7 @@ export const REPLY_MODULES: Record<ReplyModuleName, ReplyModule> = {
     // The bar answers the topic of its page parameter: loading the topic again to learn its id
     // would count every opening twice.
     detail: { method: 'GET', withOwner: true, nameField: 'TrueName' },
+    thread: { method: 'post', list: 'Replies' },
     failureAs: 'alert',
   },
 };

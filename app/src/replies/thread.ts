@@ -1,8 +1,9 @@
 import { html, nothing } from 'lit-html';
 import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
+import { fromEnvelope, loadMore, PAGE_SIZE } from '../core/load_more.ts';
 import { loginState } from '../core/login_state.ts';
 import type { Page } from '../core/page.ts';
-import { ajaxRequest, confirmedLoad, type Method, query } from '../core/server_access.ts';
+import { ajaxRequest, confirmedLoad, type Envelope, type Method, query } from '../core/server_access.ts';
 import { fromRoot, goDetail } from '../core/windows.ts';
 import { REPLY_MODULES, type ReplyModuleName } from './modules.ts';
 import './replies.css';
@@ -172,4 +173,79 @@ export function openReplyDetail(page: Page, module: ReplyModuleName, replyId: un
 export function showFailure(page: Page, module: ReplyModuleName, msg: string | undefined): void {
   if (REPLY_MODULES[module].failureAs === 'toast') page.shell.toast({ msg: msg ?? '' });
   else void page.shell.alert({ msg });
+}
+
+/** The id of a reply the reader has just sent from this window's form (a `showupdate`), if any. */
+export function newReplyOf(page: Page, payload: unknown): number | undefined {
+  const sent = payload as { key?: { ReplyID?: unknown }; win?: unknown } | null;
+  const id = sent?.key?.ReplyID;
+  return sent?.win === page.winName && typeof id === 'number' ? id : undefined;
+}
+
+/** First-level replies in a page of a thread, as the server answers them. */
+export const THREAD_PAGE = PAGE_SIZE.thread;
+
+export interface ThreadList {
+  /** The first page of a load (the first, or a pull-down refresh), and the call it came from. */
+  start(rows: FirstReply[], path: string): void;
+  /**
+   * The first page after `showupdate`: the thread loads again as far as it was shown, and a new
+   * first-level reply of the reader's own (`payload`, the reply call's answer) shows at once at
+   * the thread's end, also while the pages before it are still to be loaded.
+   */
+  update(rows: FirstReply[], path: string, payload: unknown): void;
+  /** The replies as shown: `row` draws one (`floor`: its place among those loaded, from 1). */
+  view(row: (reply: FirstReply, floor: number | undefined) => unknown): unknown;
+}
+
+/** A thread screen's replies: a page at a time, more on reaching the end (core/load_more.ts). */
+export function threadList(page: Page, module: ReplyModuleName, draw: () => void): ThreadList {
+  const m = REPLY_MODULES[module];
+  /** The reader's own new replies past the pages loaded. */
+  let pinned: FirstReply[] = [];
+  const more = loadMore<FirstReply>(page, {
+    bound: THREAD_PAGE,
+    method: m.thread.method,
+    rows: fromEnvelope((message: Record<string, unknown>) => message[m.thread.list]),
+    id: (r) => Number(r.ReplyID),
+    draw,
+    cursor: 'after',
+  });
+  const loaded = (id: unknown) => more.rows.some((r) => String(r.ReplyID) === String(id));
+
+  const pin = (replyId: unknown) => {
+    const keys = m.detail.withOwner
+      ? { id: replyId, ownerid: loginState.get('ResidenceOwnerID') }
+      : { id: replyId };
+    ajaxRequest<Envelope<{ Reply: FirstReply }>>(
+      `ReplyReplyDetail${query(keys)}`,
+      m.detail.method,
+      '',
+      (ret) => {
+        const reply = ret?.State === 1 ? ret.Message.Reply : undefined;
+        if (!reply || page.closed || loaded(reply.ReplyID)) return;
+        pinned = [...pinned, reply];
+        draw();
+      },
+    );
+  };
+
+  return {
+    start(rows, path) {
+      pinned = [];
+      more.start(rows, path);
+    },
+    update(rows, path, payload) {
+      const added = newReplyOf(page, payload);
+      more.refill(rows, path, () => {
+        if (added !== undefined && !more.ended && !loaded(added)) pin(added);
+      });
+    },
+    view(row) {
+      const later = pinned.filter((r) => !loaded(r.ReplyID));
+      return html`<ul class="thread">${more.rows.map((r, i) => row(r, i + 1))}</ul>${more.tail()}${
+        later.length ? html`<ul class="thread">${later.map((r) => row(r, undefined))}</ul>` : nothing
+      }`;
+    },
+  };
 }

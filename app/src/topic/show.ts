@@ -7,7 +7,14 @@ import { definePage } from '../core/page.ts';
 import { SetRefresh } from '../core/refresh.ts';
 import { load, query } from '../core/server_access.ts';
 import { AddResidenceNewCollect, AddResidenceNewLikeMapping } from '../core/toggles.ts';
-import { answerReply, deleteReply, firstReply, openReplyBar, openReplyDetail } from '../replies/thread.ts';
+import {
+  answerReply,
+  deleteReply,
+  firstReply,
+  openReplyBar,
+  openReplyDetail,
+  threadList,
+} from '../replies/thread.ts';
 import './topic.css';
 
 // A topic: its body, likes and collections, the staff's summary and the reply thread.
@@ -41,16 +48,14 @@ export default definePage((page) => {
             </section>`
           : nothing
       }
-      <ul class="thread">
-        ${(t.Replies ?? []).map((r, i) =>
-          firstReply(
-            { ...r, OrderNumber: i + 1 },
-            () => answerReply(page, 'topic', r.ReplyID, 'post'),
-            () => openReplyDetail(page, 'topic', r.ReplyID),
-            (id) => deleteReply(page, 'topic', id),
-          ),
-        )}
-      </ul>`;
+      ${replies.view((r, floor) =>
+        firstReply(
+          { ...r, OrderNumber: floor ?? r.OrderNumber },
+          () => answerReply(page, 'topic', r.ReplyID, 'post'),
+          () => openReplyDetail(page, 'topic', r.ReplyID),
+          (id) => deleteReply(page, 'topic', id),
+        ),
+      )}`;
     page.render(
       articlePage({
         kind: 'topic',
@@ -63,7 +68,10 @@ export default definePage((page) => {
     );
   };
 
-  const reload = () => {
+  const replies = threadList(page, 'topic', () => draw());
+
+  /** `update`: the `showupdate` that made it reload. */
+  const reload = (update?: unknown) => {
     const member = loginState.get('ResidenceOwnerID');
     if (!CheckUserLoginStateModuleinside(page, member)) return;
     const path = `GetResidencNewDetail${query({
@@ -78,14 +86,15 @@ export default definePage((page) => {
         topic = m;
         collected = Number(m.CollectState) === 1;
         liked = Number(m.LikeMappingState) === 1;
-        draw();
+        if (update === undefined) replies.start(m.Replies ?? [], path);
+        else replies.update(m.Replies ?? [], path, update);
       },
       { noReply: 'alert' },
     );
   };
 
-  page.on('showupdate', reload);
+  page.on('showupdate', (payload) => reload(payload ?? null));
   openReplyBar(page, 'topic', page.params.id);
   reload();
-  SetRefresh(page, reload);
+  SetRefresh(page, () => reload());
 });

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { authorName } from '../domain/authors.ts';
+import { countModeration } from '../domain/counters.ts';
 import { type PictureKind, picturesOf } from '../domain/pictures.ts';
 import type { Action } from '../domain/staff_rights.ts';
 import { ApiError } from '../envelope.ts';
@@ -206,6 +207,7 @@ export const moderationRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, dep
               .executeTakeFirstOrThrow();
             if (row.moderation === to) return;
             await trx.updateTable(table).set({ moderation: to }).where('id', '=', id).execute();
+            if (table === 'reply') await countModeration(trx, id, row.moderation, to);
             await audit(
               trx,
               {

@@ -24,6 +24,7 @@ import * as m0021 from './migrations/0021_estate_setup.ts';
 import * as m0022 from './migrations/0022_owners_register.ts';
 import * as m0023 from './migrations/0023_open_feedback.ts';
 import * as m0026 from './migrations/0026_identity_reviewers.ts';
+import * as m0031 from './migrations/0031_counters.ts';
 import type { Database } from './schema.ts';
 
 // One file a migration in migrations/, listed here under the key each database records of it.
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0022_owners_register': m0022,
   '0023_open_feedback': m0023,
   '0026_identity_reviewers': m0026,
+  '0031_counters': m0031,
 };
 
 /** The migrations this version knows, in the order they run. */

@@ -162,6 +162,9 @@ export interface TopicTable {
   is_hot: Generated<Flag>;
   state: Generated<Published>;
   created_at: string;
+  /** Kept by domain/counters.ts (0031_counters). */
+  reply_count: Generated<number>;
+  like_count: Generated<number>;
 }
 
 export interface ActivityCategoryTable {
@@ -194,6 +197,11 @@ export interface ActivityTable {
   is_hot: Generated<Flag>;
   state: Generated<Published>;
   created_at: string;
+  /** Kept by domain/counters.ts (0031_counters). */
+  reply_count: Generated<number>;
+  like_count: Generated<number>;
+  /** The people of its sign-ups. */
+  signup_people: Generated<number>;
 }
 
 export interface ActivityPictureTable {
@@ -367,6 +375,9 @@ export interface PostTable {
   state: Generated<Published>;
   moderation: Moderation | null;
   created_at: string;
+  /** Kept by domain/counters.ts (0031_counters). */
+  reply_count: Generated<number>;
+  like_count: Generated<number>;
 }
 
 /**
@@ -492,6 +503,8 @@ export interface ReplyTable {
   created_at: string;
   /** When its author took it back (0019_take_back); null while it stands. */
   deleted_at: string | null;
+  /** A first-level reply's visible second-level replies (domain/counters.ts). */
+  sub_count: Generated<number>;
 }
 
 /** The last floor given out per item. */

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { refusal } from '../envelope.ts';
 import { chinaTime } from '../time.ts';
+import { uncount } from './counters.ts';
 import { rooms, unitName } from './houses.ts';
 import { idCardsFor } from './id_cards.ts';
 import { inviteCount } from './invitations.ts';
@@ -402,15 +403,27 @@ export async function eraseMember(trx: Db, memberId: number, at: Date): Promise<
     .where('id', '=', memberId)
     .execute();
   await trx.deleteFrom('sms_code').where('mobile', '=', member.mobile).execute();
-  for (const table of [
-    'session',
-    'push_subscription',
-    'message',
-    'like_mapping',
-    'collect',
-    'activity_signup',
-    'feedback',
-  ] as const) {
+  // Their likes and sign-ups leave the items' counts with them.
+  const likes = await trx
+    .deleteFrom('like_mapping')
+    .where('member_id', '=', memberId)
+    .returning(['module', 'item_id'])
+    .execute();
+  for (const module of ['activity', 'post', 'topic'] as const) {
+    const removed = likes.filter((l) => l.module === module).map((l) => ({ id: l.item_id, by: 1 }));
+    await uncount(trx, { table: module, column: 'like_count' }, removed);
+  }
+  const signUps = await trx
+    .deleteFrom('activity_signup')
+    .where('member_id', '=', memberId)
+    .returning(['activity_id', 'people'])
+    .execute();
+  await uncount(
+    trx,
+    { table: 'activity', column: 'signup_people' },
+    signUps.map((s) => ({ id: s.activity_id, by: s.people })),
+  );
+  for (const table of ['session', 'push_subscription', 'message', 'collect', 'feedback'] as const) {
     await trx.deleteFrom(table).where('member_id', '=', memberId).execute();
   }
   await trx

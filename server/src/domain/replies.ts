@@ -1,10 +1,10 @@
 import type { FirstReplyRow, ReplyDetail, SubReplyRow } from '@hejuhui/contract';
-import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { ContentModule } from '../db/schema.ts';
 import { refusal } from '../envelope.ts';
 import { chinaTime } from '../time.ts';
 import { authorName } from './authors.ts';
+import { addToCount, countSubReply } from './counters.ts';
 import { sendMessage } from './messages.ts';
 import { notHidden, visiblePost } from './moderation.ts';
 
@@ -25,12 +25,16 @@ import { notHidden, visiblePost } from './moderation.ts';
 //   hidden post (domain/moderation.ts) or a hidden first-level reply.
 // - The text is stored as plain text exactly as typed, not trimmed: 1 to
 //   REPLY_MAX characters, so a reply of spaces only is text; empty is refused.
-// - Threads list first-level replies by floor, each with its first two
-//   second-level replies (oldest first) and the real count; ReplyReplyDetail
-//   answers one first-level reply with all of them. Activity and post replies
-//   are readable by everyone, guests included; topic replies only by the
-//   topic estate's residents (ownerid: the session's member; another id
-//   reads as a guest), as topics are.
+// - Threads list first-level replies by floor, a page (THREAD_PAGE) at a
+//   time, `after` the last reply shown, each with its first two second-level
+//   replies (oldest first) and the real count; ReplyReplyDetail answers one
+//   first-level reply with its sub-replies, SUB_REPLY_PAGE at a time (`after`
+//   a sub-reply's id). Counts are kept on the rows (domain/counters.ts),
+//   changed by each write in its own transaction. The answer to a new reply
+//   names it (ReplyID), so the screens can show it at once.
+// - Activity and post replies are readable by everyone, guests included;
+//   topic replies only by the topic estate's residents (ownerid: the
+//   session's member; another id reads as a guest), as topics are.
 // - Hidden replies leave the threads, the sub-reply counts and
 //   ReplyReplyDetail for everyone; a hidden post's thread reads only for its
 //   author, as the post does.
@@ -128,6 +132,7 @@ export async function insertFirstReply(trx: Db, r: NewReply): Promise<{ id: numb
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await addToCount(trx, { table: r.module, column: 'reply_count' }, r.itemId, 1);
   return { id, floor };
 }
 
@@ -140,7 +145,7 @@ export function addFirstReply(db: Db, r: NewReply): Promise<{ id: number; floor:
   });
 }
 
-/** Stores a reply to a first-level reply, in that reply's module and item. */
+/** Stores a reply to a first-level reply, in that reply's module and item. Run it inside a transaction. */
 export async function insertSubReply(
   db: Db,
   parent: { id: number; module: ContentModule; item_id: number },
@@ -159,6 +164,7 @@ export async function insertSubReply(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countSubReply(db, parent);
   return id;
 }
 
@@ -312,9 +318,20 @@ const REPLIER = [
   'm.pic_url',
 ] as const;
 
+/** First-level replies in a page of a thread; a shorter page is the thread's end. */
+export const THREAD_PAGE = 20;
+
+/** A page of a thread: its first-level replies, and the item's visible replies of both levels. */
+export interface ThreadPage {
+  rows: FirstReplyRow[];
+  count: number;
+}
+
 /**
- * The item's first-level replies in floor order, each with its first two sub-replies and their
- * count; `viewer` (the session's member, or null) finds their own marked.
+ * A page of the item's first-level replies in floor order, from the floor after the `after`
+ * reply's (the first page without one; an `after` of another thread answers no rows), each
+ * with its first two sub-replies and their count; `viewer` (the session's member, or null) finds
+ * their own marked. A reply hidden or taken back since its page was shown still marks the place.
  */
 export async function threadOf(
   db: Db,
@@ -322,79 +339,112 @@ export async function threadOf(
   itemId: number,
   picture: Picture,
   viewer: number | null,
-): Promise<FirstReplyRow[]> {
+  after: number | null = null,
+): Promise<ThreadPage> {
+  const [key, item] = await Promise.all([
+    after === null
+      ? null
+      : db
+          .selectFrom('reply')
+          .select('order_number')
+          .where('id', '=', after)
+          .where('module', '=', module)
+          .where('item_id', '=', itemId)
+          .where('parent_id', 'is', null)
+          .executeTakeFirst(),
+    db
+      .selectFrom(module as 'post')
+      .select('reply_count')
+      .where('id', '=', itemId)
+      .executeTakeFirst(),
+  ]);
+  const count = item?.reply_count ?? 0;
+  if (key === undefined) return { rows: [], count };
   const firsts = await db
     .selectFrom('reply as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
-    .select([...REPLIER, 'r.order_number'])
+    .select([...REPLIER, 'r.order_number', 'r.sub_count'])
     .where('r.module', '=', module)
     .where('r.item_id', '=', itemId)
     .where('r.parent_id', 'is', null)
     .where(notHidden('r.moderation'))
+    .$if(key !== null, (q) => q.where('r.order_number', '>', key?.order_number ?? 0))
     .orderBy('r.order_number')
+    .limit(THREAD_PAGE)
     .execute();
-  if (firsts.length === 0) return [];
-  // Two per parent are sent, so only those two are read; the window count carries the rest.
-  const previews = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('reply as r')
-        .innerJoin('member as m', 'm.id', 'r.member_id')
-        .select([
-          ...REPLIER,
-          'r.parent_id',
-          sql<number>`row_number() over (partition by r.parent_id order by r.id)`.as('position'),
-          sql<number | string>`count(*) over (partition by r.parent_id)`.as('total'),
-        ])
-        .where('r.module', '=', module)
-        .where('r.item_id', '=', itemId)
-        .where('r.parent_id', 'is not', null)
-        .where(notHidden('r.moderation'))
-        .as('s'),
-    )
-    .selectAll()
-    .where('s.position', '<=', 2)
-    .orderBy('s.parent_id')
-    .orderBy('s.id')
-    .execute();
-  const byParent = new Map<number, { rows: ReplierRow[]; total: number }>();
+  const withSubs = firsts.filter((f) => f.sub_count > 0).map((f) => f.id);
+  // Two per parent are sent, so only those two are read, each parent's from its own index range.
+  const previews =
+    withSubs.length === 0
+      ? []
+      : await withSubs
+          .map((parentId) =>
+            db
+              .selectFrom((eb) =>
+                eb
+                  .selectFrom('reply as r')
+                  .innerJoin('member as m', 'm.id', 'r.member_id')
+                  .select([...REPLIER, 'r.parent_id'])
+                  .where('r.parent_id', '=', parentId)
+                  .where(notHidden('r.moderation'))
+                  .orderBy('r.id')
+                  .limit(2)
+                  .as('s'),
+              )
+              .selectAll(),
+          )
+          .reduce((all, q) => all.unionAll(q))
+          .execute();
+  const byParent = new Map<number, ReplierRow[]>();
   for (const p of previews) {
     if (p.parent_id === null) continue;
-    const entry = byParent.get(p.parent_id) ?? { rows: [], total: Number(p.total) };
-    entry.rows.push(p);
-    byParent.set(p.parent_id, entry);
+    byParent.set(
+      p.parent_id,
+      [...(byParent.get(p.parent_id) ?? []), p].sort((a, b) => a.id - b.id),
+    );
   }
-  return firsts.map((f) => firstRow(f, byParent.get(f.id) ?? { rows: [], total: 0 }, picture, viewer));
+  return {
+    rows: firsts.map((f) =>
+      firstRow(f, { rows: byParent.get(f.id) ?? [], total: f.sub_count }, picture, viewer),
+    ),
+    count,
+  };
 }
 
-/** The visible replies of each item, both levels (a sub-reply of a hidden reply is not). */
+/** The visible replies of each item, both levels, as its row keeps them. */
 export async function replyCounts(
   db: Db,
   module: ContentModule,
   itemIds: number[],
 ): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  if (itemIds.length === 0) return out;
+  if (itemIds.length === 0) return new Map();
   const rows = await db
-    .selectFrom('reply as r')
-    .leftJoin('reply as parent', 'parent.id', 'r.parent_id')
-    .select(['r.item_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('r.module', '=', module)
-    .where('r.item_id', 'in', itemIds)
-    .where(notHidden('r.moderation'))
-    .where(notHidden('parent.moderation'))
-    .groupBy('r.item_id')
+    .selectFrom(module as 'post')
+    .select(['id', 'reply_count'])
+    .where('id', 'in', itemIds)
     .execute();
-  for (const row of rows) out.set(row.item_id, Number(row.n));
-  return out;
+  return new Map(rows.map((r) => [r.id, r.reply_count]));
 }
 
-/** One first-level reply with all its sub-replies, oldest first, `viewer`'s own marked. */
-export async function replyDetail(db: Db, id: number, picture: Picture, viewer: number | null) {
+/** Second-level replies in a page of the reply detail. */
+export const SUB_REPLY_PAGE = 50;
+
+/**
+ * One first-level reply with a page of its sub-replies, oldest first: the first page, or the
+ * sub-replies with ids above `after` (a place in their order, a sub-reply's id); `viewer`'s own
+ * marked.
+ */
+export async function replyDetail(
+  db: Db,
+  id: number,
+  picture: Picture,
+  viewer: number | null,
+  after: number | null = null,
+) {
   const first = await db
     .selectFrom('reply as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
-    .select([...REPLIER, 'r.order_number', 'r.parent_id', 'r.module', 'r.item_id'])
+    .select([...REPLIER, 'r.order_number', 'r.parent_id', 'r.module', 'r.item_id', 'r.sub_count'])
     .where('r.id', '=', id)
     .where(notHidden('r.moderation'))
     .executeTakeFirst();
@@ -406,10 +456,12 @@ export async function replyDetail(db: Db, id: number, picture: Picture, viewer: 
     .select(REPLIER)
     .where('r.parent_id', '=', id)
     .where(notHidden('r.moderation'))
+    .$if(after !== null, (q) => q.where('r.id', '>', after ?? 0))
     .orderBy('r.id')
+    .limit(SUB_REPLY_PAGE)
     .execute();
   const detail: ReplyDetail = {
-    Reply: firstRow(first, { rows: subs, total: subs.length }, picture, viewer),
+    Reply: firstRow(first, { rows: subs, total: first.sub_count }, picture, viewer),
     Replies: subs.map(subRow(viewer)),
   };
   return { module: first.module, itemId: first.item_id, detail };

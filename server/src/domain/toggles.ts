@@ -1,11 +1,13 @@
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { ContentModule } from '../db/schema.ts';
+import { addToCount } from './counters.ts';
 
 // Likes and collections of activities, posts and topics. A mark is one row
 // per (member, module, item), held unique by the table; a call flips it. Each
-// step is one statement of its own: when two taps race, the second insert
-// meets the first one's row and the call starts over, so it removes that row
-// instead and the two taps end where two taps should, with one row or none.
+// step is a transaction of its own, which also keeps the item's like count
+// (domain/counters.ts): when two taps race, the second insert meets the first
+// one's row and the call starts over, so it removes that row instead and the
+// two taps end where two taps should, with one row or none.
 
 export type MarkTable = 'like_mapping' | 'collect';
 
@@ -18,24 +20,36 @@ export async function flipMark(
   mark: { memberId: number; module: ContentModule; itemId: number },
   at: Date,
 ): Promise<0 | 1> {
+  const count = (trx: Db, by: number) =>
+    table === 'like_mapping'
+      ? addToCount(trx, { table: mark.module, column: 'like_count' }, mark.itemId, by)
+      : undefined;
   for (let attempt = 1; ; attempt += 1) {
-    const removed = await db
-      .deleteFrom(table)
-      .where('member_id', '=', mark.memberId)
-      .where('module', '=', mark.module)
-      .where('item_id', '=', mark.itemId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return 0;
+    const removed = await db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom(table)
+        .where('member_id', '=', mark.memberId)
+        .where('module', '=', mark.module)
+        .where('item_id', '=', mark.itemId)
+        .executeTakeFirst();
+      const n = Number(gone.numDeletedRows);
+      await count(trx, -n);
+      return n > 0;
+    });
+    if (removed) return 0;
     try {
-      await db
-        .insertInto(table)
-        .values({
-          member_id: mark.memberId,
-          module: mark.module,
-          item_id: mark.itemId,
-          created_at: at.toISOString(),
-        })
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto(table)
+          .values({
+            member_id: mark.memberId,
+            module: mark.module,
+            item_id: mark.itemId,
+            created_at: at.toISOString(),
+          })
+          .execute();
+        await count(trx, 1);
+      });
       return 1;
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= ATTEMPTS) throw err;
@@ -60,15 +74,4 @@ export async function markState(
     .where('item_id', '=', itemId)
     .executeTakeFirst();
   return row ? 1 : 0;
-}
-
-/** How many members' marks are on the item. */
-export async function markCount(db: Db, table: MarkTable, module: ContentModule, itemId: number) {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('module', '=', module)
-    .where('item_id', '=', itemId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }

@@ -4,23 +4,25 @@ import type {
   ActivityRow,
   ActivityThread,
   Envelope,
+  NewReplyReply,
   SignUpView,
 } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import { type Db, isUniqueViolation } from '../db/index.ts';
 import { authorName } from '../domain/authors.ts';
+import { addToCount } from '../domain/counters.ts';
 import { activityRows, listedActivities } from '../domain/listings.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { addFirstReply, itemEstate, parseReplyText, threadOf } from '../domain/replies.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
-import { markCount, markState } from '../domain/toggles.ts';
+import { markState } from '../domain/toggles.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
 import { ApiError, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaDayStart, chinaTime, parseChinaTime } from '../time.ts';
-import { optionalResidenceId, parseId, textOf } from '../validate.ts';
+import { optionalCursor, optionalResidenceId, parseId, textOf } from '../validate.ts';
 import { after, below, estateItemKey, startOf } from './cursor.ts';
 import { markRoutes } from './marks.ts';
 
@@ -59,7 +61,8 @@ import { markRoutes } from './marks.ts';
 //   A sign-up's transaction starts by writing the activity's row (a write
 //   that changes nothing): that locks the row on PostgreSQL and takes the
 //   write lock on SQLite, so places are counted and taken by one sign-up at
-//   a time and two members never both get the last place.
+//   a time and two members never both get the last place. The people signed
+//   up are kept on the activity's row (signup_people, domain/counters.ts).
 //   getsinupactivityview refuses with the same texts when a sign-up could not
 //   succeed, so the form is not shown in vain.
 // - CancelSinupActivity (id: the member, as SinupActivity names it;
@@ -70,7 +73,8 @@ import { markRoutes } from './marks.ts';
 //   the activity, unless that is the staff or the member themself: a message
 //   of kind "9", the activity's news, which opens the activity.
 // - GetActivityReplyDetail names no member: the session's own finds its
-//   replies marked (Mine) in the thread.
+//   replies marked (Mine) in the thread. It answers the thread a page at a
+//   time, as getpostdetail does (`after`, ReplyCount).
 // - Publishing checks the form's fields in the form's order with its texts,
 //   plus lengths the form leaves open. Times are China time as the picker
 //   writes them ("2016-8-5 9:5"), stored as UTC; the sign-up start may not lie
@@ -205,11 +209,13 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         'signup_end_at',
         'start_at',
         'end_at',
+        'like_count',
+        'signup_people',
       ])
       .executeTakeFirst();
     if (!a) throw refusal(GONE);
     const picture = pictureUrls(request, config);
-    const [publisher, pictures, likes, people, liked, collected, mine] = await Promise.all([
+    const [publisher, pictures, liked, collected, mine] = await Promise.all([
       a.member_id === null
         ? undefined
         : db
@@ -218,8 +224,6 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
             .where('id', '=', a.member_id)
             .executeTakeFirst(),
       picturesOf(db, 'activity', [a.id]),
-      markCount(db, 'like_mapping', 'activity', a.id),
-      signedPeople(db, a.id),
       markState(db, 'like_mapping', memberId, 'activity', a.id),
       markState(db, 'collect', memberId, 'activity', a.id),
       memberId === null ? undefined : signUpOf(db, a.id, memberId),
@@ -230,7 +234,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         ResidenceActivityID: a.id,
         Title: a.title,
         Hits: a.hits,
-        LikeMappingsCount: likes,
+        LikeMappingsCount: a.like_count,
         UserName: publisher ? authorName(publisher.alias, publisher.mobile) : STAFF,
         SinupStartTime: chinaTime(a.signup_start_at),
         SinupEndTime: chinaTime(a.signup_end_at),
@@ -239,7 +243,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
         Address: a.address,
         Condition: a.requirement,
         TotalCount: a.total_count,
-        SinupNumber: people,
+        SinupNumber: a.signup_people,
         Price: a.price,
         Comment: a.body === '' ? null : a.body,
         PicUrl: (pictures.get(a.id) ?? []).flatMap((p) => picture(p) ?? []),
@@ -269,7 +273,8 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   );
 
   readRoute(app, '/GetActivityReplyDetail', async (request): Promise<Envelope<ActivityThread>> => {
-    const activityId = parseId(inputs(request).activityid, 'activityid');
+    const input = inputs(request);
+    const activityId = parseId(input.activityid, 'activityid');
     const a = await db
       .selectFrom('activity')
       .select(['id', 'title', 'created_at', 'hits'])
@@ -277,17 +282,20 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       .where('state', '=', 1)
       .executeTakeFirst();
     if (!a) throw refusal(GONE);
+    const thread = await threadOf(
+      db,
+      'activity',
+      a.id,
+      pictureUrls(request, config),
+      await sessionMember(request),
+      optionalCursor(input.after, 'after'),
+    );
     return {
       State: 1,
       Message: {
         activity: { Title: a.title, CreateTime: chinaTime(a.created_at), Hits: a.hits },
-        replies: await threadOf(
-          db,
-          'activity',
-          a.id,
-          pictureUrls(request, config),
-          await sessionMember(request),
-        ),
+        replies: thread.rows,
+        ReplyCount: thread.count,
       },
     };
   });
@@ -300,7 +308,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     return { State: 1, Message: '可以回复' };
   });
 
-  app.post('/AddReplyForActivity', async (request): Promise<Envelope<string>> => {
+  app.post('/AddReplyForActivity', async (request): Promise<NewReplyReply> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     if (input.type !== undefined && textOf(input.type) !== '0')
@@ -309,8 +317,8 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const estate = await itemEstate(db, 'activity', itemId);
     await requireResident(db, memberId, estate, '回复');
     const comment = parseReplyText(input.msg);
-    await addFirstReply(db, { module: 'activity', itemId, memberId, comment, at: now() });
-    return { State: 1, Message: '回复成功' };
+    const { id } = await addFirstReply(db, { module: 'activity', itemId, memberId, comment, at: now() });
+    return { State: 1, Message: '回复成功', ReplyID: id };
   });
 
   readRoute(app, '/getsinupactivityview', async (request): Promise<Envelope<SignUpView>> => {
@@ -319,7 +327,7 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     const a = await signUpTarget(db, parseId(input.activity, 'activity'));
     await requireResident(db, memberId, a.residence_id, '报名参加活动');
     if (await signUpOf(db, a.id, memberId)) throw refusal(SIGNED_UP);
-    const closed = signUpClosed(a, now()) ?? placesRefusal(a.total_count, await signedPeople(db, a.id), 1);
+    const closed = signUpClosed(a, now()) ?? placesRefusal(a.total_count, a.signup_people, 1);
     if (closed) throw refusal(closed);
     const member = await db
       .selectFrom('member')
@@ -354,18 +362,19 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
           .set((eb) => ({ total_count: eb.ref('total_count') }))
           .where('id', '=', activityId)
           .where('state', '=', 1)
-          .returning(['id', 'total_count', 'signup_start_at', 'signup_end_at'])
+          .returning(['id', 'total_count', 'signup_start_at', 'signup_end_at', 'signup_people'])
           .executeTakeFirst();
         if (!a) throw refusal(GONE);
         const closed = signUpClosed(a, at);
         if (closed) throw refusal(closed);
         if (await signUpOf(trx, a.id, memberId)) throw refusal(SIGNED_UP);
-        const full = placesRefusal(a.total_count, await signedPeople(trx, a.id), people);
+        const full = placesRefusal(a.total_count, a.signup_people, people);
         if (full) throw refusal(full);
         await trx
           .insertInto('activity_signup')
           .values({ activity_id: a.id, member_id: memberId, people, comment, created_at: at.toISOString() })
           .execute();
+        await addToCount(trx, SIGNED_PEOPLE, a.id, people);
       })
       .catch((err: unknown) => {
         if (isUniqueViolation(err)) throw refusal(SIGNED_UP);
@@ -391,11 +400,13 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       if (!a) throw refusal(GONE);
       if (!(await signUpOf(trx, a.id, memberId))) throw refusal(NOT_SIGNED_UP);
       if (at.toISOString() >= a.start_at) throw refusal(STARTED);
-      await trx
+      const gone = await trx
         .deleteFrom('activity_signup')
         .where('activity_id', '=', a.id)
         .where('member_id', '=', memberId)
+        .returning('people')
         .execute();
+      await addToCount(trx, SIGNED_PEOPLE, a.id, -gone.reduce((n, s) => n + s.people, 0));
       if (a.member_id === null || a.member_id === memberId) return;
       await sendMessage(
         trx,
@@ -462,10 +473,12 @@ export const activityRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
   });
 };
 
+const SIGNED_PEOPLE = { table: 'activity', column: 'signup_people' } as const;
+
 async function signUpTarget(db: Db, id: number) {
   const a = await db
     .selectFrom('activity')
-    .select(['id', 'residence_id', 'total_count', 'signup_start_at', 'signup_end_at'])
+    .select(['id', 'residence_id', 'total_count', 'signup_start_at', 'signup_end_at', 'signup_people'])
     .where('id', '=', id)
     .where('state', '=', 1)
     .executeTakeFirst();
@@ -480,16 +493,6 @@ function signUpOf(db: Db, activityId: number, memberId: number) {
     .where('activity_id', '=', activityId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-}
-
-/** The people signed up for the activity. */
-async function signedPeople(db: Db, activityId: number): Promise<number> {
-  const row = await db
-    .selectFrom('activity_signup')
-    .select((eb) => eb.fn.sum<number | string | null>('people').as('n'))
-    .where('activity_id', '=', activityId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n ?? 0);
 }
 
 function signUpClosed(a: { signup_start_at: string; signup_end_at: string }, at: Date): string | null {

@@ -1,5 +1,6 @@
 import type {
   Envelope,
+  NewReplyReply,
   PostCategoryItem,
   PostDetail,
   PostListReply,
@@ -54,6 +55,9 @@ import { markRoutes } from './marks.ts';
 //   ChangePostList continues below the `before` post. infoReplaycount counts
 //   the visible replies of both levels. GetPostCategoryAndDefaultPostList
 //   answers the categories with the first category's list.
+// - getpostdetail answers the thread's first page of replies; `after` (the
+//   ReplyID of the last reply shown) answers the page after it, and
+//   ReplyCount is the post's reply count as the lists show it.
 // - getpostdetail and GetPostPicUrl answer a hidden post to its author only;
 //   to anyone else it is gone, as an unknown id is (POST_GONE). The post's
 //   text is plain text, answered as it was typed. Hits are not counted:
@@ -173,7 +177,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       picturesOf(db, 'post', [post.id]),
       markState(db, 'collect', viewer, 'post', post.id),
       markState(db, 'like_mapping', viewer, 'post', post.id),
-      threadOf(db, 'post', post.id, picture, viewer),
+      threadOf(db, 'post', post.id, picture, viewer, optionalCursor(input.after, 'after')),
     ]);
     const paths = pictures.get(post.id) ?? [];
     const mine =
@@ -197,7 +201,8 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         Content: post.body,
         CollectState: collect,
         LikeMappingState: like,
-        Replies: thread,
+        Replies: thread.rows,
+        ReplyCount: thread.count,
         ...mine,
       },
     };
@@ -375,7 +380,7 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   app.route({
     method: ['GET', 'POST'],
     url: '/addreplyforpost',
-    handler: async (request): Promise<Envelope<string>> => {
+    handler: async (request): Promise<NewReplyReply> => {
       const input = inputs(request);
       const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
       const type = textOf(input.type);
@@ -383,16 +388,22 @@ export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
         const postId = parseId(input.postid, 'postid');
         await requireResident(db, memberId, await itemEstate(db, 'post', postId), '回复');
         const comment = parseReplyText(input.msg);
-        await addFirstReply(db, { module: 'post', itemId: postId, memberId, comment, at: now() });
-        return { State: 1, Message: '评论成功' };
+        const { id } = await addFirstReply(db, {
+          module: 'post',
+          itemId: postId,
+          memberId,
+          comment,
+          at: now(),
+        });
+        return { State: 1, Message: '评论成功', ReplyID: id };
       }
       if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
       const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));
       if (parent.module !== 'post') throw refusal('该回复不存在或已删除');
       await requireResident(db, memberId, await itemEstate(db, 'post', parent.item_id), '回复');
       const comment = parseReplyText(input.msg);
-      await addSubReply(db, parent, { memberId, comment, at: now() });
-      return { State: 1, Message: '回复成功' };
+      const id = await addSubReply(db, parent, { memberId, comment, at: now() });
+      return { State: 1, Message: '回复成功', ReplyID: id };
     },
   });
 };

@@ -90,6 +90,7 @@ const ACTIVITY_COLUMNS = [
   'a.signup_end_at',
   'a.start_at',
   'a.end_at',
+  'a.signup_people',
   'c.name as category',
 ] as const;
 
@@ -103,30 +104,7 @@ function activities(db: Db) {
 
 type ActivityListRow = Awaited<ReturnType<ReturnType<typeof activities>['execute']>>[number];
 
-/** People signed up per activity, in one query. */
-async function peopleOf(db: Db, ids: number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('activity_signup')
-    .select(['activity_id', (eb) => eb.fn.sum<number | string | null>('people').as('n')])
-    .where('activity_id', 'in', ids)
-    .groupBy('activity_id')
-    .execute();
-  for (const r of rows) out.set(r.activity_id, Number(r.n ?? 0));
-  return out;
-}
-
-async function activityRows(
-  db: Db,
-  rows: ActivityListRow[],
-  picture: Picture,
-  at: Date,
-): Promise<MyActivityRow[]> {
-  const people = await peopleOf(
-    db,
-    rows.map((a) => a.id),
-  );
+function activityRows(rows: ActivityListRow[], picture: Picture, at: Date): MyActivityRow[] {
   return rows.map((a) => ({
     ResidenceActivityID: a.id,
     CoversPicUrl: picture(a.cover_pic_url),
@@ -140,7 +118,7 @@ async function activityRows(
     Address: a.address,
     Condition: a.requirement,
     TotalCount: a.total_count,
-    SinupCount: people.get(a.id) ?? 0,
+    SinupCount: a.signup_people,
   }));
 }
 
@@ -343,7 +321,7 @@ export const recordRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
       .orderBy('a.id', 'desc')
       .limit(RECORDS_LIMIT)
       .execute();
-    return { State: 1, Message: await activityRows(db, rows, pictureUrls(request, config), now()) };
+    return { State: 1, Message: activityRows(rows, pictureUrls(request, config), now()) };
   });
 
   readRoute(app, '/getmyjoinactivity', async (request): Promise<Envelope<MyActivityRow[]>> => {
@@ -365,7 +343,7 @@ export const recordRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
       .orderBy('s.id', 'desc')
       .limit(RECORDS_LIMIT)
       .execute();
-    return { State: 1, Message: await activityRows(db, rows, pictureUrls(request, config), now()) };
+    return { State: 1, Message: activityRows(rows, pictureUrls(request, config), now()) };
   });
 
   app.post('/DeleteActivity', async (request): Promise<Envelope<string>> => {

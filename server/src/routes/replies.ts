@@ -1,4 +1,4 @@
-import type { Envelope, ReplyDetail } from '@hejuhui/contract';
+import type { Envelope, NewReplyReply, ReplyDetail } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import type { ContentModule } from '../db/schema.ts';
@@ -14,12 +14,12 @@ import {
 import { memberOf, requireMember, requireResident } from '../domain/rules.ts';
 import { ApiError } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
-import { parseId, textOf } from '../validate.ts';
+import { optionalCursor, parseId, textOf } from '../validate.ts';
 
 // The reply calls of every module: addreply (type 0 a topic's first-level reply, newid; type 1
 // a reply to a first-level reply, replyid), ReplyReplyDetail and DeleteMyReply (residenceownerid,
 // replyid, module: activity, post or topic). The rules of replies head domain/replies.ts.
-// ReplyReplyDetail marks the reader's own replies: the ownerid's when sent, else the session's
+// ReplyReplyDetail answers a page of the sub-replies (`after`: the last one shown) and marks the reader's own replies: the ownerid's when sent, else the session's
 // (the activities' screen sends none).
 
 const MODULES: readonly string[] = ['activity', 'post', 'topic'] satisfies ContentModule[];
@@ -31,7 +31,7 @@ function parseModule(value: unknown): ContentModule {
 }
 
 export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  app.post('/addreply', async (request): Promise<Envelope<string>> => {
+  app.post('/addreply', async (request): Promise<NewReplyReply> => {
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     const type = textOf(input.type);
@@ -41,16 +41,22 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       const estate = await itemEstate(db, 'topic', topicId);
       await requireResident(db, memberId, estate, '回复');
       const comment = parseReplyText(input.msg);
-      await addFirstReply(db, { module: 'topic', itemId: topicId, memberId, comment, at: now() });
-      return { State: 1, Message: '回复成功' };
+      const { id } = await addFirstReply(db, {
+        module: 'topic',
+        itemId: topicId,
+        memberId,
+        comment,
+        at: now(),
+      });
+      return { State: 1, Message: '回复成功', ReplyID: id };
     }
     if (type !== '1') throw new ApiError(400, '参数 type 格式不正确');
     const parent = await firstLevelReply(db, parseId(input.replyid, 'replyid'));
     const estate = await itemEstate(db, parent.module, parent.item_id);
     await requireResident(db, memberId, estate, '回复');
     const comment = parseReplyText(input.msg);
-    await addSubReply(db, parent, { memberId, comment, at: now() });
-    return { State: 1, Message: '回复成功' };
+    const id = await addSubReply(db, parent, { memberId, comment, at: now() });
+    return { State: 1, Message: '回复成功', ReplyID: id };
   });
 
   readRoute(app, '/ReplyReplyDetail', async (request): Promise<Envelope<ReplyDetail>> => {
@@ -62,6 +68,7 @@ export const replyRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       parseId(input.id, 'id'),
       pictureUrls(request, config),
       viewer,
+      optionalCursor(input.after, 'after'),
     );
     const estate = await itemEstate(db, module, itemId, memberId);
     if (module === 'topic') await requireResident(db, memberId, estate, '查看话题');

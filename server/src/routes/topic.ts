@@ -7,7 +7,7 @@ import { markState } from '../domain/toggles.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
-import { optionalResidenceId, parseId } from '../validate.ts';
+import { optionalCursor, optionalResidenceId, parseId } from '../validate.ts';
 import { below, estateItemKey, startOf } from './cursor.ts';
 import { markRoutes } from './marks.ts';
 
@@ -32,9 +32,10 @@ import { markRoutes } from './marks.ts';
 // - Likes and collections (AddResidenceNewLikeMapping, AddResidenceNewCollect)
 //   flip the member's mark (domain/toggles.ts) and answer the new state in
 //   CollectState, for residents of the topic's estate.
-// - The thread: first-level replies by floor, each with its first two
-//   sub-replies and the real count (domain/replies.ts); repliers named in
-//   TrueName, as the topic screens read them.
+// - The thread: first-level replies by floor, a page at a time (`after` the
+//   last ReplyID shown, ReplyCount all visible replies), each with its first
+//   two sub-replies and the real count (domain/replies.ts); repliers named in
+//   TrueName, as the topic screens read them. A later page counts no hit.
 
 export const TOPIC_LIST_LIMIT = 50;
 export const TOPIC_GONE = '该话题不存在或已下线';
@@ -73,19 +74,33 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     const estate = await topicEstate(topicId);
     const resident = await requireResident(db, memberId, estate, READ);
-    const topic = await db
-      .updateTable('topic')
-      .set((eb) => ({ hits: eb('hits', '+', 1) }))
-      .where('id', '=', topicId)
-      .where('state', '=', 1)
-      .returning(['id', 'title', 'body', 'hits', 'created_at', 'summary', 'summary_by', 'summary_at'])
-      .executeTakeFirst();
+    const after = optionalCursor(input.after, 'after');
+    const columns = [
+      'id',
+      'title',
+      'body',
+      'hits',
+      'created_at',
+      'summary',
+      'summary_by',
+      'summary_at',
+    ] as const;
+    // A later page of the thread is the same reading: its hit was counted with the first.
+    const topic = await (after === null
+      ? db
+          .updateTable('topic')
+          .set((eb) => ({ hits: eb('hits', '+', 1) }))
+          .where('id', '=', topicId)
+          .where('state', '=', 1)
+          .returning(columns)
+      : db.selectFrom('topic').select(columns).where('id', '=', topicId).where('state', '=', 1)
+    ).executeTakeFirst();
     if (!topic) throw refusal(TOPIC_GONE);
     const picture = pictureUrls(request, config);
     const [collect, like, thread] = await Promise.all([
       markState(db, 'collect', resident, 'topic', topic.id),
       markState(db, 'like_mapping', resident, 'topic', topic.id),
-      threadOf(db, 'topic', topic.id, picture, resident),
+      threadOf(db, 'topic', topic.id, picture, resident, after),
     ]);
     return {
       State: 1,
@@ -100,7 +115,8 @@ export const topicRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
         Summary: topic.summary ?? '',
         SummaryUserName: topic.summary_by ?? '',
         SummaryTime: topic.summary_at ? chinaTime(topic.summary_at) : '',
-        Replies: thread.map(({ UserName, Replies, ...r }) => ({
+        ReplyCount: thread.count,
+        Replies: thread.rows.map(({ UserName, Replies, ...r }) => ({
           ...r,
           TrueName: UserName,
           Replies: Replies.map(({ UserName: name, ...sub }) => ({ ...sub, TrueName: name })),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { addToCount } from '../domain/counters.ts';
 import { insertFirstReply, insertSubReply } from '../domain/replies.ts';
 import { hoursFrom } from '../time.ts';
 
@@ -92,4 +93,10 @@ export async function seedParticipation(
       })),
     )
     .execute();
+  await addToCount(
+    trx,
+    { table: 'activity', column: 'signup_people' },
+    itemId,
+    SIGN_UPS.reduce((n, s) => n + s.people, 0),
+  );
 }
