@@ -97,9 +97,12 @@ export function voteOutcome(page: PageContext, redraw: () => void) {
   let busy = false;
 
   const load = async (id: number) => {
+    // Another vote shows nothing of the last one's; the same one keeps a refusal just shown.
+    if (id !== voteId) {
+      outcome = undefined;
+      problem = '';
+    }
     voteId = id;
-    outcome = undefined;
-    problem = '';
     try {
       const got = await api<VoteOutcome>('GET', `votes/${seg(id)}/outcome`);
       if (id === voteId) outcome = got;
