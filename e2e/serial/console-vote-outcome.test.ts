@@ -24,6 +24,20 @@ test('the committee reminds, announces the result, and reads an owner’s object
 }) => {
   test.setTimeout(180_000);
   await consoleLogIn(page, COMMITTEE, '投票与问卷');
+
+  // The form warns, without blocking, of a start sooner than the notice period of an owners' meeting.
+  await page.getByRole('button', { name: '发起投票' }).click();
+  const form = page.getByRole('dialog');
+  const warning = form.locator('.msg-warning');
+  await expect(warning).toContainText(
+    '距公布不足15天：《物业管理条例》规定，召开业主大会会议应当于会议召开15日以前通知全体业主',
+  );
+  await expectAccessible(page);
+  const later = new Date(Date.now() + (8 * 3_600_000 + 20 * 86_400_000)).toISOString().slice(0, 16);
+  await form.getByLabel('开始').fill(later);
+  await expect(warning).toHaveCount(0);
+  await form.getByRole('button', { name: '取消' }).click();
+  await expect(form).toHaveCount(0);
   const title = `是否更换小区门禁 ${Date.now() % 1_000_000}`;
   const created = await page.request.post('/api/console/votes', {
     headers: API,
@@ -116,13 +130,13 @@ test('the committee reminds, announces the result, and reads an owner’s object
   await home(phone).getByRole('button', { name: '会员中心' }).click();
   await frameOf(phone, 'index').getByRole('button', { name: '设置' }).click();
   await frameOf(phone, 'setup').getByRole('button', { name: '意见反馈' }).click();
-  const form = frameOf(phone, 'feedback').locator('.fb-form');
-  await form.getByRole('radio', { name: '对投票结果有异议' }).check();
-  await expect(form.getByLabel('异议的投票')).toContainText(title);
+  const feedback = frameOf(phone, 'feedback').locator('.fb-form');
+  await feedback.getByRole('radio', { name: '对投票结果有异议' }).check();
+  await expect(feedback.getByLabel('异议的投票')).toContainText(title);
   await fitsWidth(phone);
   await expectAccessible(phone);
-  await form.getByLabel('反馈内容').fill(OBJECTION);
-  await form.getByRole('button', { name: '确认提交' }).click();
+  await feedback.getByLabel('反馈内容').fill(OBJECTION);
+  await feedback.getByRole('button', { name: '确认提交' }).click();
   await expect(phone.locator('.shell-toast.shell-shown')).toContainText('提交成功');
   await context.close();
 
