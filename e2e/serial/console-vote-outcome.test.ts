@@ -135,6 +135,8 @@ test('the committee reminds, announces the result, and reads an owner’s object
   await expect(feedback.getByLabel('异议的投票')).toContainText(title);
   await fitsWidth(phone);
   await expectAccessible(phone);
+  await phone.setViewportSize({ width: 320, height: 640 });
+  await fitsWidth(phone);
   await feedback.getByLabel('反馈内容').fill(OBJECTION);
   await feedback.getByRole('button', { name: '确认提交' }).click();
   await expect(phone.locator('.shell-toast.shell-shown')).toContainText('提交成功');
