@@ -906,3 +906,51 @@ export const QueueCounts = Type.Object({
   openFeedback: Type.Integer(),
 });
 export type QueueCounts = Static<typeof QueueCounts>;
+
+/** POST /api/console/votes/:id/remind: how many owners who had not voted were told. */
+export const Reminded = Type.Object({ sent: Type.Integer() });
+export type Reminded = Static<typeof Reminded>;
+
+/** POST /api/console/votes/:id/announce → 201 Announced: the result notice and its objection period. */
+export const AnnounceBody = Type.Object(
+  { objectionDays: Type.Integer({ minimum: 1, maximum: 30 }) },
+  { additionalProperties: false },
+);
+export type AnnounceBody = Static<typeof AnnounceBody>;
+export const Announced = Type.Object({ noticeId: Type.Integer() });
+export type Announced = Static<typeof Announced>;
+
+/** GET /api/console/votes/:id/outcome: the last reminder, the result notice, the objections. */
+export const VoteOutcome = Type.Object({
+  reminder: Type.Union([
+    Type.Object({
+      sent: Type.Integer(),
+      sentAt: Type.String(),
+      /** From when the next reminder may go. */
+      nextAt: Type.String(),
+    }),
+    Type.Null(),
+  ]),
+  notice: Type.Union([
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      body: Type.String(),
+      objectionDays: Type.Integer(),
+      objectionUntil: Type.String(),
+      createdAt: Type.String(),
+    }),
+    Type.Null(),
+  ]),
+  objections: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      mobile: Type.String(),
+      content: Type.String(),
+      createdAt: Type.String(),
+      answer: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+});
+export type VoteOutcome = Static<typeof VoteOutcome>;

@@ -457,6 +457,13 @@ export interface FeedbackRecord {
   CheckContent: string;
 }
 
+/** ObjectionVotes: a vote whose result the member may object to now, until EndTime. */
+export interface ObjectionVote {
+  VoteID: number;
+  VoteName: string;
+  EndTime: string;
+}
+
 /** getresidencenotice: the Message list. */
 export interface NoticeRow {
   ResidenceNoticeID: number;

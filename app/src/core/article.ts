@@ -43,8 +43,9 @@ export interface ArticlePage {
   after?: TemplateResult | typeof nothing;
 }
 
+// The article takes focus, so a body longer than the screen scrolls by keyboard too.
 export const articlePage = (a: ArticlePage) =>
-  html`<article class=${`art-detail ${a.kind}-detail`}>
+  html`<article class=${`art-detail ${a.kind}-detail`} tabindex="0">
     <h2 class=${`art-detail-title ${a.kind}-detail-title`}>${a.title}</h2>
     <div class="art-meta"><span>${a.time}</span>${hits(a.kind, a.hits)}</div>
     <hr />

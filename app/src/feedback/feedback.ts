@@ -7,6 +7,7 @@ import { carriesValue } from '../info/shared.ts';
 import { pictureList } from '../media/pictures.ts';
 import type { PageModule } from '../shell/types.ts';
 import './feedback.css';
+import { objectionChoice } from './objection.ts';
 
 /** The report screen (from a post) and the member centre's feedback screen are one form. */
 export type FeedbackKind = 'report' | 'feedback';
@@ -20,6 +21,8 @@ export interface FeedbackBody {
   PicUrl: string;
   /** Reports only: the post the report is about. */
   postid?: unknown;
+  /** An objection only: the vote whose result it objects to. */
+  voteid?: number;
 }
 
 /** The first reason not to send, checked in this order; undefined when it may go. */
@@ -49,6 +52,7 @@ export function feedbackPage(kind: FeedbackKind): PageModule {
     const pictures = pictureList(page, () => draw());
     let records: FeedbackRecord[] = [];
     let sending = false;
+    const objection = kind === 'feedback' ? objectionChoice(() => draw()) : undefined;
 
     const collect = (): FeedbackBody => ({
       userid: loginState.get('ResidenceOwnerID'),
@@ -56,6 +60,7 @@ export function feedbackPage(kind: FeedbackKind): PageModule {
       content: page.el.querySelector<HTMLTextAreaElement>('#content')?.value ?? '',
       PicUrl: pictures.joined(),
       ...(kind === 'report' ? { postid: page.params.id } : {}),
+      ...(objection?.voteId() ? { voteid: objection.voteId() } : {}),
     });
 
     const send = () => {
@@ -68,8 +73,12 @@ export function feedbackPage(kind: FeedbackKind): PageModule {
       ajaxRequest('SendFeedback', 'post', { ...body }, (ret) => {
         sending = false;
         shell.hideProgress();
+        // Whether an objection may still be sent can have changed either way.
+        if (body.voteid) objection?.load();
         // Whatever the cause, a failed send reads the same; the form keeps what was entered.
-        if (ret?.State !== 1) return shell.toast(top('提交失败', 1000));
+        // An objection refused tells why (its period ended); the form keeps what was entered.
+        if (ret?.State !== 1)
+          return shell.toast(top(body.voteid && ret?.Message ? String(ret.Message) : '提交失败', 2000));
         shell.toast(top('提交成功，请耐心等待业委会审核！', 1000));
         page.later(FEEDBACK_EVENT_MS, () => shell.sendEvent('feedback', { key: ret }));
       });
@@ -93,6 +102,7 @@ export function feedbackPage(kind: FeedbackKind): PageModule {
     const draw = () =>
       page.render(html`<form class="fb-form" @submit=${(e: Event) => e.preventDefault()}>
         <p class="fb-note">提交后，客服会及时处理您的反馈意见，感谢您让我们更好！</p>
+        ${objection?.view() ?? nothing}
         <textarea id="content" class="fb-content" aria-label="反馈内容" placeholder="请输入您的反馈意见1000字以内"></textarea>
         <p class="fb-label">上传照片</p>
         ${pictures.view()}
@@ -102,6 +112,7 @@ export function feedbackPage(kind: FeedbackKind): PageModule {
 
     draw();
     reload();
+    objection?.load();
     page.on('feedback', (payload) => {
       if (carriesValue(payload)) reload();
     });

@@ -4,6 +4,7 @@ import { CheckUserLoginStateModuleinside } from '../core/gates.ts';
 import { loginState } from '../core/login_state.ts';
 import { definePage } from '../core/page.ts';
 import { load, query } from '../core/server_access.ts';
+import './print.css';
 
 // One notice: for logged-in members; it loads once per opening.
 export default definePage((page) => {

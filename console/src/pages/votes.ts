@@ -25,6 +25,7 @@ import { definePage, type PageContext } from '../page.ts';
 import { PAGE_SIZE, type Paged, paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
 import { timeText } from '../words.ts';
+import { noticePeriodWarning, tallyChart, voteOutcome } from './vote_outcome.ts';
 
 // 投票与问卷 (业委会, admins): the chosen estate's votes and questionnaires.
 // - The list of each, newest first, drafts included; "发起投票" / "发起问卷" open the form
@@ -154,6 +155,7 @@ export default definePage((page) => {
   let ballots: Paged<Ballot> | undefined;
   // Each opened page makes answers for an earlier one stale.
   let opening = 0;
+  const outcome = voteOutcome(page, () => draw());
 
   const focus = (selector: string) => page.el.querySelector<HTMLElement>(selector)?.focus();
 
@@ -188,6 +190,7 @@ export default definePage((page) => {
       vote = detail;
       counted = tally;
       if (tab === 'ballots') startReview(id);
+      void outcome.load(id);
     });
 
   const startReview = (id: number) => {
@@ -374,6 +377,7 @@ export default definePage((page) => {
             : html`<span class="tag tag-state-2">未达到</span> 户数与面积均须达到全体的三分之二，未达到时各事项均不通过`
         }</dd>
       </dl>
+      ${tallyChart(vote, t)}
       <p class="field-hint">只统计审核通过的选票；同一房屋的多位业主按一户计，以最先通过的选票为准。占比先列参与表决的、再列全体的户数和面积为基数；是否通过以参与表决的为准。</p>
       ${t.questions.map((q, i) => {
         const question = vote?.questions.find((x) => x.id === q.id);
@@ -440,6 +444,7 @@ export default definePage((page) => {
         </dl>
       </section>
       <p class="msg-error" role="alert">${detailError}</p>
+      ${outcome.view(v)}
       <div class="vote-views">
         ${choiceGroup(
           '查看内容',
@@ -770,7 +775,10 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
         .value=${description} @input=${text((v) => {
           description = v;
         })}></textarea>
-      ${periodFields({ legend: `${noun}时间（北京时间）`, id: 'ballot', type: 'datetime-local', period: time })}
+      <div @change=${(e: Event) => (e.target as HTMLInputElement).value && dialog.update()}>
+        ${periodFields({ legend: `${noun}时间（北京时间）`, id: 'ballot', type: 'datetime-local', period: time })}
+        ${module === 'vote' ? noticePeriodWarning(time.start, now) : nothing}
+      </div>
       ${
         module === 'vote'
           ? html`<fieldset class="term rules">

@@ -177,8 +177,7 @@ export function contentRoutes<T extends ContentTable, Body extends { residenceId
 ): (request: FastifyRequest) => (row: ContentRow<T>) => Shown {
   const { db, config, now, guard } = deps;
   const { schemas } = kind;
-  const { path, action, audited, createdAs } = KINDS[table];
-  const message: MessageType | undefined = 'message' in KINDS[table] ? KINDS[table].message : undefined;
+  const { path, action, audited } = KINDS[table];
   const shown = (request: FastifyRequest) => {
     const picture = pictureUrls(request, config);
     return (row: ContentRow<T>) => {
@@ -223,36 +222,11 @@ export function contentRoutes<T extends ContentTable, Body extends { residenceId
       await kind.check?.(db, body);
       const { row, pictures, change } = await kind.fields(request as FastifyRequest<{ Body: Body }>, staff);
       const at = now();
-      const id = await db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto(one)
-          .values({
-            residence_id: residenceId,
-            ...kind.defaults,
-            ...row,
-            created_at: at.toISOString(),
-          } as never)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await markUsed(trx, pictures, at);
-        await audit(
-          trx,
-          {
-            staffId: staff.id,
-            action: `${audited}${createdAs}`,
-            target: table,
-            targetId: id,
-            residenceId,
-            change,
-          },
-          at,
+      const id = await db
+        .transaction()
+        .execute((trx) =>
+          insertContent(trx, table, staff, residenceId, { ...kind.defaults, ...row }, pictures, change, at),
         );
-        if (message) {
-          const title = String(row.title);
-          await sendMessage(trx, { to: { estate: residenceId }, type: message, sourceId: id, title }, at);
-        }
-        return id;
-      });
       return reply.code(201).send({ id });
     },
   );
@@ -294,6 +268,40 @@ export function contentRoutes<T extends ContentTable, Body extends { residenceId
 
   withdrawRoute(app, deps, path, table, action, `${audited}withdraw`);
   return shown;
+}
+
+/**
+ * Stores a new record of `table` with its audit row and, for a kind with a message, tells the
+ * estate's approved members; answers its id. Pass the caller's transaction.
+ */
+export async function insertContent(
+  trx: Db,
+  table: ContentTable,
+  staff: SignedInStaff,
+  residenceId: number,
+  row: Record<string, unknown>,
+  pictures: string[],
+  change: Record<string, unknown>,
+  at: Date,
+): Promise<number> {
+  const { audited, createdAs, message }: { audited: string; createdAs: string; message?: MessageType } =
+    KINDS[table];
+  const { id } = await trx
+    .insertInto(table as 'notice')
+    .values({ residence_id: residenceId, ...row, created_at: at.toISOString() } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await markUsed(trx, pictures, at);
+  await audit(
+    trx,
+    { staffId: staff.id, action: `${audited}${createdAs}`, target: table, targetId: id, residenceId, change },
+    at,
+  );
+  if (message) {
+    const title = String(row.title);
+    await sendMessage(trx, { to: { estate: residenceId }, type: message, sourceId: id, title }, at);
+  }
+  return id;
 }
 
 /** One page of an estate's rows, newest first (created_at, then id), after the row `before`. */

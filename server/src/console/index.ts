@@ -17,6 +17,7 @@ import { questionnaireRoutes } from './questionnaires.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
 import { consoleUploadRoutes } from './uploads.ts';
+import { voteOutcomeRoutes } from './vote_outcome.ts';
 import { voteRoutes } from './votes.ts';
 
 // The staff console's API under /api/console. Unlike the residents' API it answers plain JSON
@@ -88,6 +89,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     questionnaireRoutes,
     ownersRoutes,
     countRoutes,
+    voteOutcomeRoutes,
   ]) {
     app.register(routes, areas);
   }

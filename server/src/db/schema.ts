@@ -238,6 +238,34 @@ export interface VoteTable extends BallotTable {
 }
 export type QuestionnaireTable = BallotTable;
 
+/** A reminder sent to a running vote's owners who had not voted (domain/vote_outcome.ts). */
+export interface VoteReminderTable {
+  id: Generated<number>;
+  vote_id: number;
+  staff_id: number;
+  /** How many owners it reached. */
+  sent: number;
+  sent_at: string;
+}
+
+/** An ended vote's result notice (one a vote) and its objection period. */
+export interface VoteAnnouncementTable {
+  id: Generated<number>;
+  vote_id: number;
+  notice_id: number;
+  objection_days: number;
+  objection_until: string;
+  staff_id: number;
+  created_at: string;
+}
+
+/** Feedback that objects to a vote's result. */
+export interface VoteObjectionTable {
+  id: Generated<number>;
+  vote_id: number;
+  feedback_id: number;
+}
+
 /** Which table a question's ballot_id names. */
 export type BallotModule = 'vote' | 'questionnaire';
 /** 'text': a free-text question, questionnaires only. */
@@ -652,6 +680,9 @@ export interface Database {
   ballot_question: BallotQuestionTable;
   ballot_option: BallotOptionTable;
   vote_ballot: VoteBallotTable;
+  vote_reminder: VoteReminderTable;
+  vote_announcement: VoteAnnouncementTable;
+  vote_objection: VoteObjectionTable;
   vote_ballot_choice: VoteBallotChoiceTable;
   questionnaire_answer: QuestionnaireAnswerTable;
   questionnaire_choice: QuestionnaireChoiceTable;

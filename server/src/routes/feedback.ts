@@ -1,9 +1,10 @@
-import type { Envelope, FeedbackRecord } from '@hejuhui/contract';
+import type { Envelope, FeedbackRecord, ObjectionVote } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { hideOnReports, lockPostForReport, POST_GONE, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
+import { objectionVotes, requireObjection } from '../domain/vote_outcome.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
@@ -23,6 +24,10 @@ import { optionalCursor, optionalItemId, optionalResidenceId, typedText } from '
 //   messages newest first, at most FEEDBACK_PAGE, below the `before` record when given.
 //   userid of anyone else, or no session, answers an empty list. CheckContent is the staff's
 //   answer, '' while there is none.
+// - An objection to a vote's result names the vote (voteid): refused unless its objection period
+//   runs and the member is one of the owners the vote is for (domain/vote_outcome.ts); it is
+//   feedback like any other, tied to the vote. ObjectionVotes lists the votes the session's
+//   member may object to now in residenceid's estate (a bare list; none for a guest).
 
 export const FEEDBACK_MAX = 1000;
 export const FEEDBACK_PAGE = 50;
@@ -52,6 +57,8 @@ export const feedbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
       if (post.residence_id !== estate.id) throw refusal('该帖子不属于本小区，无法举报');
       await requireResident(db, memberId, estate.id, '举报');
     }
+    const voteId = postId === null ? optionalItemId(input.voteid, 'voteid') : null;
+    if (voteId !== null) await requireObjection(db, memberId, estate.id, voteId, now());
     const at = now().toISOString();
     await db.transaction().execute(async (trx) => {
       // First, so that reports of one post are counted one at a time.
@@ -77,8 +84,19 @@ export const feedbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
           .execute();
       }
       if (postId !== null) await hideOnReports(trx, postId);
+      if (voteId !== null)
+        await trx.insertInto('vote_objection').values({ vote_id: voteId, feedback_id: id }).execute();
     });
     return { State: 1, Message: '提交成功' };
+  });
+
+  readRoute(app, '/ObjectionVotes', async (request): Promise<ObjectionVote[]> => {
+    const input = inputs(request);
+    const memberId = await memberOf(request, input.userid, 'userid', { orGuest: true });
+    if (memberId === null) return [];
+    const estate = await requireResidence(db, config, optionalResidenceId(input.residenceid, 'residenceid'));
+    const votes = await objectionVotes(db, memberId, estate.id, now());
+    return votes.map((v) => ({ VoteID: v.id, VoteName: v.title, EndTime: chinaTime(v.objection_until) }));
   });
 
   readRoute(app, '/FeedbackList', async (request): Promise<FeedbackRecord[]> => {
