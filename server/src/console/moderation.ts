@@ -135,7 +135,7 @@ const SET: Record<'hide' | 'restore', Exclude<Moderation, null>> = { hide: 'staf
 const PATH: Record<Exclude<SquareRecord, 'feedback'>, string> = { post: 'posts', reply: 'replies' };
 
 export const moderationRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
-  const { db, config, now, guard, storage } = deps;
+  const { db, config, now, guard } = deps;
 
   app.get<{ Params: IdParams }>(
     '/posts/:id',

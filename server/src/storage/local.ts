@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { access, lstat, mkdir, opendir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { nodeDiskFs, PRIVATE_DIR, writeWhole } from '../disk.ts';
@@ -56,7 +56,9 @@ export function localStorage(
     },
     keys: (before) => keys(before.getTime(), ''),
     async check() {
-      await access(root);
+      // A fresh install makes the folder on its first put; writable is what counts.
+      await mkdir(root, { recursive: true, mode: PRIVATE_DIR });
+      await access(root, constants.W_OK);
     },
   };
 }
