@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -9,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { FILES_SWEEP_JOB, fileHandlers, queueFileRemoval } from '../src/domain/stored_files.ts';
 import { createWorker } from '../src/jobs/worker.ts';
+import { backup } from '../src/ops/backup.ts';
 import { enqueue } from '../src/queue/index.ts';
+import { prepareDatabase } from '../src/seed/prepare.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { expectRefusal, makeApp, okMessage, postForm, seededDb, signIn, tempDir } from './helpers.ts';
 import { type LocalS3, startLocalS3 } from './s3.ts';
@@ -180,6 +183,24 @@ describe('S3 storage', () => {
     // The rest goes on.
     expect((await postForm(ctx.app, 'Index', {}, {})).json()).toEqual({ State: 3630, Message: '翠湖花园' });
   });
+});
+
+it('backs up the database and keys with STORAGE=s3, and names the bucket that holds the pictures', async () => {
+  const data = tempDir();
+  cleanups.push(data.remove);
+  const env = { DATA_DIR: data.dir, LOG: '0', ...s3.env, S3_PREFIX: 'kept' };
+  await prepareDatabase(loadConfig(env), () => {});
+  const config = loadConfig(env);
+  expect(await (await openStorage(config)).stat('seed/garden.svg')).not.toBeNull();
+  const said: string[] = [];
+  const file = path.join(data.dir, 'backup.tar');
+  expect(await backup([file], env, { say: (l) => said.push(l), warn: (l) => said.push(l) })).toBe(0);
+  const names = spawnSync('tar', ['--list', `--file=${file}`], { encoding: 'utf8' }).stdout.split('\n');
+  expect(names).toContain('./idcard.key');
+  expect(names.filter((n) => n.includes('upload'))).toEqual([]);
+  expect(said).toContainEqual(
+    expect.stringContaining(`they stay in the S3 bucket ${s3.env.S3_BUCKET} under kept/`),
+  );
 });
 
 describe('the storage settings', () => {
