@@ -8,6 +8,7 @@ import { inspect } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { dataDisk, nodeDiskFs } from '../src/disk.ts';
 import { FILES_SWEEP_JOB, fileHandlers, queueFileRemoval } from '../src/domain/stored_files.ts';
 import { createWorker } from '../src/jobs/worker.ts';
 import { backup } from '../src/ops/backup.ts';
@@ -201,6 +202,16 @@ it('backs up the database and keys with STORAGE=s3, and names the bucket that ho
   expect(said).toContainEqual(
     expect.stringContaining(`they stay in the S3 bucket ${s3.env.S3_BUCKET} under kept/`),
   );
+});
+
+it.each([
+  ['local', 'a SQLite file', {}, true],
+  ['s3', 'a SQLite file', {}, true],
+  ['s3', 'PostgreSQL', { DATABASE_URL: 'postgres://h@127.0.0.1/h' }, false],
+] as const)('keeps DISK_MIN_FREE_MB with %s storage on %s: %s', (kind, _db, extra, kept) => {
+  const config = settings(kind, { ...extra, DISK_MIN_FREE_MB: '100' });
+  const fs = { ...nodeDiskFs, statfs: () => ({ bavail: 1, bsize: 4096 }) };
+  expect(dataDisk(config, { fs, now: () => new Date() }).full()).toBe(kept);
 });
 
 describe('the storage settings', () => {
