@@ -50,8 +50,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
 import { shareAnswers, sharedStore } from './shared_answers.ts';
 import { smsFromConfig } from './sms.ts';
-import type { Storage } from './storage/index.ts';
-import { localStorage } from './storage/local.ts';
+import { type Storage, uploadFolder } from './storage/index.ts';
 
 export interface AppDeps {
   config: Config;
@@ -129,9 +128,7 @@ export function buildApp({
       ),
   });
 
-  if (!given && config.storage.kind !== 'local')
-    throw new Error('STORAGE=s3: open it with openStorage first');
-  const storage = given ?? localStorage(config.uploadDir, disk.writeWhole);
+  const storage = given ?? uploadFolder(config, disk.writeWhole);
 
   app.register(formbody);
   app.register(cookie);

@@ -8,7 +8,7 @@ import { claimJob, enqueue, type JobHandler, renewLease } from '../src/queue/ind
 import { PRUNE_JOB, pruneHandler } from '../src/queue/prune.ts';
 import { SEED_PICTURE_DIR } from '../src/seed/content.ts';
 import { scheduleDailyJobs } from '../src/seed/prepare.ts';
-import { localStorage } from '../src/storage/local.ts';
+import { folderStorage } from '../src/storage/local.ts';
 import { memberIdOf, seededDb, tempDir } from './helpers.ts';
 
 const T0 = new Date('2026-03-01T02:00:00.000Z');
@@ -100,7 +100,7 @@ describe('stored files', () => {
     createWorker({
       db,
       now: () => T0,
-      handlers: { ...fileHandlers(localStorage(uploadDir)), [PRUNE_JOB]: pruneHandler },
+      handlers: { ...fileHandlers(folderStorage(uploadDir)), [PRUNE_JOB]: pruneHandler },
     });
 
   it('removes the listed files in batches, those already gone too, and nothing outside the folder', async () => {

@@ -6,8 +6,7 @@ import { PUSH_JOB } from '../domain/messages.ts';
 import { FILES_SWEEP_JOB, fileHandlers } from '../domain/stored_files.ts';
 import { pushHandler } from '../push/send.ts';
 import { PRUNE_JOB, pruneHandler } from '../queue/prune.ts';
-import type { Storage } from '../storage/index.ts';
-import { localStorage } from '../storage/local.ts';
+import { type Storage, uploadFolder } from '../storage/index.ts';
 import { createWorker, type Worker } from './worker.ts';
 
 // The background work of the server process: the worker with the handler of every kind, each
@@ -37,7 +36,7 @@ export interface ServerWorkerOptions {
 export function serverWorker({
   db,
   config,
-  storage = localStorage(config.uploadDir),
+  storage = uploadFolder(config),
   now,
   log,
   pushAgent,

@@ -9,7 +9,7 @@ import type { Database, MessageType } from '../db/schema.ts';
 import type { IdCards } from '../domain/id_cards.ts';
 import { keyOfRef, newPictureRef } from '../pictures.ts';
 import type { Storage } from '../storage/index.ts';
-import { localStorage } from '../storage/local.ts';
+import { folderStorage } from '../storage/local.ts';
 import { hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 import { DEMO_CITIES, DEMO_MEMBER_MOBILES, DEMO_MEMBERS, holdsOnlyTheDemo } from './demo.ts';
@@ -125,7 +125,7 @@ export interface SeedOptions {
  */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
   const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD, idCards } = options;
-  const storage = options.storage ?? (uploadDir ? localStorage(uploadDir) : undefined);
+  const storage = options.storage ?? (uploadDir ? folderStorage(uploadDir) : undefined);
   const dialect = dialectOf(db);
   const stamp = now.toISOString();
 

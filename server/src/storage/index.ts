@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { localStorage } from './local.ts';
+import { folderStorage } from './local.ts';
 import { s3Storage } from './s3.ts';
 import type { Storage } from './storage.ts';
 
@@ -12,5 +12,14 @@ export async function openStorage(
   config: Pick<Config, 'uploadDir' | 'storage'>,
   write?: (file: string, data: Buffer) => Promise<void>,
 ): Promise<Storage> {
-  return config.storage.kind === 's3' ? s3Storage(config.storage) : localStorage(config.uploadDir, write);
+  return config.storage.kind === 's3' ? s3Storage(config.storage) : uploadFolder(config, write);
+}
+
+/** The upload folder as the storage, where something is built without openStorage; refused with S3. */
+export function uploadFolder(
+  config: Pick<Config, 'uploadDir' | 'storage'>,
+  write?: (file: string, data: Buffer) => Promise<void>,
+): Storage {
+  if (config.storage.kind !== 'local') throw new Error('STORAGE=s3: open it with openStorage and pass it on');
+  return folderStorage(config.uploadDir, write);
 }

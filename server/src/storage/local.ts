@@ -8,7 +8,7 @@ import { isStorageKey, type Storage } from './storage.ts';
 // under a temporary name, synced and renamed (disk.ts writeWhole). Links are neither followed nor
 // removed, and no key leads out of the folder.
 
-export function localStorage(
+export function folderStorage(
   uploadDir: string,
   write: (file: string, data: Buffer) => Promise<void> = (file, data) =>
     writeWhole(file, data, nodeDiskFs.write),
