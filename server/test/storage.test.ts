@@ -15,6 +15,7 @@ import { backup } from '../src/ops/backup.ts';
 import { enqueue } from '../src/queue/index.ts';
 import { prepareDatabase } from '../src/seed/prepare.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
+import { s3Storage } from '../src/storage/s3.ts';
 import { expectRefusal, makeApp, okMessage, postForm, seededDb, signIn, tempDir } from './helpers.ts';
 import { type LocalS3, startLocalS3 } from './s3.ts';
 
@@ -122,6 +123,15 @@ describe.each(['local', 's3'] as const)('%s storage', (kind) => {
 });
 
 describe('S3 storage', () => {
+  it('lists every key under its prefix page by page', async () => {
+    const { storage: s3Settings } = settings('s3');
+    if (s3Settings.kind !== 's3') throw new Error('not S3');
+    const storage = await s3Storage(s3Settings, { page: 2 });
+    const keys = ['2026/11/a.jpg', '2026/11/b.jpg', '2026/12/c.jpg', '2026/12/d.jpg', 'seed/e.svg'];
+    for (const key of keys) await storage.put(key, Buffer.from(key), 'image/jpeg');
+    expect((await collect(storage.keys(new Date(Date.now() + DAY)))).sort()).toEqual(keys);
+  });
+
   it('sweeps only under its prefix', async () => {
     const outside = await openStorage(settings('s3', { S3_PREFIX: '' }));
     const other = `elsewhere-${randomUUID()}/2026/12/x.jpg`;

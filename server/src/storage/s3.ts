@@ -15,7 +15,8 @@ const SIGNED_SECONDS = 15 * 60;
 const SIGNED_CACHE = 'public, max-age=86400';
 const PAGE = 1000;
 
-export async function s3Storage(settings: S3StorageSettings): Promise<Storage> {
+/** `page`: how many keys one listing call answers (tests list several pages of a few). */
+export async function s3Storage(settings: S3StorageSettings, { page = PAGE } = {}): Promise<Storage> {
   const s3 = await import('@aws-sdk/client-s3');
   const { getSignedUrl } = await import('@aws-sdk/s3-request-presigner');
   const { bucket, prefix } = settings;
@@ -27,8 +28,9 @@ export async function s3Storage(settings: S3StorageSettings): Promise<Storage> {
     // Many S3-compatible services take no CRC32 checksums, which recent clients send by default.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // One retry; a connection within 3 s, and no more than 5 s of silence on it.
     maxAttempts: 2,
-    requestHandler: { connectionTimeout: 3000, requestTimeout: 15_000 },
+    requestHandler: { connectionTimeout: 3000, requestTimeout: 5000 },
   });
   const objectKey = (key: string): string => {
     if (!isStorageKey(key)) throw new Error(`not a stored file's key: ${JSON.stringify(key)}`);
@@ -47,23 +49,22 @@ export async function s3Storage(settings: S3StorageSettings): Promise<Storage> {
   // Signing needs no network: the origin of any signed address is known from the start.
   const signedOrigin = settings.publicPictures === 'signed' ? new URL(await sign('origin')).origin : null;
 
+  // The first version of the listing, paged by the last key seen: every S3-compatible service
+  // answers it alike (some test servers cannot page the second).
   async function* keys(before: Date): AsyncGenerator<string> {
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new s3.ListObjectsV2Command({
-          Bucket: bucket,
-          Prefix: prefix,
-          MaxKeys: PAGE,
-          ContinuationToken: token,
-        }),
+    let marker: string | undefined;
+    for (;;) {
+      const listed = await client.send(
+        new s3.ListObjectsCommand({ Bucket: bucket, Prefix: prefix, MaxKeys: page, Marker: marker }),
       );
-      for (const object of page.Contents ?? []) {
+      const objects = listed.Contents ?? [];
+      for (const object of objects) {
         const key = object.Key?.slice(prefix.length) ?? '';
         if (object.LastModified && object.LastModified < before && isStorageKey(key)) yield key;
       }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+      marker = listed.NextMarker ?? objects.at(-1)?.Key;
+      if (!listed.IsTruncated || !marker) return;
+    }
   }
 
   return {
