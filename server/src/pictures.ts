@@ -66,16 +66,18 @@ export function newPictureRef(at: Date): string {
 export const keyOfRef = (ref: string): string => ref.slice('/upload/'.length);
 
 /**
- * Stores a picture's JPEG under the reference `ref` and records it through `record` (its
- * uploader's row); if the row fails, the file goes.
+ * Stores a re-encoded picture under a new reference and records it through `record` (its
+ * uploader's row); if the row fails, the file goes. Answers its reference. The console's staff
+ * uploads are stored through it too.
  */
-export async function storeUnder(
+export async function storePicture(
   storage: Storage,
-  ref: string,
-  data: Buffer,
-  record: (ref: string) => Promise<unknown>,
+  at: Date,
+  picture: EncodedPicture,
+  record: (ref: string) => Promise<void>,
 ): Promise<string> {
-  await storage.put(keyOfRef(ref), data, 'image/jpeg');
+  const ref = newPictureRef(at);
+  await storage.put(keyOfRef(ref), picture.data, 'image/jpeg');
   try {
     await record(ref);
   } catch (err) {
@@ -83,19 +85,6 @@ export async function storeUnder(
     throw err;
   }
   return ref;
-}
-
-/**
- * Stores a re-encoded picture under a new reference and records it through `record`. Answers
- * its reference. The console's staff uploads are stored through it too.
- */
-export function storePicture(
-  storage: Storage,
-  at: Date,
-  picture: EncodedPicture,
-  record: (ref: string) => Promise<void>,
-): Promise<string> {
-  return storeUnder(storage, newPictureRef(at), picture.data, record);
 }
 
 export const PUBLIC_PICTURE = 'public, max-age=86400';
