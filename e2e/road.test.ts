@@ -1,44 +1,11 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  chooseUnit,
-  dismiss,
-  frameOf,
-  photo,
-  pickPictures,
-  registerFirstStep,
-  windowNames,
-} from './support.ts';
+import { frameOf, newTenant, windowNames } from './support.ts';
 
 // The whole road of a new resident: registration and binding in the app, review in the console,
 // the news in the message centre, and what the review decides.
 
 const API = { 'X-Requested-With': 'XMLHttpRequest' };
 const toast = (page: Page) => page.locator('.shell-toast.shell-shown');
-
-/** A new member registers and binds a room of 翠湖花园 as a tenant with one picture, in the app. */
-async function newTenant(page: Page, request: APIRequestContext, mobile: string, name: string, room: string) {
-  const second = await registerFirstStep(page, request, mobile);
-  await second.locator('#curCity').click();
-  await chooseUnit(page, 'secondregister', 'multilevelselect', '上海市', '浦东新区');
-  await second.locator('#residence').click();
-  await chooseUnit(page, 'secondregister', 'multilevelselect2', '翠湖花园', '2号楼');
-  await second.locator('#residenceunit').click();
-  await chooseUnit(page, 'secondregister', 'multilevelselect3', '2单元', room);
-  await second.getByLabel('租客').check();
-  await second.getByRole('button', { name: '保存并下一步' }).click();
-  await dismiss(page, '第二步完成，请完善个人信息');
-  const third = frameOf(page, 'thirdregisterbylessee', 'default');
-  await third.locator('#truename').fill(name);
-  await third.locator('#idcard').fill('110101199003071233');
-  await third.locator('#houseownername').fill('王建国');
-  await third.locator('#houseownermobile').fill('13800000001');
-  await third.locator('#houseowneridcard').fill('1233');
-  await pickPictures(page, third, [await photo(`${mobile}.jpg`)]);
-  await expect(third.locator('.pic-label')).toHaveText(['上传完成']);
-  await third.getByRole('button', { name: '确认提交' }).click();
-  await page.locator('[data-frame="regchenggong"]').getByRole('button', { name: '随便逛逛' }).click();
-  await expect.poll(() => windowNames(page)).toEqual(['root']);
-}
 
 /** The console of 翠湖花园's property staff, on a desktop screen. */
 async function consoleOf(browser: Browser, baseURL: string | undefined, mobile: string) {

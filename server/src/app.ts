@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
@@ -16,7 +16,7 @@ import { bindSessions } from './auth/session.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/index.ts';
 import { type Db, writeCounter } from './db/index.ts';
-import { type DiskFs, dataDisk, isStorageFull, PRIVATE_DIR, refuseWhenFull, STORAGE_FULL } from './disk.ts';
+import { type DiskFs, dataDisk, isStorageFull, refuseWhenFull, STORAGE_FULL } from './disk.ts';
 import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
 import { firstScreenRoute } from './first_screen.ts';
@@ -48,9 +48,9 @@ import { searchRoutes } from './routes/search.ts';
 import { topicRoutes } from './routes/topic.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { voteRoutes } from './routes/vote.ts';
-import { SEED_PICTURE_DIR } from './seed/content.ts';
 import { shareAnswers, sharedStore } from './shared_answers.ts';
 import { smsFromConfig } from './sms.ts';
+import { type Storage, uploadFolder } from './storage/index.ts';
 
 export interface AppDeps {
   config: Config;
@@ -61,6 +61,8 @@ export interface AppDeps {
   now?: () => Date;
   /** The data folder's file system (free space, writing new files); tests make it full or failing. */
   diskFs?: DiskFs;
+  /** Where pictures are stored (storage/index.ts openStorage); left out, the upload folder. */
+  storage?: Storage;
 }
 
 const pathOnly = (url: string) => {
@@ -83,6 +85,7 @@ export function buildApp({
   logStream,
   now = () => new Date(),
   diskFs,
+  storage: given,
 }: AppDeps): FastifyInstance {
   const sms = smsFromConfig(config, now);
   limitHashing(config.hashConcurrency);
@@ -125,9 +128,11 @@ export function buildApp({
       ),
   });
 
+  const storage = given ?? uploadFolder(config, disk.writeWhole);
+
   app.register(formbody);
   app.register(cookie);
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, storage.signedOrigin);
   // Plain callbacks, not async: every request passes these.
   app.addHook('onRequest', (request, reply, done) => {
     bindSessions(request, { db, now });
@@ -209,11 +214,11 @@ export function buildApp({
     recordRoutes,
     searchRoutes,
   ]) {
-    app.register(routes, { prefix: '/api', db, config, now, sms, disk });
+    app.register(routes, { prefix: '/api', db, config, now, sms, disk, storage });
   }
-  app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms, disk });
+  app.register(consoleRoutes, { prefix: '/api/console', db, config, now, sms, disk, storage });
   if (sms.outbox) app.register(devRoutes, { outbox: sms.outbox });
-  app.register(healthRoutes, { db, disk });
+  app.register(healthRoutes, { db, disk, storage });
 
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
     firstScreenRoute(app, config.webRoot, sharedStore(writes, now));
@@ -234,15 +239,8 @@ export function buildApp({
     app.register(consolePages, { prefix: '/console', root: config.consoleRoot });
   }
 
-  // Members' uploads by their rows in the upload table (routes/uploads.ts); the demo's pictures as plain files.
-  const seedPictures = path.join(config.uploadDir, SEED_PICTURE_DIR);
-  mkdirSync(seedPictures, { recursive: true, mode: PRIVATE_DIR });
-  app.register(fastifyStatic, {
-    root: seedPictures,
-    prefix: `/upload/${SEED_PICTURE_DIR}/`,
-    decorateReply: false,
-  });
-  app.register(uploadRoutes, { db, config, now, sms, disk });
+  // Members' uploads by their rows in the upload table, and the demo's pictures (routes/uploads.ts).
+  app.register(uploadRoutes, { db, config, now, sms, disk, storage });
 
   return app;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ export interface Config {
   /** The built staff console, served at /console/ when the folder exists. */
   consoleRoot: string;
   uploadDir: string;
+  /** Where pictures are stored (STORAGE): the upload folder, or S3-compatible object storage. */
+  storage: StorageSettings;
   /** The largest request body a route takes unless it sets its own (the picture upload does). */
   bodyLimit: number;
   /** The estate a visitor sees first (DEFAULT_RESIDENCE_ID); null: the first estate by id. */
@@ -66,6 +69,25 @@ export interface Config {
   shutdownTimeoutMs: number;
 }
 
+export type StorageSettings = { kind: 'local' } | S3StorageSettings;
+
+export interface S3StorageSettings {
+  kind: 's3';
+  /** The service's address (S3_ENDPOINT); null: AWS's own for the region. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  /** Not enumerable, so that no printout of the settings shows it. */
+  secretAccessKey: string;
+  /** Addresses as <endpoint>/<bucket>/<key> rather than <bucket>.<endpoint>/<key> (S3_FORCE_PATH_STYLE). */
+  forcePathStyle: boolean;
+  /** What every key begins with (S3_PREFIX): "" or a path ending in "/". */
+  prefix: string;
+  /** How public pictures are answered (PUBLIC_PICTURES): by the server, or by a redirect to a signed address. */
+  publicPictures: 'server' | 'signed';
+}
+
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -83,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: path.resolve(nonEmpty(env.WEB_ROOT) ?? path.join(repoRoot, 'app', 'dist')),
     consoleRoot: path.resolve(nonEmpty(env.CONSOLE_ROOT) ?? path.join(repoRoot, 'console', 'dist')),
     uploadDir: path.join(dataDir, 'upload'),
+    storage: parseStorage(env),
     bodyLimit: 64 * KiB,
     defaultResidenceId: parseRecordId('DEFAULT_RESIDENCE_ID', env.DEFAULT_RESIDENCE_ID),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
@@ -323,6 +346,75 @@ export function otherMachinesReach(
       otherwise: 'leave TRUST_PROXY unset',
     };
   return null;
+}
+
+function parseStorage(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = nonEmpty(env.STORAGE)?.toLowerCase() ?? 'local';
+  const pictures = nonEmpty(env.PUBLIC_PICTURES)?.toLowerCase() ?? 'server';
+  if (pictures !== 'server' && pictures !== 'signed')
+    throw new Error(`PUBLIC_PICTURES must be "server" or "signed", got "${pictures}"`);
+  if (kind === 'local') {
+    if (pictures === 'signed') throw new Error('PUBLIC_PICTURES=signed needs STORAGE=s3');
+    return { kind };
+  }
+  if (kind !== 's3') throw new Error(`STORAGE must be "local" or "s3", got "${kind}"`);
+  const required = (name: string) => {
+    const v = nonEmpty(env[name]);
+    if (v === undefined) throw new Error(`${name} must be set with STORAGE=s3`);
+    return v;
+  };
+  const prefix = (nonEmpty(env.S3_PREFIX) ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !/^[\w.-]+(\/[\w.-]+)*$/.test(prefix))
+    throw new Error(`S3_PREFIX must be names of letters, digits, _ . - joined by "/", got "${prefix}"`);
+  const settings: S3StorageSettings = {
+    kind,
+    endpoint: parseEndpoint(env.S3_ENDPOINT),
+    region: nonEmpty(env.S3_REGION) ?? 'us-east-1',
+    bucket: required('S3_BUCKET'),
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    secretAccessKey: '',
+    forcePathStyle: parseSwitch('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, false),
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    publicPictures: pictures,
+  };
+  Object.defineProperty(settings, 'secretAccessKey', { value: parseS3Secret(env), enumerable: false });
+  return settings;
+}
+
+function parseEndpoint(value: string | undefined): string | null {
+  const v = nonEmpty(value);
+  if (v === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {}
+  // Credentials travel in the settings of their own, never in an address.
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search)
+    throw new Error(
+      'S3_ENDPOINT must be an http(s) address without user, password or query (e.g. https://cos.ap-shanghai.myqcloud.com)',
+    );
+  return v;
+}
+
+/** S3_SECRET_ACCESS_KEY, or the file S3_SECRET_ACCESS_KEY_FILE names; the errors never echo it. */
+function parseS3Secret(env: NodeJS.ProcessEnv): string {
+  const given = nonEmpty(env.S3_SECRET_ACCESS_KEY);
+  const file = nonEmpty(env.S3_SECRET_ACCESS_KEY_FILE);
+  if (given !== undefined && file !== undefined)
+    throw new Error('set S3_SECRET_ACCESS_KEY or S3_SECRET_ACCESS_KEY_FILE, not both');
+  if (given !== undefined) return given;
+  if (file === undefined)
+    throw new Error('S3_SECRET_ACCESS_KEY or S3_SECRET_ACCESS_KEY_FILE must be set with STORAGE=s3');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    throw new Error(
+      `S3_SECRET_ACCESS_KEY_FILE: ${file} could not be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  if (text === '') throw new Error(`S3_SECRET_ACCESS_KEY_FILE: ${file} is empty`);
+  return text;
 }
 
 function parseGatewayUrl(value: string | undefined): string | null {

@@ -9,6 +9,8 @@ import { type Config, parseDatabaseUrl } from './config.ts';
 //   creates with its mode, vapid.json, idcard.key, pictures). main.ts sets the umask to match
 //   and tightens an older install's data folder, upload folder and database file at each start;
 //   pictures stored before stay as they were, behind a folder nobody else may enter.
+// - The floor is kept while the data folder holds what the server stores: the pictures
+//   (STORAGE=local) or the SQLite database. With S3 and PostgreSQL it holds only the keys.
 // - Below DISK_MIN_FREE_MB free, a call that stores data is refused with STORAGE_FULL before its
 //   body is read, and /healthz answers 503; reads go on, and writes come back by themselves once
 //   space is freed. Free space is read (statfs) at most once per MAX_AGE_MS, not per request.
@@ -65,10 +67,11 @@ export const nodeDiskFs: DiskFs = { statfs: (dir) => statfsSync(dir), write: wri
 
 /** The data folder of `config`, its free space read through `fs` on the clock `now`. */
 export function dataDisk(
-  config: Pick<Config, 'dataDir' | 'diskMinFreeMb'>,
+  config: Pick<Config, 'dataDir' | 'diskMinFreeMb' | 'storage' | 'databaseUrl'>,
   { fs = nodeDiskFs, now, onChange }: { fs?: DiskFs; now: () => Date; onChange?: (full: boolean) => void },
 ): Disk {
-  const floor = config.diskMinFreeMb * MiB;
+  const holdsData = config.storage.kind === 'local' || parseDatabaseUrl(config.databaseUrl).kind === 'sqlite';
+  const floor = holdsData ? config.diskMinFreeMb * MiB : 0;
   let readAt = Number.NEGATIVE_INFINITY;
   let full = false;
   return {
@@ -164,7 +167,9 @@ export function isStorageFull(error: unknown, request: FastifyRequest): boolean 
  * read: those folders and the SQLite file with its -wal and -shm become this user's only. Answers
  * what it could not change (a folder of another owner, say): the start goes on with a warning.
  */
-export function restrictDataDir(config: Pick<Config, 'dataDir' | 'uploadDir' | 'databaseUrl'>): string[] {
+export function restrictDataDir(
+  config: Pick<Config, 'dataDir' | 'uploadDir' | 'databaseUrl' | 'storage'>,
+): string[] {
   const refused: string[] = [];
   const restrict = (target: string, mode: number) => {
     try {
@@ -174,7 +179,7 @@ export function restrictDataDir(config: Pick<Config, 'dataDir' | 'uploadDir' | '
       if (code !== 'ENOENT') refused.push(`${target} (${code ?? 'error'})`);
     }
   };
-  for (const dir of [config.dataDir, config.uploadDir]) {
+  for (const dir of [config.dataDir, ...(config.storage.kind === 'local' ? [config.uploadDir] : [])]) {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
     restrict(dir, PRIVATE_DIR);
   }

@@ -12,6 +12,7 @@ import helmet from 'helmet';
 //   reachable.
 // - Cross-origin isolation (COEP, CORP) stays off: it would stop pictures from loading where
 //   another origin shows them (a PUBLIC_URL other than the page's, a push notification's icon).
+// - With PUBLIC_PICTURES=signed, public pictures come from the storage's own origin too.
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -34,7 +35,7 @@ const YEAR_SECONDS = 365 * 24 * 3600;
  * The headers helmet sets with these settings, asked of it once: none of them depends on the
  * request, and running its chain of middlewares for every answer costs more than the answer.
  */
-function helmetHeaders(): [string, string][] {
+function helmetHeaders(imageOrigin: string | null): [string, string][] {
   const headers: [string, string][] = [];
   const recorder = {
     setHeader: (name: string, value: string | number | readonly string[]) =>
@@ -42,7 +43,12 @@ function helmetHeaders(): [string, string][] {
     removeHeader: () => {},
   };
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: imageOrigin
+        ? { ...CONTENT_SECURITY_POLICY, 'img-src': [...CONTENT_SECURITY_POLICY['img-src'], imageOrigin] }
+        : CONTENT_SECURITY_POLICY,
+    },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -54,8 +60,9 @@ function helmetHeaders(): [string, string][] {
   return headers;
 }
 
-export function addSecurityHeaders(app: FastifyInstance): void {
-  const headers = helmetHeaders();
+/** `imageOrigin`: where else pictures may come from (signed addresses of the storage). */
+export function addSecurityHeaders(app: FastifyInstance, imageOrigin: string | null = null): void {
+  const headers = helmetHeaders(imageOrigin);
   // On the request, so that refusals and 404s carry them too.
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);

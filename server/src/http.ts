@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts';
 import type { Disk } from './disk.ts';
 import { ApiError } from './envelope.ts';
 import type { Sms } from './sms.ts';
+import type { Storage } from './storage/index.ts';
 
 /** What every route module is registered with. */
 export interface RouteDeps {
@@ -14,6 +15,8 @@ export interface RouteDeps {
   sms: Sms;
   /** The data folder: whether it is full, and how new files are written there. */
   disk: Disk;
+  /** Where pictures are stored: the upload folder or S3 (storage/). */
+  storage: Storage;
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -7,6 +7,7 @@ import { serverWorker } from './jobs/index.ts';
 import { withVapidKeys } from './push/vapid.ts';
 import { demoLogins } from './seed/demo_accounts.ts';
 import { prepareDatabase } from './seed/prepare.ts';
+import { openStorage } from './storage/index.ts';
 
 // Everything this process creates is its user's only: the database with its -wal and -shm, keys, pictures.
 process.umask(0o077);
@@ -69,10 +70,11 @@ if (reached) {
   }
 }
 
-const app = buildApp({ config, db });
+const storage = await openStorage(config);
+const app = buildApp({ config, db, storage });
 await app.listen({ port: config.port, host: config.host });
 // Pushes and other deferred work, outside the requests that queued them.
-const jobs = serverWorker({ db, config, log: (line) => app.log.warn(line) });
+const jobs = serverWorker({ db, config, storage, log: (line) => app.log.warn(line) });
 
 let stopping = false;
 async function shutdown(signal: string) {

@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
 import { UPLOAD_REF } from '@hejuhui/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
-import { type Disk, PRIVATE_DIR } from './disk.ts';
 import { refusal } from './envelope.ts';
 import { WRONG_FORMAT } from './images.ts';
+import type { Storage, StoredFile } from './storage/index.ts';
 import { chinaTime } from './time.ts';
 
 // Uploaded pictures as files, for the residents' uploads (routes/media.ts) and the staff's
@@ -18,13 +14,14 @@ import { chinaTime } from './time.ts';
 //   decoded and encoded anew.
 // - What is stored is always a fresh JPEG (images.ts: at most 2048 px long, a few decoded at
 //   once), turned upright by its EXIF orientation and without any metadata (no GPS position,
-//   camera or time leaves the phone's file). It goes under the upload folder by China year and
-//   month, named by a random UUID: nothing the client sends becomes part of a path. Its
-//   reference is "/upload/YYYY/MM/<uuid>.jpg" (UPLOAD_REF).
-// - The file is written whole before its row (disk.ts writeWhole); if the row fails, the file goes.
+//   camera or time leaves the phone's file). It goes into the storage (storage/: the upload
+//   folder or S3) by China year and month, named by a random UUID: nothing the client sends
+//   becomes part of a key. Its reference is "/upload/YYYY/MM/<uuid>.jpg" (UPLOAD_REF).
+// - The file is stored whole before its row; if the row fails, the file goes.
 // - A stored picture is answered public and cacheable (PUBLIC_PICTURE, with a validator the
 //   browser may send back) or private and never kept (PRIVATE_PICTURE). Who may open which:
-//   domain/uploads.ts.
+//   domain/uploads.ts. A public one may instead be a redirect to the storage's signed address
+//   (PUBLIC_PICTURES=signed); a private one is always answered here, after its checks.
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Room for base64 (4/3) and form encoding of its "+" and "/" (about 6 % more), and then some. */
@@ -60,66 +57,77 @@ export interface EncodedPicture {
   height: number;
 }
 
+/** A new picture's reference, under the China month of `at`. */
+export function newPictureRef(at: Date): string {
+  const [year, month] = chinaTime(at).split('-') as [string, string];
+  return `/upload/${year}/${month}/${randomUUID()}.jpg`;
+}
+
+/** The storage key of a reference ("/upload/<key>"). */
+export const keyOfRef = (ref: string): string => ref.slice('/upload/'.length);
+
 /**
- * Writes a re-encoded picture under the upload folder and records it through `record` (its
+ * Stores a re-encoded picture under a new reference and records it through `record` (its
  * uploader's row); if the row fails, the file goes. Answers its reference. The console's staff
  * uploads are stored through it too.
  */
 export async function storePicture(
-  config: Config,
-  disk: Disk,
+  storage: Storage,
   at: Date,
   picture: EncodedPicture,
   record: (ref: string) => Promise<void>,
 ): Promise<string> {
-  const [year, month] = chinaTime(at).split('-') as [string, string];
-  const name = `${randomUUID()}.jpg`;
-  const dir = path.join(config.uploadDir, year, month);
-  const file = path.join(dir, name);
-  const ref = `/upload/${year}/${month}/${name}`;
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
-  await disk.writeWhole(file, picture.data);
+  const ref = newPictureRef(at);
+  await storage.put(keyOfRef(ref), picture.data, 'image/jpeg');
   try {
     await record(ref);
   } catch (err) {
-    await rm(file, { force: true });
+    await storage.remove(keyOfRef(ref)).catch(() => {});
     throw err;
   }
   return ref;
 }
 
 export const PUBLIC_PICTURE = 'public, max-age=86400';
+/** The demo's pictures are revalidated each time, as the web root's files are. */
+export const SEED_PICTURE = 'public, max-age=0';
 export const PRIVATE_PICTURE = 'private, no-store';
 
 // What UploadImages names; a row of any other shape is never read from disk.
 export { UPLOAD_REF };
 
-export interface StoredPicture {
-  file: string;
-  size: number;
-  mtime: Date;
-}
-
 /** The stored file of an upload reference taken from the upload table, or null when it has none. */
-export async function storedPicture(config: Config, ref: string): Promise<StoredPicture | null> {
-  if (!UPLOAD_REF.test(ref)) return null;
-  const file = path.join(config.uploadDir, ...ref.slice('/upload/'.length).split('/'));
-  const info = await stat(file).catch(() => null);
-  return info?.isFile() ? { file, size: info.size, mtime: info.mtime } : null;
+export async function storedPicture(storage: Storage, ref: string): Promise<StoredFile | null> {
+  return UPLOAD_REF.test(ref) ? storage.stat(keyOfRef(ref)) : null;
 }
 
-/** Answers a stored picture; a cacheable one also answers 304 to a browser that holds it. */
-export function sendPicture(
+// A redirect to a signed address is kept well within the address's life.
+const SIGNED_REDIRECT = 'public, max-age=300';
+
+/**
+ * Answers a stored file (a JPEG unless `type` says otherwise); a cacheable one also answers 304
+ * to a browser that holds it, or is a redirect to its signed address where the storage gives one.
+ */
+export async function sendPicture(
   request: FastifyRequest,
   reply: FastifyReply,
-  picture: StoredPicture,
+  picture: StoredFile,
   cacheControl: string,
-): FastifyReply {
+  type = 'image/jpeg',
+): Promise<FastifyReply> {
+  const cacheable = cacheControl.startsWith('public');
+  if (cacheable && picture.signedAddress) {
+    const address = await picture.signedAddress();
+    return reply.header('cache-control', SIGNED_REDIRECT).redirect(address, 302);
+  }
   const etag = `W/"${picture.size.toString(16)}-${picture.mtime.getTime().toString(16)}"`;
   reply.header('cache-control', cacheControl);
-  if (cacheControl === PUBLIC_PICTURE) {
+  if (cacheable) {
     reply.header('etag', etag).header('last-modified', picture.mtime.toUTCString());
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   }
-  return reply.type('image/jpeg').header('content-length', picture.size).send(createReadStream(picture.file));
+  return reply
+    .type(type)
+    .header('content-length', picture.size)
+    .send(await picture.open());
 }

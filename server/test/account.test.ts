@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DELETED_NAME, eraseMember } from '../src/domain/accounts.ts';
 import { FILES_REMOVE_JOB, fileHandlers } from '../src/domain/stored_files.ts';
 import { createWorker } from '../src/jobs/worker.ts';
+import { folderStorage } from '../src/storage/local.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage, opened, postForm, signIn } from './helpers.ts';
 
 const OWNER = '13800000001';
@@ -32,7 +33,8 @@ async function codeFor(mobile: string, type: '0' | '1'): Promise<string> {
 }
 
 /** What a fresh server's worker does with the queued file removals. */
-const removeFiles = () => createWorker({ db: ctx.db, handlers: fileHandlers(ctx.config.uploadDir) }).drain();
+const removeFiles = () =>
+  createWorker({ db: ctx.db, handlers: fileHandlers(folderStorage(ctx.config.uploadDir)) }).drain();
 const fileJobs = () =>
   ctx.db.selectFrom('job').select(['payload', 'done_at']).where('kind', '=', FILES_REMOVE_JOB).execute();
 

@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       webRoot: path.join(repoRoot, 'app', 'dist'),
       consoleRoot: path.join(repoRoot, 'console', 'dist'),
       uploadDir: path.join(repoRoot, 'data', 'upload'),
+      storage: { kind: 'local' },
       bodyLimit: 64 * 1024,
       defaultResidenceId: null,
       publicUrl: null,

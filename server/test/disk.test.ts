@@ -135,7 +135,10 @@ describe('below DISK_MIN_FREE_MB', () => {
     }
     await readsWork();
     expect(okMessage(await postForm(ctx.app, 'Logout', {}, tenant.cookies))).toBe('已退出登录');
-    expect(await healthz()).toEqual({ status: 503, body: { ok: false, database: 'ok', disk: 'full' } });
+    expect(await healthz()).toEqual({
+      status: 503,
+      body: { ok: false, database: 'ok', disk: 'full', storage: 'ok' },
+    });
     expect(storedFiles()).toEqual([]);
     // Free space was read once for all of these, and never for a read.
     expect(folder.readings).toBe(1);
@@ -143,7 +146,10 @@ describe('below DISK_MIN_FREE_MB', () => {
     folder.freeMb = 101;
     clock += MAX_AGE_MS;
     ({ tenant, staff } = await people());
-    expect(await healthz()).toEqual({ status: 200, body: { ok: true, database: 'ok', disk: 'ok' } });
+    expect(await healthz()).toEqual({
+      status: 200,
+      body: { ok: true, database: 'ok', disk: 'ok', storage: 'ok' },
+    });
     for (const [what, write] of Object.entries(writes)) {
       const res = await write();
       if (what === 'a console write') expect(res.statusCode, res.body).toBe(201);

@@ -13,7 +13,7 @@ it('answers 200 while the database answers', async () => {
   ctx = await makeApp({}, { xhr: false });
   const res = await ctx.app.inject({ method: 'GET', url: '/healthz' });
   expect(res.statusCode).toBe(200);
-  expect(res.json()).toStrictEqual({ ok: true, database: 'ok', disk: 'ok' });
+  expect(res.json()).toStrictEqual({ ok: true, database: 'ok', disk: 'ok', storage: 'ok' });
   expect(res.headers['cache-control']).toBe('no-store');
 });
 
@@ -23,6 +23,6 @@ it('answers 503 once the database is gone', async () => {
   await ctx.db.destroy();
   const res = await ctx.app.inject({ method: 'GET', url: '/healthz' });
   expect(res.statusCode).toBe(503);
-  expect(res.json()).toStrictEqual({ ok: false, database: 'unreachable', disk: 'ok' });
+  expect(res.json()).toStrictEqual({ ok: false, database: 'unreachable', disk: 'ok', storage: 'ok' });
   expect(res.headers['cache-control']).toBe('no-store');
 });

@@ -13,6 +13,7 @@ import { createDb, type Db, migrateToLatest } from '../src/db/index.ts';
 import type { CheckState, OwnerType } from '../src/db/schema.ts';
 import { type IdCards, idCardsFor } from '../src/domain/id_cards.ts';
 import { seedDemo } from '../src/seed/index.ts';
+import type { Storage } from '../src/storage/index.ts';
 
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'hjh-test-'));
@@ -29,6 +30,8 @@ export interface AppOptions {
   xhr?: boolean;
   /** The data folder's file system in place of the real one (a full disk, a failing write). */
   diskFs?: AppDeps['diskFs'];
+  /** Where pictures are stored (the demo's too); left out, the upload folder. */
+  storage?: Storage;
 }
 
 /** A log stream for makeApp's logStream, and the lines written to it. */
@@ -51,7 +54,14 @@ export async function makeApp(overrides: Partial<Config> = {}, options: AppOptio
     webRoot: path.join(tmp.dir, 'no-web-build'),
     ...overrides,
   };
-  const db = options.db ?? (await seededDb(config.uploadDir, options.now?.(), idCardsFor(config)));
+  const db =
+    options.db ??
+    (await seeded(
+      await migratedDb(),
+      options.storage ?? config.uploadDir,
+      options.now?.(),
+      idCardsFor(config),
+    ));
   const now = options.now ?? (() => new Date());
   const app = buildApp({
     config,
@@ -59,6 +69,7 @@ export async function makeApp(overrides: Partial<Config> = {}, options: AppOptio
     now,
     ...(options.logStream ? { logStream: options.logStream } : {}),
     ...(options.diskFs ? { diskFs: options.diskFs } : {}),
+    ...(options.storage ? { storage: options.storage } : {}),
   });
   if (options.xhr !== false) sendAsTheApp(app);
   return {
@@ -141,9 +152,9 @@ async function migrated(db: Db): Promise<Db> {
   return db;
 }
 
-async function seeded(db: Db, uploadDir?: string, now?: Date, idCards?: IdCards): Promise<Db> {
+async function seeded(db: Db, files?: string | Storage, now?: Date, idCards?: IdCards): Promise<Db> {
   await seedDemo(db, {
-    ...(uploadDir ? { uploadDir } : {}),
+    ...(typeof files === 'string' ? { uploadDir: files } : files ? { storage: files } : {}),
     ...(now ? { now } : {}),
     ...(idCards ? { idCards } : {}),
   });

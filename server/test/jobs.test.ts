@@ -8,6 +8,7 @@ import { claimJob, enqueue, type JobHandler, renewLease } from '../src/queue/ind
 import { PRUNE_JOB, pruneHandler } from '../src/queue/prune.ts';
 import { SEED_PICTURE_DIR } from '../src/seed/content.ts';
 import { scheduleDailyJobs } from '../src/seed/prepare.ts';
+import { folderStorage } from '../src/storage/local.ts';
 import { memberIdOf, seededDb, tempDir } from './helpers.ts';
 
 const T0 = new Date('2026-03-01T02:00:00.000Z');
@@ -96,7 +97,11 @@ describe('stored files', () => {
     return file;
   };
   const worker = () =>
-    createWorker({ db, now: () => T0, handlers: { ...fileHandlers(uploadDir), [PRUNE_JOB]: pruneHandler } });
+    createWorker({
+      db,
+      now: () => T0,
+      handlers: { ...fileHandlers(folderStorage(uploadDir)), [PRUNE_JOB]: pruneHandler },
+    });
 
   it('removes the listed files in batches, those already gone too, and nothing outside the folder', async () => {
     const listed = Array.from({ length: 600 }, (_, i) => `2026/02/${i}.jpg`);

@@ -75,7 +75,10 @@ const STATES: Record<BindingStateName, CheckState[]> = {
   all: [0, 1, 2],
 };
 
-export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
+export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
+  app,
+  { db, config, now, guard, storage },
+) => {
   app.get<{ Querystring: BindingsQuery }>(
     '/bindings',
     { schema: { querystring: BindingsQuery, response: { 200: BindingList, '4xx': ConsoleError } } },
@@ -122,7 +125,7 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
       const { id, n } = request.params;
       await guard.allowOn(request, 'binding.review', 'binding', id);
       const ref = (await housePictures(db, null, [id])).get(id)?.[n - 1];
-      const picture = ref === undefined ? null : await storedPicture(config, ref);
+      const picture = ref === undefined ? null : await storedPicture(storage, ref);
       if (!picture) throw new ApiError(404, NO_RECORD);
       return sendPicture(request, reply, picture, PRIVATE_PICTURE);
     },

@@ -71,8 +71,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
   });
 
   // Named one by one: the options also hold this plugin's prefix, which the areas must not repeat.
-  const { db, config, now, sms, disk } = deps;
-  const areas: ConsoleDeps = { db, config, now, sms, disk, guard: createGuard(db, now) };
+  const { db, config, now, sms, disk, storage } = deps;
+  const areas: ConsoleDeps = { db, config, now, sms, disk, storage, guard: createGuard(db, now) };
   for (const routes of [
     authRoutes,
     estateRoutes,

@@ -53,7 +53,7 @@ export function pictureAddresses(
 /** GET `path`/:id/pictures/:n: the record's nth stored picture to staff allowed `action` on it. */
 export function pictureRoute(
   app: FastifyInstance,
-  { db, config, guard }: ConsoleDeps,
+  { db, storage, guard }: ConsoleDeps,
   path: 'posts' | 'feedback',
   kind: Exclude<PictureKind, 'activity'>,
   action: Action,
@@ -65,7 +65,7 @@ export function pictureRoute(
       const { id, n } = request.params;
       await guard.allowOn(request, action, kind, id);
       const ref = (await picturesOf(db, kind, [id])).get(id)?.[n - 1];
-      const picture = ref === undefined ? null : await storedPicture(config, ref);
+      const picture = ref === undefined ? null : await storedPicture(storage, ref);
       if (!picture) throw new ApiError(404, NO_RECORD);
       return sendPicture(request, reply, picture, PRIVATE_PICTURE);
     },

@@ -17,7 +17,7 @@ import type { ConsoleDeps } from './guard.ts';
 
 export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   app,
-  { db, config, now, disk, guard },
+  { db, config, now, storage, guard },
 ) => {
   const images = imageQueue(config.imageConcurrency);
 
@@ -31,7 +31,7 @@ export const consoleUploadRoutes: FastifyPluginAsync<ConsoleDeps> = async (
       const staff = await guard.allowSomewhere(request, 'upload.create');
       const picture = await reencode(decodeDataUrl(request.body.dataUrl), images);
       const at = now();
-      const url = await storePicture(config, disk, at, picture, (ref) =>
+      const url = await storePicture(storage, at, picture, (ref) =>
         db.transaction().execute(async (trx) => {
           const { id } = await trx
             .insertInto('staff_upload')

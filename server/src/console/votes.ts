@@ -323,7 +323,10 @@ const CHECK_TEXT: Record<BallotCheckState, string> = {
   3: '修改后待审核',
 };
 
-export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
+export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
+  app,
+  { db, config, now, guard, storage },
+) => {
   const ACTION = 'vote.manage';
 
   app.get<{ Querystring: EstateQuery }>(
@@ -483,7 +486,7 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       const ref = splitRefs(row.signature_ref)[n - 1];
-      const picture = ref === undefined ? null : await storedPicture(config, ref);
+      const picture = ref === undefined ? null : await storedPicture(storage, ref);
       if (!picture) throw new ApiError(404, NO_RECORD);
       return sendPicture(request, reply, picture, PRIVATE_PICTURE);
     },

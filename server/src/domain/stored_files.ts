@@ -1,11 +1,11 @@
-import { lstat, opendir, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../db/index.ts';
 import { enqueue, enqueueUnlessWaiting, type JobHandler, Stopping } from '../queue/index.ts';
 import { DAY_MS } from '../queue/prune.ts';
+import { isStorageKey, type Storage } from '../storage/index.ts';
 import { splitRefs } from './uploads.ts';
 
-// The files under the upload folder, which rows name by their references ("/upload/<path>").
+// The stored files (storage/: the upload folder or S3), which rows name by their references
+// ("/upload/<path>", the path being the file's key).
 // - Files a change leaves unnamed (an erased account's pictures, a deleted post's) go by a job
 //   queued in that change's transaction (FILES_REMOVE_JOB): once it commits they go even if the
 //   process dies first, and nothing goes when it rolls back. The job carries the paths under the
@@ -17,8 +17,8 @@ import { splitRefs } from './uploads.ts';
 //   crash between a file and its row left behind. Rich texts show only staff uploads, whose
 //   rows stay, so the bodies need not be read.
 // - A file already gone is no failure. Both jobs go in batches: the removal saves what is left
-//   after each, the sweep holds one batch of names and one open directory a level, however
-//   large the folder.
+//   after each, the sweep holds one batch of names and one page of the storage's listing (an
+//   open directory a level, or a page of S3's list by prefix), however many files there are.
 
 export const FILES_REMOVE_JOB = 'files.remove';
 export const FILES_SWEEP_JOB = 'files.sweep';
@@ -29,12 +29,9 @@ export interface FilesRemoveTask {
 }
 
 const PREFIX = '/upload/';
-const NAME = /^[\w.-]+$/;
 
 /** Whether a path under the upload folder is plain names only (no "..", no absolute or empty part). */
-export function isUploadPath(rel: string): boolean {
-  return rel.split('/').every((part) => NAME.test(part) && part !== '.' && part !== '..');
-}
+export const isUploadPath = isStorageKey;
 
 export const refOf = (rel: string): string => `${PREFIX}${rel}`;
 
@@ -122,29 +119,18 @@ export async function namedRefs(
 // ---- Removing them ----
 
 const BATCH = 500;
-// The demo's pictures (seed/content.ts SEED_PICTURE_DIR): plain files that no row owns.
-const SEED_FOLDER = 'seed';
+// The demo's pictures (seed/content.ts SEED_PICTURE_DIR): files that no row owns.
+const SEED_FOLDER = 'seed/';
 
-/** The file of a path under the upload folder, or null when the path could leave it. */
-function fileOf(uploadDir: string, rel: string): string | null {
-  if (!isUploadPath(rel)) return null;
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, ...rel.split('/'));
-  return file.startsWith(root + path.sep) ? file : null;
+async function removeAll(storage: Storage, rels: string[]): Promise<void> {
+  for (const rel of rels) if (isUploadPath(rel)) await storage.remove(rel);
 }
 
-async function removeAll(uploadDir: string, rels: string[]): Promise<void> {
-  for (const rel of rels) {
-    const file = fileOf(uploadDir, rel);
-    if (file) await rm(file, { force: true });
-  }
-}
-
-function removeHandler(uploadDir: string): JobHandler {
+function removeHandler(storage: Storage): JobHandler {
   return async (job, { save, stopping }) => {
     let { files } = JSON.parse(job.payload) as FilesRemoveTask;
     for (;;) {
-      await removeAll(uploadDir, files.slice(0, BATCH));
+      await removeAll(storage, files.slice(0, BATCH));
       files = files.slice(BATCH);
       if (files.length === 0) return;
       const left: FilesRemoveTask = { files };
@@ -154,54 +140,36 @@ function removeHandler(uploadDir: string): JobHandler {
   };
 }
 
-/** The paths of the files under the folder changed before `before` (ms), the seed folder left out. */
-async function* oldFiles(uploadDir: string, before: number, rel = ''): AsyncGenerator<string> {
-  const dir = await opendir(path.join(uploadDir, ...rel.split('/'))).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return null;
-    throw err;
-  });
-  if (!dir) return;
-  for await (const entry of dir) {
-    const child = rel ? `${rel}/${entry.name}` : entry.name;
-    // Links are neither followed nor removed.
-    if (entry.isDirectory()) {
-      if (child !== SEED_FOLDER) yield* oldFiles(uploadDir, before, child);
-    } else if (entry.isFile()) {
-      const info = await lstat(path.join(uploadDir, ...child.split('/'))).catch(() => null);
-      if (info && info.mtimeMs < before) yield child;
-    }
-  }
-}
-
 /** Removes the files no row names of those in `rels`. */
-async function removeUnnamed(db: Db, uploadDir: string, rels: string[]): Promise<void> {
+async function removeUnnamed(db: Db, storage: Storage, rels: string[]): Promise<void> {
   const named = await namedRefs(db, rels.map(refOf));
   await removeAll(
-    uploadDir,
+    storage,
     rels.filter((rel) => !named.has(refOf(rel))),
   );
 }
 
-function sweepHandler(uploadDir: string): JobHandler {
+function sweepHandler(storage: Storage): JobHandler {
   return async (job, { db, now, stopping }) => {
     const at = now();
     let batch: string[] = [];
-    for await (const rel of oldFiles(uploadDir, at.getTime() - DAY_MS)) {
+    for await (const rel of storage.keys(new Date(at.getTime() - DAY_MS))) {
+      if (rel.startsWith(SEED_FOLDER)) continue;
       batch.push(rel);
       if (batch.length < BATCH) continue;
-      await removeUnnamed(db, uploadDir, batch);
+      await removeUnnamed(db, storage, batch);
       batch = [];
       // Handed back, it starts over at the next start: what it removed is gone.
       if (stopping()) throw new Stopping();
     }
-    await removeUnnamed(db, uploadDir, batch);
+    await removeUnnamed(db, storage, batch);
     await enqueueUnlessWaiting(db, FILES_SWEEP_JOB, {}, new Date(at.getTime() + DAY_MS), job.id);
   };
 }
 
-/** The handlers of both jobs, for the files under `uploadDir`. */
-export function fileHandlers(uploadDir: string): Record<string, JobHandler> {
-  return { [FILES_REMOVE_JOB]: removeHandler(uploadDir), [FILES_SWEEP_JOB]: sweepHandler(uploadDir) };
+/** The handlers of both jobs, for the files in `storage`. */
+export function fileHandlers(storage: Storage): Record<string, JobHandler> {
+  return { [FILES_REMOVE_JOB]: removeHandler(storage), [FILES_SWEEP_JOB]: sweepHandler(storage) };
 }
 
 /** Queues a sweep now unless one is waiting already (every start calls this). */

@@ -22,8 +22,9 @@ import { libpqTarget, postgresProgram } from './pg_tools.ts';
 // npm run backup -- FILE: the database, the pictures and the keys in one archive (archive.ts),
 // taken while the server runs. The database copy is consistent by itself: SQLite's online backup,
 // PostgreSQL's pg_dump (one snapshot). The pictures are archived after it, so every picture the
-// copy names is in the archive. FILE appears only once it is whole: it is written beside, under
-// another name, and renamed.
+// copy names is in the archive. With STORAGE=s3 they are not: they stay in the bucket, which the
+// operator backs up with the provider's tools, and the command says so. FILE appears only once
+// it is whole: it is written beside, under another name, and renamed.
 
 const USAGE = 'usage: npm run backup -- FILE.tar.gz';
 
@@ -41,7 +42,8 @@ export async function backup(
     const partial = path.join(work, `partial${gzip ? '.tar.gz' : '.tar'}`);
     try {
       const database = await copyDatabase(config, work);
-      const kept = [...KEY_FILES, UPLOAD_DIR].filter((name) => existsSync(path.join(config.dataDir, name)));
+      const pictures = config.storage.kind === 'local' ? [UPLOAD_DIR] : [];
+      const kept = [...KEY_FILES, ...pictures].filter((name) => existsSync(path.join(config.dataDir, name)));
       const manifest: Manifest = {
         format: 1,
         engine: database.engine,
@@ -67,6 +69,10 @@ export async function backup(
         `backup written to ${file} (${mb} MB): the ${database.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database, ${kept.join(', ') || 'no pictures or keys'}`,
       );
       for (const line of keyNotes(config, kept)) out.say(line);
+      if (config.storage.kind === 's3')
+        out.say(
+          `the pictures are not in the archive: they stay in the S3 bucket ${config.storage.bucket}${config.storage.prefix ? ` under ${config.storage.prefix}` : ''}; back the bucket up with the provider's tools (versioning, or replication to another bucket)`,
+        );
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -105,6 +105,10 @@ export async function restore(
       ];
       if (before.length > 0)
         out.say(`what it replaced is kept as ${before.map((p) => p + BEFORE).join(', ')}`);
+      if (config.storage.kind === 's3' && manifest.files.includes(UPLOAD_DIR))
+        out.say(
+          `the archive's pictures went to ${path.join(config.dataDir, UPLOAD_DIR)}, which STORAGE=s3 does not read: copy them into the bucket ${config.storage.bucket}${config.storage.prefix ? ` under ${config.storage.prefix}` : ''} with the provider's tools`,
+        );
       for (const name of KEY_FILES) {
         if (!manifest.files.includes(name))
           out.say(`the archive holds no ${name}: the one in place (or its setting) stays`);

@@ -23,7 +23,7 @@ import { decodeDataUrl, type EncodedPicture, storePicture, TOO_BIG, UPLOAD_BODY_
 // - ChangeUserPicUrl: `userid` is the session's member (memberOf), `picurl`
 //   one of their own uploads; the reply carries its full address.
 
-export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, disk }) => {
+export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now, storage }) => {
   const images = imageQueue(config.imageConcurrency);
   // One member's uploads take their last step one at a time: the hourly count and the new row
   // together, so uploads racing each other neither miss nor count one another twice.
@@ -63,7 +63,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
 
   /** Writes the picture and its row; answers its reference. */
   function store(memberId: number, picture: EncodedPicture) {
-    return storePicture(config, disk, now(), picture, async (ref) => {
+    return storePicture(storage, now(), picture, async (ref) => {
       await db
         .insertInto('upload')
         .values({

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
 import { signedInStaff } from '../auth/staff_session.ts';
 import { may } from '../domain/staff_rights.ts';
@@ -10,7 +10,16 @@ import {
   signatureEstates,
 } from '../domain/uploads.ts';
 import type { RouteDeps } from '../http.ts';
-import { PRIVATE_PICTURE, PUBLIC_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
+import {
+  PRIVATE_PICTURE,
+  PUBLIC_PICTURE,
+  SEED_PICTURE,
+  sendPicture,
+  storedPicture,
+  UPLOAD_REF,
+} from '../pictures.ts';
+import { SEED_PICTURE_DIR } from '../seed/content.ts';
+import { contentTypeOf, isStorageKey } from '../storage/index.ts';
 
 // Members' uploads, at the addresses their references name ("/upload/YYYY/MM/<uuid>.jpg").
 // - The address must be a reference in the upload table; the file is found from that row, so
@@ -26,9 +35,9 @@ import { PRIVATE_PICTURE, PUBLIC_PICTURE, sendPicture, storedPicture, UPLOAD_REF
 // - Anyone else, and an address that names no upload, gets the same 404 as an unknown page, so
 //   no address is confirmed.
 // - A staff member's upload (console/uploads.ts) is public once published content names it.
-// - The demo's pictures under /upload/seed/ are plain files, served as such (app.ts).
+// - The demo's pictures under /upload/seed/ are files no row owns, public, from the same storage.
 
-export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
+export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, now, storage }) => {
   /** Who may see an upload that is not public: its member, and the staff of a binding, feedback or ballot showing it. */
   const mayOpen = async (request: FastifyRequest, upload: { id: number; member_id: number; ref: string }) => {
     if ((await sessionMember(request)) === upload.member_id) return true;
@@ -53,20 +62,31 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, con
           .select(['id', 'member_id', 'ref'])
           .where('ref', '=', ref)
           .executeTakeFirst();
-        const picture = upload ? await storedPicture(config, upload.ref) : null;
+        const picture = upload ? await storedPicture(storage, upload.ref) : null;
         if (upload && picture) {
           if (await publicRef(db, upload.ref)) return sendPicture(request, reply, picture, PUBLIC_PICTURE);
           if (await mayOpen(request, upload)) return sendPicture(request, reply, picture, PRIVATE_PICTURE);
         }
         // Staff uploads are public once published content names them (domain/uploads.ts).
         const staffPicture =
-          !upload && (await publishedStaffUpload(db, ref)) ? await storedPicture(config, ref) : null;
+          !upload && (await publishedStaffUpload(db, ref)) ? await storedPicture(storage, ref) : null;
         if (staffPicture) return sendPicture(request, reply, staffPicture, PUBLIC_PICTURE);
       }
-      // Not even a shared cache may keep this answer: the owner's own request must reach us.
-      reply.header('cache-control', 'no-store');
-      reply.callNotFound();
-      return reply;
+      return notFound(reply);
     },
   );
+
+  app.get<{ Params: { name: string } }>(`/upload/${SEED_PICTURE_DIR}/:name`, async (request, reply) => {
+    const key = `${SEED_PICTURE_DIR}/${request.params.name}`;
+    const picture = isStorageKey(key) ? await storage.stat(key) : null;
+    if (!picture) return notFound(reply);
+    return sendPicture(request, reply, picture, SEED_PICTURE, contentTypeOf(key));
+  });
+
+  function notFound(reply: FastifyReply) {
+    // Not even a shared cache may keep this answer: the owner's own request must reach us.
+    reply.header('cache-control', 'no-store');
+    reply.callNotFound();
+    return reply;
+  }
 };

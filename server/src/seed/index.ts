@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import sharp from 'sharp';
@@ -7,9 +6,11 @@ import { demoPasswordHash } from '../auth/password.ts';
 import { DEFAULT_DEMO_PASSWORD, repoRoot } from '../config.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Database, MessageType } from '../db/schema.ts';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../disk.ts';
 import type { IdCards } from '../domain/id_cards.ts';
-import { chinaTime, hoursFrom } from '../time.ts';
+import { keyOfRef, newPictureRef } from '../pictures.ts';
+import type { Storage } from '../storage/index.ts';
+import { folderStorage } from '../storage/local.ts';
+import { hoursFrom } from '../time.ts';
 import { SEED_PICTURE_DIR, type SeededRefs, seedContent } from './content.ts';
 import { DEMO_CITIES, DEMO_MEMBER_MOBILES, DEMO_MEMBERS, holdsOnlyTheDemo } from './demo.ts';
 import { seedParticipation } from './participation.ts';
@@ -105,6 +106,8 @@ export interface SeedOptions {
   /** Seed time; content times are relative to it. */
   now?: Date;
   /** Where the seed pictures go (under seed/); left out, only the rows are written. */
+  storage?: Storage;
+  /** The same as a local `storage` of this upload folder. */
   uploadDir?: string;
   /** Password of every demo member (the DEMO_PASSWORD setting). */
   demoPassword?: string;
@@ -122,6 +125,7 @@ export interface SeedOptions {
  */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
   const { now = new Date(), uploadDir, demoPassword = DEFAULT_DEMO_PASSWORD, idCards } = options;
+  const storage = options.storage ?? (uploadDir ? folderStorage(uploadDir) : undefined);
   const dialect = dialectOf(db);
   const stamp = now.toISOString();
 
@@ -203,7 +207,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
 
       memberIds.set(m.mobile, memberId);
     }
-    if (idCards) await fillPendingDetails(trx, { now, uploadDir, idCards });
+    if (idCards) await fillPendingDetails(trx, { now, storage, idCards });
 
     const refs = await seedContent(trx, now, memberIds);
     await seedParticipation(trx, now, memberIds, refs.activities);
@@ -241,7 +245,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     }
 
     // Inside the transaction: if copying fails, nothing is committed and the next start seeds again.
-    if (uploadDir) copySeedPictures(uploadDir);
+    if (storage) await copySeedPictures(storage);
     return true;
   });
 }
@@ -282,7 +286,7 @@ export async function fillDemoPasswords(db: Kysely<Database>, password: string):
  */
 export async function fillPendingDetails(
   trx: Kysely<Database>,
-  { now, uploadDir, idCards }: Pick<SeedOptions, 'uploadDir'> & { now: Date; idCards: IdCards },
+  { now, storage, idCards }: Pick<SeedOptions, 'storage'> & { now: Date; idCards: IdCards },
 ): Promise<number> {
   const house = await trx
     .selectFrom('owner_house as h')
@@ -309,9 +313,8 @@ export async function fillPendingDetails(
   const submitted = now.toISOString();
   const card = idCards.seal(PENDING_DETAILS.idCard);
   // Stored as UploadImages stores a member's picture: a JPEG under the month it was taken in.
-  const [year, month] = chinaTime(submitted).split('-') as [string, string];
-  const ref = `/upload/${year}/${month}/${randomUUID()}.jpg`;
-  const file = uploadDir ? await writeCertificate(uploadDir, ref) : undefined;
+  const ref = newPictureRef(now);
+  if (storage) await storage.put(keyOfRef(ref), await certificate(), 'image/jpeg');
   try {
     const { id: uploadId } = await trx
       .insertInto('upload')
@@ -340,19 +343,14 @@ export async function fillPendingDetails(
       .where('id_card', 'is', null)
       .execute();
   } catch (err) {
-    if (file) rmSync(file, { force: true });
+    await storage?.remove(keyOfRef(ref)).catch(() => {});
     throw err;
   }
   return 1;
 }
 
-async function writeCertificate(uploadDir: string, ref: string): Promise<string> {
-  const file = path.join(uploadDir, ...ref.slice('/upload/'.length).split('/'));
-  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
-  writeFileSync(file, await sharp(Buffer.from(CERTIFICATE_SVG)).jpeg({ quality: 80 }).toBuffer(), {
-    mode: PRIVATE_FILE,
-  });
-  return file;
+function certificate(): Promise<Buffer> {
+  return sharp(Buffer.from(CERTIFICATE_SVG)).jpeg({ quality: 80 }).toBuffer();
 }
 
 export const SEEDED_TABLES = [
@@ -378,14 +376,14 @@ export const SEEDED_TABLES = [
   'post_picture',
 ] as const;
 
-function copySeedPictures(uploadDir: string): void {
-  const target = path.join(uploadDir, SEED_PICTURE_DIR);
-  mkdirSync(target, { recursive: true, mode: PRIVATE_DIR });
+async function copySeedPictures(storage: Storage): Promise<void> {
   for (const name of readdirSync(PICTURES)) {
     if (!name.endsWith('.svg')) continue;
-    copyFileSync(path.join(PICTURES, name), path.join(target, name));
-    // A copy takes its source's mode, whatever the umask.
-    chmodSync(path.join(target, name), PRIVATE_FILE);
+    await storage.put(
+      `${SEED_PICTURE_DIR}/${name}`,
+      readFileSync(path.join(PICTURES, name)),
+      'image/svg+xml',
+    );
   }
 }
 

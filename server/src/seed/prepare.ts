@@ -4,6 +4,7 @@ import { underStartLock } from '../db/start_lock.ts';
 import { type IdCards, idCardsFor, sealStoredIdCards } from '../domain/id_cards.ts';
 import { scheduleFileSweep } from '../domain/stored_files.ts';
 import { schedulePruning } from '../queue/prune.ts';
+import { openStorage, type Storage } from '../storage/index.ts';
 import { holdsOnlyTheDemo } from './demo.ts';
 import { fillDemoPasswords, fillPendingDetails, seedDemo } from './index.ts';
 import { seedDemoStaff } from './staff.ts';
@@ -30,9 +31,10 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
   await migrateToLatest(db);
   // Loads (or makes) the ID-card key now, so a missing or broken key stops the start, not a request.
   const idCards = idCardsFor(config);
+  const storage = await openStorage(config);
   const sealedIdCards = await sealStoredIdCards(db, idCards);
   if (sealedIdCards > 0) say(`${sealedIdCards} ID-card numbers stored in the clear were sealed`);
-  if (config.demo) await prepareDemo(db, config, idCards, say);
+  if (config.demo) await prepareDemo(db, config, { idCards, storage }, say);
   if (!(await hasAdmin(db))) {
     say(
       'no console admin yet: create one with ADMIN_MOBILE=<mobile> ADMIN_PASSWORD=<password> npm run admin',
@@ -46,11 +48,10 @@ async function prepare(db: Db, config: Config, say: (line: string) => void): Pro
 async function prepareDemo(
   db: Db,
   config: Config,
-  idCards: IdCards,
+  { idCards, storage }: { idCards: IdCards; storage: Storage },
   say: (line: string) => void,
 ): Promise<void> {
-  const { uploadDir, demoPassword } = config;
-  if (await seedDemo(db, { uploadDir, demoPassword, idCards })) {
+  if (await seedDemo(db, { storage, demoPassword: config.demoPassword, idCards })) {
     const target = parseDatabaseUrl(config.databaseUrl);
     say(
       `first run, demo estates, members and estate content added (${target.kind === 'sqlite' ? target.file : 'PostgreSQL'}); DEMO=off on an empty database starts without them`,
@@ -63,7 +64,7 @@ async function prepareDemo(
   const now = new Date();
   const filled =
     (await holdsOnlyTheDemo(db)) &&
-    (await db.transaction().execute((trx) => fillPendingDetails(trx, { now, uploadDir, idCards }))) > 0;
+    (await db.transaction().execute((trx) => fillPendingDetails(trx, { now, storage, idCards }))) > 0;
   if (filled) {
     say('the demo binding under review was given the details it was submitted with');
   }
