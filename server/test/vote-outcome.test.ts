@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_ENDED, NOT_RUNNING } from '../src/console/vote_outcome.ts';
 import { NOT_VOTE_OWNER, OBJECTION_CLOSED } from '../src/domain/vote_outcome.ts';
 import { storedPicture } from '../src/pictures.ts';
+import { uploadFolder } from '../src/storage/index.ts';
 import {
   CUIHU_COMMITTEE,
   CUIHU_PROPERTY,
@@ -224,7 +225,7 @@ describe('the result notice', () => {
       expect(notice.body).toContain(text);
     const chart = /<img src="(\/upload\/[^"]+\.jpg)" alt="[^"]+"/.exec(notice.body)?.[1];
     expect(chart).toBeDefined();
-    expect(await storedPicture(t.ctx.config, chart ?? '')).not.toBeNull();
+    expect(await storedPicture(uploadFolder(t.ctx.config), chart ?? '')).not.toBeNull();
     const residents = await t.ctx.db
       .selectFrom('owner_house')
       .select('member_id')

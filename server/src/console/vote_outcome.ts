@@ -45,7 +45,7 @@ export const NOT_ENDED = '投票尚未结束，不能公示结果';
 
 export const voteOutcomeRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   app,
-  { db, config, now, disk, guard },
+  { db, now, storage, guard },
 ) => {
   const ACTION = 'vote.manage';
 
@@ -219,7 +219,7 @@ export const voteOutcomeRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   async function storeChart(svg: string, staff: SignedInStaff, at: Date): Promise<string> {
     const image = sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 90 });
     const { data, info } = await image.toBuffer({ resolveWithObject: true });
-    return storePicture(config, disk, at, { data, width: info.width, height: info.height }, async (ref) => {
+    return storePicture(storage, at, { data, width: info.width, height: info.height }, async (ref) => {
       await db
         .insertInto('staff_upload')
         .values({
