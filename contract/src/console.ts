@@ -6,6 +6,8 @@ import { type Static, Type } from '@sinclair/typebox';
 
 /** A record id: a positive integer that fits PostgreSQL's integer column. */
 const RecordId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+/** A calendar day, "YYYY-MM-DD". */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 });
 
 /** Every console failure: 400 bad input, 401 not signed in, 403 not allowed, 404 unknown, 409 conflict. */
 export const ConsoleError = Type.Object({ message: Type.String() });
@@ -162,6 +164,13 @@ export const AuditQuery = Type.Object(
   {
     residenceId: Type.Optional(RecordId),
     before: Type.Optional(RecordId),
+    /** The staff member who acted. */
+    actor: Type.Optional(RecordId),
+    /** An action kind of GET /audit/filters. */
+    action: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+    /** First and last day, China time, both included. */
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
   },
   { additionalProperties: false },
 );
@@ -184,10 +193,19 @@ export const AuditEntry = Type.Object({
   targetId: Type.Integer(),
   residenceId: Type.Union([Type.Integer(), Type.Null()]),
   change: Type.Record(Type.String(), Type.Unknown()),
+  /** Who did what to what, in a sentence: "周敏 通过了 3号楼-2单元-501 的业主认证". */
+  summary: Type.String(),
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 export const AuditList = Type.Object({ items: Type.Array(AuditEntry) });
 export type AuditList = Static<typeof AuditList>;
+
+/** GET /api/console/audit/filters: the action kinds by name, and the staff who may have acted. */
+export const AuditFilters = Type.Object({
+  actions: Type.Array(Type.Object({ action: Type.String(), name: Type.String() })),
+  staff: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+export type AuditFilters = Static<typeof AuditFilters>;
 
 /** Staff accounts, kept by admins. */
 export const StaffMember = Type.Object({
@@ -312,7 +330,6 @@ export type Topic = Static<typeof Topic>;
 export const TopicList = Type.Object({ items: Type.Array(Topic) });
 export type TopicList = Static<typeof TopicList>;
 
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 });
 const Term = Type.Object({ start: Day, end: Day }, { additionalProperties: false });
 
 /** POST /api/console/committee/members → 201 Created; PUT …/members/:id edits. */
