@@ -462,6 +462,52 @@ export type FeedbackItem = Static<typeof FeedbackItem>;
 export const FeedbackList = Type.Object({ items: Type.Array(FeedbackItem) });
 export type FeedbackList = Static<typeof FeedbackList>;
 
+/**
+ * GET /api/console/feedback?residenceId=&kind=&open=1: the list narrowed to feedback or reports,
+ * and to those without an answer (待回复).
+ */
+export const FeedbackQuery = Type.Object(
+  {
+    residenceId: RecordId,
+    before: Type.Optional(RecordId),
+    kind: Type.Optional(Type.Union([Type.Literal('report'), Type.Literal('feedback')])),
+    open: Type.Optional(Type.Literal('1')),
+  },
+  { additionalProperties: false },
+);
+export type FeedbackQuery = Static<typeof FeedbackQuery>;
+
+/**
+ * GET /api/console/reports?residenceId=&open=1: the estate's reported posts, one each, the post
+ * last reported first; `before` is the id of the last post shown. A post is 待回复 while one of
+ * its reports has no answer.
+ */
+export const ReportQuery = Type.Object(
+  { residenceId: RecordId, before: Type.Optional(RecordId), open: Type.Optional(Type.Literal('1')) },
+  { additionalProperties: false },
+);
+export type ReportQuery = Static<typeof ReportQuery>;
+export const ReportGroup = Type.Object({
+  post: ReportedPost,
+  /** Its reports, one a member. */
+  reports: Type.Integer(),
+  /** Those without an answer. */
+  open: Type.Integer(),
+  lastReportedAt: Type.String(),
+});
+export type ReportGroup = Static<typeof ReportGroup>;
+export const ReportGroupList = Type.Object({ items: Type.Array(ReportGroup) });
+export type ReportGroupList = Static<typeof ReportGroupList>;
+
+/** GET /api/console/feedback/counts?residenceId=: feedback and reported posts, all and 待回复. */
+export const FeedbackCounts = Type.Object({
+  feedback: Type.Integer(),
+  openFeedback: Type.Integer(),
+  reportedPosts: Type.Integer(),
+  openReportedPosts: Type.Integer(),
+});
+export type FeedbackCounts = Static<typeof FeedbackCounts>;
+
 /** POST /api/console/feedback/:id/answer: plain text, shown to the member after "客户回复:". */
 export const AnswerBody = Type.Object(
   { text: Type.String({ minLength: 1, maxLength: 1_000 }) },
@@ -719,8 +765,18 @@ export const QuestionnaireResults = Type.Object({
     Type.Object({
       id: Type.Integer(),
       kind: QuestionKind,
-      /** Answers choosing each option (choice questions). */
-      options: Type.Array(Type.Object({ id: Type.Integer(), count: Type.Integer() })),
+      /**
+       * Answers choosing each option (choice questions), and their shares in percent: of the
+       * answers (one decimal) and of the approved residents (as the app shows it, whole percent).
+       */
+      options: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          count: Type.Integer(),
+          ofAnswers: Type.Number(),
+          ofResidents: Type.Number(),
+        }),
+      ),
       /** The free-text answers, oldest first (text questions). */
       texts: Type.Array(Type.String()),
     }),
