@@ -83,15 +83,18 @@ test('a report with a picture reaches the console, is answered, and its post is 
 
   // The console: the report with its post and its picture; answered, and the post hidden.
   const staff = await staffPage(browser, baseURL);
-  const card = staff.locator('.fb-item').filter({ hasText: text });
-  await expect(card.locator('.fb-post')).toContainText(title);
+  const group = staff
+    .locator('.fb-item')
+    .filter({ has: staff.getByRole('heading', { level: 2, name: title }) });
+  await group.getByRole('button', { name: /^查看举报/ }).click();
+  const card = group.locator('.fb-reports .fb-item').filter({ hasText: text });
   await expect(card.locator('img')).not.toHaveCount(0);
   const answer = `已核实，帖子已处理${stamp()}`;
   await card.getByRole('textbox').fill(answer);
   await card.getByRole('button', { name: '回复', exact: true }).click();
   await expect(card.locator('.fb-answer')).toContainText(answer);
-  await card.getByRole('button', { name: '隐藏帖子' }).click();
-  await expect(card.locator('.fb-post')).toContainText('已隐藏');
+  await group.getByRole('button', { name: '隐藏帖子' }).click();
+  await expect(group.locator('.fb-post')).toContainText('已隐藏');
   await staff.context().close();
 
   expect(await listed(browser, baseURL, postId, categoryId)).toBe(false);
@@ -127,7 +130,8 @@ test('three members’ reports hide a post until staff decide', async ({ page, b
   const staff = await staffPage(browser, baseURL);
   const res = await staff.request.get(`/api/console/feedback?residenceId=${ESTATE}`, { headers: API });
   const reports = ((await res.json()) as FeedbackList).items.filter((i) => i.postId === postId);
-  expect(reports.map((r) => r.post?.moderation)).toEqual(['reports', 'reports', 'reports', 'reports']);
+  // A member's repeat is not stored: one report a member.
+  expect(reports.map((r) => r.post?.moderation)).toEqual(['reports', 'reports', 'reports']);
   expect(reports[0]?.post?.reporters).toBe(3);
   await staff.context().close();
 });
