@@ -1,7 +1,7 @@
 import type { PostListReply } from '@hejuhui/contract';
 import type { FeedbackList } from '@hejuhui/contract/console';
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
-import { apiMessage, frameOf, openApp, photo, pickPictures, signIn } from '../support.ts';
+import { apiMessage, frameOf, newPost, openApp, photo, pickPictures, signIn } from '../support.ts';
 
 // A report travels from the app to the console and back: staff see it with its post, answer it and
 // hide the post, which then leaves the square; the member reads the answer. Three members'
@@ -10,29 +10,6 @@ import { apiMessage, frameOf, openApp, photo, pickPictures, signIn } from '../su
 const API = { 'X-Requested-With': 'XMLHttpRequest' };
 const ESTATE = 3630;
 const stamp = () => String(Date.now() % 1_000_000);
-
-/** A post of 13800000002's own, through the API as the app sends it; answers its id and category. */
-async function newPost(request: APIRequestContext, title: string) {
-  const me = await request.post('/api/Login', {
-    form: { mobile: '13800000002', password: 'demo1234' },
-    headers: API,
-  });
-  const id = ((await me.json()) as { Message: { ResidenceOwnerID: number } }).Message.ResidenceOwnerID;
-  const [category] = await apiMessage<{ PostCategoryID: number }[]>(request, 'getpostcategory');
-  const categoryId = category?.PostCategoryID ?? 0;
-  const res = await request.post(`/api/addpost?id=${id}`, {
-    form: { residenceID: ESTATE, categoryId, title, comment: '正文', picUrl: '' },
-    headers: API,
-  });
-  expect(((await res.json()) as { State: number }).State).toBe(1);
-  const list = await apiMessage<PostListReply>(
-    request,
-    `ChangePostList?residenceid=${ESTATE}&categoryId=${categoryId}`,
-  );
-  const post = list.DefaultList.find((p) => p.Title === title);
-  if (!post) throw new Error('the new post is not listed');
-  return { postId: post.PostID, categoryId };
-}
 
 /** Whether a guest finds the post in its category. */
 async function listed(browser: Browser, baseURL: string | undefined, postId: number, categoryId: number) {

@@ -81,28 +81,28 @@ export default definePage((page) => {
             <option value=${ALL} ?selected=${scope === ALL}>全部小区</option>
           </select>
         </label>
-        <label class="toolbar-field">
-          <span>操作人</span>
-          <select class="input" @change=${choose('actor')}>
+        <div class="toolbar-field">
+          <label for="audit-actor">操作人</label>
+          <select class="input" id="audit-actor" @change=${choose('actor')}>
             <option value="" ?selected=${filter.actor === ''}>全部</option>
             ${filters.staff.map((s) => html`<option value=${s.id} ?selected=${filter.actor === String(s.id)}>${s.name}</option>`)}
           </select>
-        </label>
-        <label class="toolbar-field">
-          <span>操作</span>
-          <select class="input" @change=${choose('action')}>
+        </div>
+        <div class="toolbar-field">
+          <label for="audit-action">操作</label>
+          <select class="input" id="audit-action" @change=${choose('action')}>
             <option value="" ?selected=${filter.action === ''}>全部</option>
             ${filters.actions.map((a) => html`<option value=${a.action} ?selected=${filter.action === a.action}>${a.name}</option>`)}
           </select>
-        </label>
-        <label class="toolbar-field">
-          <span>从</span>
-          <input class="input" type="date" .value=${filter.from} max=${filter.to || nothing} @change=${choose('from')} />
-        </label>
-        <label class="toolbar-field">
-          <span>到</span>
-          <input class="input" type="date" .value=${filter.to} min=${filter.from || nothing} @change=${choose('to')} />
-        </label>
+        </div>
+        <div class="toolbar-field">
+          <label for="audit-from">开始日期</label>
+          <input class="input" id="audit-from" type="date" .value=${filter.from} max=${filter.to || nothing} @change=${choose('from')} />
+        </div>
+        <div class="toolbar-field">
+          <label for="audit-to">结束日期</label>
+          <input class="input" id="audit-to" type="date" .value=${filter.to} min=${filter.from || nothing} @change=${choose('to')} />
+        </div>
         <a class="btn" href=${`/api/console/${withQuery('audit.csv', query())}`} download>导出CSV</a>
       </div>
       ${filtersError ? html`<p class="msg-error" role="alert">${filtersError}</p>` : nothing}

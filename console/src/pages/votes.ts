@@ -537,8 +537,8 @@ export default definePage((page) => {
                     const c = counts?.options.find((x) => x.id === o.id);
                     return html`<tr><th scope="row" class="title-cell">${o.title}</th>
                       <td class="num">${c?.count ?? 0}</td>
-                      <td class="num">${c ? `${c.ofAnswers.toFixed(1)} %` : '—'}</td>
-                      <td class="num">${c ? `${c.ofResidents.toFixed(2)} %` : '—'}</td></tr>`;
+                      <td class="num">${c ? `${c.ofAnswers.toFixed(1)}%` : '—'}</td>
+                      <td class="num">${c ? `${c.ofResidents.toFixed(2)}%` : '—'}</td></tr>`;
                   })}</tbody>
                 </table></div>`
           }
