@@ -1,6 +1,6 @@
 import type { PostListReply } from '@hejuhui/contract';
 import type { FeedbackList } from '@hejuhui/contract/console';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { apiMessage, frameOf, newPost, openApp, photo, pickPictures, signIn } from '../support.ts';
 
 // A report travels from the app to the console and back: staff see it with its post, answer it and
