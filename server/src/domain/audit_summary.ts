@@ -40,7 +40,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === un
 const count = (v: unknown) => (typeof v === 'number' ? v : 0);
 const gone = (noun: string, id: number) => `${noun} #${id}（已删除）`;
 const reason = (e: AuditLine) => (e.change.reason ? `（原因：${text(e.change.reason)}）` : '');
-/** A change's { from, to } pair, or the value itself as both. */
+/** A change's { from, to } pair; null when the value is not one. */
 function pair(v: unknown): { from: unknown; to: unknown } | null {
   return v && typeof v === 'object' && 'from' in v && 'to' in v
     ? (v as { from: unknown; to: unknown })
@@ -76,10 +76,11 @@ function renamed(what: string): Sentence {
   };
 }
 
-const content = (table: string, noun: string, verbs: Record<string, string>) =>
+/** The kinds of a content record's actions, `${prefix}.${verb}`, e.g. notice.publish: 发布了通知《…》. */
+const content = (prefix: string, table: string, noun: string, verbs: Record<string, string>) =>
   Object.fromEntries(
     Object.entries(verbs).map(([verb, word]) => [
-      `${table === 'committee_member' ? 'committee.member' : table === 'committee_report' ? 'committee.report' : table}.${verb}`,
+      `${prefix}.${verb}`,
       {
         name: `${word}${noun}`,
         sentence: (e: AuditLine, f: Found) => `${word}了${titled(table, noun)(e, f)}`,
@@ -92,14 +93,22 @@ export const AUDIT_KINDS: Record<string, { name: string; sentence: Sentence }> =
   'binding.approve': { name: '通过认证', sentence: (e, f) => `通过了 ${house(e, f)}` },
   'binding.reject': { name: '驳回认证', sentence: (e, f) => `驳回了 ${house(e, f)}${reason(e)}` },
   'binding.idcard': { name: '查看身份证号', sentence: (e, f) => `查看了 ${house(e, f)}的身份证号` },
-  ...content('notice', '通知', { publish: '发布', edit: '修改', withdraw: '撤回' }),
-  ...content('topic', '议题', { publish: '发布', edit: '修改', withdraw: '撤回' }),
+  ...content('notice', 'notice', '通知', { publish: '发布', edit: '修改', withdraw: '撤回' }),
+  ...content('topic', 'topic', '议题', { publish: '发布', edit: '修改', withdraw: '撤回' }),
   'topic.summary': {
     name: '填写议事总结',
     sentence: (e, f) => `填写了${titled('topic', '议题')(e, f)}的议事总结`,
   },
-  ...content('committee_member', '业委会成员', { create: '添加', edit: '修改', withdraw: '撤下' }),
-  ...content('committee_report', '业委会报告', { publish: '发布', edit: '修改', withdraw: '撤回' }),
+  ...content('committee.member', 'committee_member', '业委会成员', {
+    create: '添加',
+    edit: '修改',
+    withdraw: '撤下',
+  }),
+  ...content('committee.report', 'committee_report', '业委会报告', {
+    publish: '发布',
+    edit: '修改',
+    withdraw: '撤回',
+  }),
   'committee.category.create': {
     name: '添加报告栏目',
     sentence: (e) => `添加了报告栏目「${text(e.change.name)}」`,
