@@ -129,15 +129,15 @@ export default definePage((page) => {
       ${pagedFooter(list, '暂无操作记录')}`);
   }
 
-  void api<AuditFilters>('GET', 'audit/filters').then(
-    (got) => {
-      filters = got;
-      draw();
-    },
-    (err: unknown) => {
-      filtersError = failureText(err);
-      draw();
-    },
-  );
-  void list.reload();
+  // The kinds' names first, so that no entry shows its kind by its code meanwhile.
+  void api<AuditFilters>('GET', 'audit/filters')
+    .then(
+      (got) => {
+        filters = got;
+      },
+      (err: unknown) => {
+        filtersError = failureText(err);
+      },
+    )
+    .then(() => list.reload());
 });
