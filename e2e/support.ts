@@ -258,6 +258,29 @@ export async function postWithPictures(request: APIRequestContext): Promise<numb
   throw new Error('no post with pictures');
 }
 
+/** A new post of 13800000002's in 翠湖花园, through the API as the app sends it; answers its id and category. */
+export async function newPost(request: APIRequestContext, title: string) {
+  const me = await request.post('/api/Login', {
+    form: { mobile: '13800000002', password: 'demo1234' },
+    headers: API,
+  });
+  const id = ((await me.json()) as { Message: { ResidenceOwnerID: number } }).Message.ResidenceOwnerID;
+  const [category] = await apiMessage<{ PostCategoryID: number }[]>(request, 'getpostcategory');
+  const categoryId = category?.PostCategoryID ?? 0;
+  const res = await request.post(`/api/addpost?id=${id}`, {
+    form: { residenceID: 3630, categoryId, title, comment: '正文', picUrl: '' },
+    headers: API,
+  });
+  expect(((await res.json()) as { State: number }).State).toBe(1);
+  const list = await apiMessage<PostListReply>(
+    request,
+    `ChangePostList?residenceid=3630&categoryId=${categoryId}`,
+  );
+  const post = list.DefaultList.find((p) => p.Title === title);
+  if (!post) throw new Error('the new post is not listed');
+  return { postId: post.PostID, categoryId };
+}
+
 /** A finger dragged sideways across `target`, from its right part to its left (or back for dx > 0). */
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   // A window still sliding in moves under the finger.

@@ -6,6 +6,8 @@ import { type Static, Type } from '@sinclair/typebox';
 
 /** A record id: a positive integer that fits PostgreSQL's integer column. */
 const RecordId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+/** A calendar day, "YYYY-MM-DD". */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 });
 
 /** Every console failure: 400 bad input, 401 not signed in, 403 not allowed, 404 unknown, 409 conflict. */
 export const ConsoleError = Type.Object({ message: Type.String() });
@@ -176,6 +178,13 @@ export const AuditQuery = Type.Object(
   {
     residenceId: Type.Optional(RecordId),
     before: Type.Optional(RecordId),
+    /** The staff member who acted. */
+    actor: Type.Optional(RecordId),
+    /** An action kind of GET /audit/filters. */
+    action: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+    /** First and last day, China time, both included. */
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
   },
   { additionalProperties: false },
 );
@@ -198,10 +207,19 @@ export const AuditEntry = Type.Object({
   targetId: Type.Integer(),
   residenceId: Type.Union([Type.Integer(), Type.Null()]),
   change: Type.Record(Type.String(), Type.Unknown()),
+  /** Who did what to what, in a sentence: "周敏 通过了 3号楼-2单元-501 的业主认证". */
+  summary: Type.String(),
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 export const AuditList = Type.Object({ items: Type.Array(AuditEntry) });
 export type AuditList = Static<typeof AuditList>;
+
+/** GET /api/console/audit/filters: the action kinds by name, and the staff who may have acted. */
+export const AuditFilters = Type.Object({
+  actions: Type.Array(Type.Object({ action: Type.String(), name: Type.String() })),
+  staff: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+export type AuditFilters = Static<typeof AuditFilters>;
 
 /** Staff accounts, kept by admins. */
 export const StaffMember = Type.Object({
@@ -326,7 +344,6 @@ export type Topic = Static<typeof Topic>;
 export const TopicList = Type.Object({ items: Type.Array(Topic) });
 export type TopicList = Static<typeof TopicList>;
 
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 });
 const Term = Type.Object({ start: Day, end: Day }, { additionalProperties: false });
 
 /** POST /api/console/committee/members → 201 Created; PUT …/members/:id edits. */
@@ -462,6 +479,52 @@ export const FeedbackItem = Type.Object({
 export type FeedbackItem = Static<typeof FeedbackItem>;
 export const FeedbackList = Type.Object({ items: Type.Array(FeedbackItem) });
 export type FeedbackList = Static<typeof FeedbackList>;
+
+/**
+ * GET /api/console/feedback?residenceId=&kind=&open=1: the list narrowed to feedback or reports,
+ * and to those without an answer (待回复).
+ */
+export const FeedbackQuery = Type.Object(
+  {
+    residenceId: RecordId,
+    before: Type.Optional(RecordId),
+    kind: Type.Optional(Type.Union([Type.Literal('report'), Type.Literal('feedback')])),
+    open: Type.Optional(Type.Literal('1')),
+  },
+  { additionalProperties: false },
+);
+export type FeedbackQuery = Static<typeof FeedbackQuery>;
+
+/**
+ * GET /api/console/reports?residenceId=&open=1: the estate's reported posts, one each, the post
+ * last reported first; `before` is the id of the last post shown. A post is 待回复 while one of
+ * its reports has no answer.
+ */
+export const ReportQuery = Type.Object(
+  { residenceId: RecordId, before: Type.Optional(RecordId), open: Type.Optional(Type.Literal('1')) },
+  { additionalProperties: false },
+);
+export type ReportQuery = Static<typeof ReportQuery>;
+export const ReportGroup = Type.Object({
+  post: ReportedPost,
+  /** Its reports, one a member. */
+  reports: Type.Integer(),
+  /** Those without an answer. */
+  open: Type.Integer(),
+  lastReportedAt: Type.String(),
+});
+export type ReportGroup = Static<typeof ReportGroup>;
+export const ReportGroupList = Type.Object({ items: Type.Array(ReportGroup) });
+export type ReportGroupList = Static<typeof ReportGroupList>;
+
+/** GET /api/console/feedback/counts?residenceId=: feedback and reported posts, all and 待回复. */
+export const FeedbackCounts = Type.Object({
+  feedback: Type.Integer(),
+  openFeedback: Type.Integer(),
+  reportedPosts: Type.Integer(),
+  openReportedPosts: Type.Integer(),
+});
+export type FeedbackCounts = Static<typeof FeedbackCounts>;
 
 /** POST /api/console/feedback/:id/answer: plain text, shown to the member after "客户回复:". */
 export const AnswerBody = Type.Object(
@@ -720,8 +783,18 @@ export const QuestionnaireResults = Type.Object({
     Type.Object({
       id: Type.Integer(),
       kind: QuestionKind,
-      /** Answers choosing each option (choice questions). */
-      options: Type.Array(Type.Object({ id: Type.Integer(), count: Type.Integer() })),
+      /**
+       * Answers choosing each option (choice questions), and their shares in percent: of the
+       * answers (one decimal) and of the approved residents (as the app shows it, whole percent).
+       */
+      options: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          count: Type.Integer(),
+          ofAnswers: Type.Number(),
+          ofResidents: Type.Number(),
+        }),
+      ),
       /** The free-text answers, oldest first (text questions). */
       texts: Type.Array(Type.String()),
     }),

@@ -55,12 +55,13 @@ test.describe('the console picture viewer names the pictures by what they are', 
     const text = `帖子内容与图片不符，附截图${Date.now()}`;
     const member = await playwright.request.newContext({ baseURL });
     const store = await signIn({ request: member }, '13800000003');
+    const postId = await postWithPictures(member);
     await apiCall(member, 'SendFeedback', {
       userid: store.ResidenceOwnerID ?? '',
       residenceid: 3630,
       content: text,
       PicUrl: await uploadPng(member),
-      postid: await postWithPictures(member),
+      postid: postId,
     });
     await member.dispose();
 
@@ -69,7 +70,10 @@ test.describe('the console picture viewer names the pictures by what they are', 
     await page.getByLabel('密码').fill('demo1234');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('link', { name: '反馈与举报' }).click();
-    const card = page.locator('.fb-item', { hasText: text });
+    // The post's card, holding its reports once they are opened.
+    const card = page.locator('.fb-item').filter({ has: page.locator(`#fb-post-${postId}`) });
+    await card.getByRole('button', { name: /^查看举报/ }).click();
+    await expect(card.locator('.fb-reports')).toContainText(text);
     for (const label of ['反馈图片', '帖子图片']) {
       const thumbnail = card
         .getByRole('list', { name: label })

@@ -35,20 +35,27 @@ test('property staff answer a report, hide and restore its post', async ({ page 
   await logIn(page);
   const cards = page.locator('.fb-item');
 
-  // The seeded feedback that was answered shows its answer.
+  // The seeded feedback that was answered shows its answer, under 意见反馈.
+  await page.getByRole('tab', { name: /^意见反馈/ }).click();
   const answered = cards.filter({ hasText: ANSWERED });
   await expect(answered.getByRole('heading', { level: 2 })).toContainText('意见反馈');
   await expect(answered.getByRole('heading', { level: 2 })).toContainText('已回复');
   await expect(answered.locator('.fb-answer')).toContainText('北门路灯已于昨日修复');
   await expect(answered.getByLabel('新的回复（将替换当前回复）')).toBeVisible();
 
-  const report = cards.filter({ hasText: REPORT });
-  await expect(report.getByRole('heading', { level: 2 })).toContainText('举报');
-  await expect(report.getByRole('heading', { level: 2 })).toContainText('待回复');
-  const post = report.locator('.fb-post');
-  await expect(post).toContainText('家电清洗全网最低价');
+  // Reports come by their post: the post's card, its reports on opening them.
+  await page.getByRole('tab', { name: /^举报/ }).click();
+  const group = cards.filter({ has: page.getByRole('heading', { level: 2, name: /家电清洗全网最低价/ }) });
+  await expect(group.getByRole('heading', { level: 2 })).toContainText('举报');
+  await expect(group.getByRole('heading', { level: 2 })).toContainText('待回复 1 条');
+  const post = group.locator('.fb-post');
+  await expect(post).toContainText('发帖人：');
   await expect(post).toContainText('举报人数：1');
   await expect(post).toContainText('正常显示');
+  await group.getByRole('button', { name: '查看举报（1）' }).click();
+  const report = group.locator('.fb-reports .fb-item').filter({ hasText: REPORT });
+  await expect(report.getByRole('heading', { level: 3 })).toContainText('举报');
+  await expect(report.getByRole('heading', { level: 3 })).toContainText('待回复');
   await fitsWidth(page);
 
   // An empty answer is not sent.
@@ -71,9 +78,10 @@ test('property staff answer a report, hide and restore its post', async ({ page 
   expect((await sent).status()).toBe(200);
   await expect(page.getByRole('status')).toHaveText('回复已发送');
   await expect(report.locator('.fb-answer')).toContainText(text);
-  await expect(report.getByRole('heading', { level: 2 })).toContainText('已回复');
+  await expect(report.getByRole('heading', { level: 3 })).toContainText('已回复');
+  await expect(group.getByRole('heading', { level: 2 })).toContainText('已回复');
 
-  // Hide, then restore: the state is written out and the server holds it.
+  // Hide, then restore once confirmed: the state is written out and the server holds it.
   const hidden = page.waitForResponse((r) => /\/api\/console\/posts\/\d+\/hide$/.test(r.url()));
   await post.getByRole('button', { name: '隐藏帖子' }).click();
   const hideReply = await hidden;
@@ -83,6 +91,13 @@ test('property staff answer a report, hide and restore its post', async ({ page 
   expect(await moderationOf(page, postId)).toBe('staff');
 
   await post.getByRole('button', { name: '恢复帖子' }).click();
+  const confirm = page.getByRole('dialog', { name: '恢复帖子' });
+  await expect(confirm).toContainText('家电清洗全网最低价');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toHaveCount(0);
+  expect(await moderationOf(page, postId)).toBe('staff');
+  await post.getByRole('button', { name: '恢复帖子' }).click();
+  await confirm.getByRole('button', { name: '确认恢复' }).click();
   await expect(post).toContainText('已恢复');
   await expect(post.getByRole('button', { name: '隐藏帖子' })).toBeVisible();
   expect(await moderationOf(page, postId)).toBe('restored');
@@ -98,6 +113,9 @@ test('property staff answer a report, hide and restore its post', async ({ page 
 
   // Everything stays after a reload.
   await page.reload();
-  await expect(cards.filter({ hasText: REPORT }).locator('.fb-answer')).toContainText(text);
-  await expect(cards.filter({ hasText: REPORT }).locator('.fb-post')).toContainText('已恢复');
+  await expect(group.locator('.fb-post')).toContainText('已恢复');
+  await group.getByRole('button', { name: '查看举报（1）' }).click();
+  await expect(
+    group.locator('.fb-reports .fb-item').filter({ hasText: REPORT }).locator('.fb-answer'),
+  ).toContainText(text);
 });

@@ -210,5 +210,8 @@ test('a questionnaire with a free-text question goes to every resident; the comm
   const satisfied = page.locator('tr', { has: page.getByRole('rowheader', { name: '满意', exact: true }) });
   await expect(satisfied.locator('td').first()).toHaveText('1');
   await expect(satisfied.locator('td').nth(1)).toHaveText('100.0%');
+  // Beside it the share the residents' phones show: of the estate's approved residents, whole percent.
+  await expect(page.getByRole('columnheader', { name: '占认证住户' })).toHaveCount(1);
+  await expect(satisfied.locator('td').nth(2)).toHaveText(/^\d{1,3}\.00%$/);
   await expect(page.locator('.answer-list')).toHaveText('希望增加夜间巡逻');
 });

@@ -1,7 +1,7 @@
 import type { PostListReply } from '@hejuhui/contract';
 import type { FeedbackList } from '@hejuhui/contract/console';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
-import { apiMessage, frameOf, openApp, photo, pickPictures, signIn } from '../support.ts';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { apiMessage, frameOf, newPost, openApp, photo, pickPictures, signIn } from '../support.ts';
 
 // A report travels from the app to the console and back: staff see it with its post, answer it and
 // hide the post, which then leaves the square; the member reads the answer. Three members'
@@ -10,29 +10,6 @@ import { apiMessage, frameOf, openApp, photo, pickPictures, signIn } from '../su
 const API = { 'X-Requested-With': 'XMLHttpRequest' };
 const ESTATE = 3630;
 const stamp = () => String(Date.now() % 1_000_000);
-
-/** A post of 13800000002's own, through the API as the app sends it; answers its id and category. */
-async function newPost(request: APIRequestContext, title: string) {
-  const me = await request.post('/api/Login', {
-    form: { mobile: '13800000002', password: 'demo1234' },
-    headers: API,
-  });
-  const id = ((await me.json()) as { Message: { ResidenceOwnerID: number } }).Message.ResidenceOwnerID;
-  const [category] = await apiMessage<{ PostCategoryID: number }[]>(request, 'getpostcategory');
-  const categoryId = category?.PostCategoryID ?? 0;
-  const res = await request.post(`/api/addpost?id=${id}`, {
-    form: { residenceID: ESTATE, categoryId, title, comment: '正文', picUrl: '' },
-    headers: API,
-  });
-  expect(((await res.json()) as { State: number }).State).toBe(1);
-  const list = await apiMessage<PostListReply>(
-    request,
-    `ChangePostList?residenceid=${ESTATE}&categoryId=${categoryId}`,
-  );
-  const post = list.DefaultList.find((p) => p.Title === title);
-  if (!post) throw new Error('the new post is not listed');
-  return { postId: post.PostID, categoryId };
-}
 
 /** Whether a guest finds the post in its category. */
 async function listed(browser: Browser, baseURL: string | undefined, postId: number, categoryId: number) {
@@ -83,15 +60,18 @@ test('a report with a picture reaches the console, is answered, and its post is 
 
   // The console: the report with its post and its picture; answered, and the post hidden.
   const staff = await staffPage(browser, baseURL);
-  const card = staff.locator('.fb-item').filter({ hasText: text });
-  await expect(card.locator('.fb-post')).toContainText(title);
+  const group = staff
+    .locator('.fb-item')
+    .filter({ has: staff.getByRole('heading', { level: 2, name: title }) });
+  await group.getByRole('button', { name: /^查看举报/ }).click();
+  const card = group.locator('.fb-reports .fb-item').filter({ hasText: text });
   await expect(card.locator('img')).not.toHaveCount(0);
   const answer = `已核实，帖子已处理${stamp()}`;
   await card.getByRole('textbox').fill(answer);
   await card.getByRole('button', { name: '回复', exact: true }).click();
   await expect(card.locator('.fb-answer')).toContainText(answer);
-  await card.getByRole('button', { name: '隐藏帖子' }).click();
-  await expect(card.locator('.fb-post')).toContainText('已隐藏');
+  await group.getByRole('button', { name: '隐藏帖子' }).click();
+  await expect(group.locator('.fb-post')).toContainText('已隐藏');
   await staff.context().close();
 
   expect(await listed(browser, baseURL, postId, categoryId)).toBe(false);
@@ -127,7 +107,8 @@ test('three members’ reports hide a post until staff decide', async ({ page, b
   const staff = await staffPage(browser, baseURL);
   const res = await staff.request.get(`/api/console/feedback?residenceId=${ESTATE}`, { headers: API });
   const reports = ((await res.json()) as FeedbackList).items.filter((i) => i.postId === postId);
-  expect(reports.map((r) => r.post?.moderation)).toEqual(['reports', 'reports', 'reports', 'reports']);
+  // A member's repeat is not stored: one report a member.
+  expect(reports.map((r) => r.post?.moderation)).toEqual(['reports', 'reports', 'reports']);
   expect(reports[0]?.post?.reporters).toBe(3);
   await staff.context().close();
 });

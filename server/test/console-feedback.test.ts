@@ -159,8 +159,8 @@ describe('the queue', () => {
     const plain = await feedbackOf(NEIGHBOUR, { minutesAgo: 30, text: '电梯<script>x</script>异响' });
     const first = await feedbackOf(REPORTER, { post, minutesAgo: 20, pictures: [shot] });
     const second = await feedbackOf(NEIGHBOUR, { post, minutesAgo: 5 });
-    // The same member's second report counts once among the reporters.
-    const again = await feedbackOf(REPORTER, { post, minutesAgo: 1 });
+    // A member reports a post once (a unique index): a third member's report.
+    const again = await feedbackOf('13800000006', { post, minutesAgo: 1 });
     await feedbackOf(REPORTER, { estate: XIXI, minutesAgo: 0 });
 
     const items = await list(await staff(CUIHU_PROPERTY));
@@ -182,7 +182,7 @@ describe('the queue', () => {
         pictures: [`${base}/posts/${post}/pictures/1`, 'http://localhost:80/upload/seed/pets.jpg'],
         author: { id: author.id, name: '阿伟', mobile: '138****0003' },
         moderation: null,
-        reporters: 2,
+        reporters: 3,
         createdAt: minutesAgo(600),
       },
       member: { id: reporter.id, name: '老王', mobile: '138****0001' },

@@ -26,6 +26,7 @@ import { BALLOT_END_JOB } from '../src/domain/ballots.ts';
 import { type TallyInput, tally } from '../src/domain/tally.ts';
 import { serverWorker } from '../src/jobs/index.ts';
 import { csvCell } from '../src/sheets.ts';
+import { chinaTime } from '../src/time.ts';
 import {
   ADMIN,
   type Ctx,
@@ -846,8 +847,8 @@ describe('questionnaires', () => {
           id: single?.id,
           kind: 'single',
           options: [
-            { id: pick(single, 0), count: 2 },
-            { id: pick(single, 1), count: 0 },
+            { id: pick(single, 0), count: 2, ofAnswers: 100, ofResidents: 67 },
+            { id: pick(single, 1), count: 0, ofAnswers: 0, ofResidents: 0 },
           ],
           texts: [],
         },
@@ -855,14 +856,44 @@ describe('questionnaires', () => {
           id: multiple?.id,
           kind: 'multiple',
           options: [
-            { id: pick(multiple, 0), count: 1 },
-            { id: pick(multiple, 1), count: 0 },
-            { id: pick(multiple, 2), count: 2 },
+            { id: pick(multiple, 0), count: 1, ofAnswers: 50, ofResidents: 33 },
+            { id: pick(multiple, 1), count: 0, ofAnswers: 0, ofResidents: 0 },
+            { id: pick(multiple, 2), count: 2, ofAnswers: 100, ofResidents: 67 },
           ],
           texts: [],
         },
         { id: text?.id, kind: 'text', options: [], texts: ['多种树', '夜间保安巡逻'] },
       ],
     });
+
+    // The download: both shares of every option, and each text answer with its writer's room.
+    await ctx.db
+      .updateTable('ballot_option')
+      .set({ title: '+保洁' })
+      .where('id', '=', pick(multiple, 0))
+      .execute();
+    const csv = await consoleCall(ctx, 'GET', `/questionnaires/${id}/export.csv`, { cookies });
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.body.startsWith('\uFEFF')).toBe(true);
+    expect(csv.body.slice(1).split('\r\n')).toEqual([
+      '"答卷","2","已认证居民","3"',
+      '',
+      '"问题","选项","人数","占答卷","占认证住户"',
+      '"总体是否满意","满意","2","100.0%","67.00%"',
+      '"总体是否满意","不满意","0","0.0%","0.00%"',
+      `"希望改进的方面","'+保洁","1","50.0%","33.00%"`,
+      '"希望改进的方面","安保","0","0.0%","0.00%"',
+      '"希望改进的方面","绿化","2","100.0%","67.00%"',
+      '',
+      '"问题","回答","房屋","提交时间"',
+      `"其他建议","多种树","1号楼-1单元-101","${chinaTime(later(1))}"`,
+      `"其他建议","夜间保安巡逻","2号楼-1单元-302","${chinaTime(later(1))}"`,
+      '',
+    ]);
+    const other = await consoleCall(ctx, 'GET', `/questionnaires/${id}/export.csv`, {
+      cookies: await as(XIXI_PROPERTY),
+    });
+    expect(other.statusCode).toBe(403);
   });
 });

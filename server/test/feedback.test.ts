@@ -229,8 +229,8 @@ describe('reports', () => {
           Promise.resolve([]),
         );
     for (const res of answers) expect(okMessage(res)).toBe('提交成功');
-    // Every report is stored, and names its post.
-    expect(await count(ctx.db, 'feedback')).toBe(before + c.reports.length);
+    // One report a member is stored, naming its post.
+    expect(await count(ctx.db, 'feedback')).toBe(before + new Set(c.reports.map((who) => who())).size);
     expect(await moderationOf(post)).toBe(c.expected);
 
     const detail = (who: Who) =>
@@ -245,6 +245,27 @@ describe('reports', () => {
     } else {
       expect(okMessage<PostDetail>(await detail(owner)).PostID).toBe(post);
     }
+  });
+
+  it('answers a member’s repeat report as the first and keeps the first alone, pictures too', async () => {
+    const post = await addPost(ctx.db, author.id, SEED_AT);
+    const refs = await uploadsOf(ctx.db, relative.id, 1, SEED_AT);
+    expect(okMessage(await send(relative, { content: '第一次举报', postid: post }))).toBe('提交成功');
+    const before = await stored();
+    expect(okMessage(await send(relative, { content: '又举报', postid: post, PicUrl: refs.join(',') }))).toBe(
+      '提交成功',
+    );
+    expect(await stored()).toEqual(before);
+    const reports = await ctx.db
+      .selectFrom('feedback')
+      .select('content')
+      .where('post_id', '=', post)
+      .execute();
+    expect(reports).toEqual([{ content: '第一次举报' }]);
+    // Feedback from the member centre is not a report: every one is kept.
+    expect(okMessage(await send(relative, { content: '又举报' }))).toBe('提交成功');
+    expect(okMessage(await send(relative, { content: '又举报' }))).toBe('提交成功');
+    expect((await stored())[0]).toBe((before[0] ?? 0) + 2);
   });
 
   it('lists a report among the member’s own records', async () => {

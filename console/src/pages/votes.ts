@@ -515,6 +515,7 @@ export default definePage((page) => {
                 @click=${() => confirmPublish('quest', q.id, q.title, () => void openQuest(q.id))}>发布问卷</button>`
             : nothing
         }
+        <a class="btn" href="${EXPORT_BASE}questionnaires/${seg(q.id)}/export.csv" download>导出CSV</a>
       </div>
       <section class="detail" aria-labelledby="quest-title">
         <h2 class="detail-title" id="quest-title" tabindex="-1">${q.title} ${phaseTag(q.phase)}</h2>
@@ -525,6 +526,7 @@ export default definePage((page) => {
         </dl>
       </section>
       <p class="msg-error" role="alert">${detailError}</p>
+      <p class="field-hint">占答卷以答卷份数为基数；占认证住户以本小区已认证居民为基数，与居民在手机上看到的一致。</p>
       ${q.questions.map((question, i) => {
         const counts = r?.questions.find((x) => x.id === question.id);
         return html`<section class="result-block" aria-labelledby="quest-q-${question.id}">
@@ -535,11 +537,13 @@ export default definePage((page) => {
                 ? html`<ol class="answer-list">${counts.texts.map((t) => html`<li class="pre">${t}</li>`)}</ol>`
                 : html`<p class="muted">暂无回答</p>`
               : html`<div class="table-wrap"><table class="table">
-                  <thead><tr><th scope="col">选项</th><th scope="col">人数</th><th scope="col">占答卷比例</th></tr></thead>
+                  <thead><tr><th scope="col">选项</th><th scope="col">人数</th><th scope="col">占答卷</th><th scope="col">占认证住户</th></tr></thead>
                   <tbody>${question.options.map((o) => {
-                    const n = counts?.options.find((x) => x.id === o.id)?.count ?? 0;
+                    const c = counts?.options.find((x) => x.id === o.id);
                     return html`<tr><th scope="row" class="title-cell">${o.title}</th>
-                      <td class="num">${n}</td><td class="num">${percent(n, r?.answers ?? 0)}</td></tr>`;
+                      <td class="num">${c?.count ?? 0}</td>
+                      <td class="num">${c ? `${c.ofAnswers.toFixed(1)}%` : '—'}</td>
+                      <td class="num">${c ? `${c.ofResidents.toFixed(2)}%` : '—'}</td></tr>`;
                   })}</tbody>
                 </table></div>`
           }

@@ -1,9 +1,9 @@
 import {
   AnswerBody,
   ConsoleError,
-  EstateQuery,
   FeedbackItem,
   FeedbackList,
+  FeedbackQuery,
   IdParams,
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -21,8 +21,9 @@ import { pictureAddresses, pictureRoute, reportedPosts, squareMember } from './m
 // Residents' feedback and reports on posts, and the staff's answers (the guard's
 // 'feedback.answer': the estate's property and committee staff, and admins).
 // - The list names one estate: its feedback and reports together, newest first, PAGE a page,
-//   `before` the id of the last row shown. A row naming a post is a report; it shows the post
-//   with its author, pictures, moderation and how many members reported it.
+//   `before` the id of the last row shown; kind narrows it to either, open=1 to those without an
+//   answer (待回复). A row naming a post is a report; it shows the post with its author, pictures,
+//   moderation and how many members reported it. reports.ts groups reports by their post.
 // - The member is shown by the name residents see and the mobile number masked; the text is
 //   plain text as typed. Pictures are the member's uploads and stay private: the console opens
 //   them at /feedback/:id/pictures/:n (moderation.ts), which only these staff may.
@@ -35,14 +36,17 @@ export const NO_ANSWER = '请填写回复内容';
 export const feedbackRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const { db, config, now, guard } = deps;
 
-  app.get<{ Querystring: EstateQuery }>(
+  app.get<{ Querystring: FeedbackQuery }>(
     '/feedback',
-    { schema: { querystring: EstateQuery, response: { 200: FeedbackList, '4xx': ConsoleError } } },
+    { schema: { querystring: FeedbackQuery, response: { 200: FeedbackList, '4xx': ConsoleError } } },
     async (request) => {
-      const { residenceId, before } = request.query;
+      const { residenceId, before, kind, open } = request.query;
       await guard.allow(request, 'feedback.answer', residenceId);
       await requireEstate(db, residenceId);
-      let query = feedbackRows(db).where('f.residence_id', '=', residenceId);
+      let query = feedbackRows(db)
+        .where('f.residence_id', '=', residenceId)
+        .$if(kind !== undefined, (q) => q.where('f.post_id', kind === 'report' ? 'is not' : 'is', null))
+        .$if(open !== undefined, (q) => q.where('f.answer', 'is', null));
       if (before !== undefined) {
         const cursor = await db
           .selectFrom('feedback')
@@ -113,7 +117,7 @@ export const feedbackRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
 };
 
 /** Feedback rows with their member: the columns the queue shows. */
-function feedbackRows(db: Db) {
+export function feedbackRows(db: Db) {
   return db
     .selectFrom('feedback as f')
     .innerJoin('member as m', 'm.id', 'f.member_id')
@@ -133,7 +137,7 @@ function feedbackRows(db: Db) {
 type FeedbackRow = Awaited<ReturnType<ReturnType<typeof feedbackRows>['executeTakeFirstOrThrow']>>;
 
 /** The rows as the console shows them, with every row's pictures and posts from one query each. */
-async function shown(
+export async function shown(
   db: Db,
   request: FastifyRequest,
   config: Config,

@@ -14,6 +14,7 @@ import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { ownersRoutes } from './owners.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
+import { reportRoutes } from './reports.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
 import { consoleUploadRoutes } from './uploads.ts';
@@ -83,6 +84,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     topicRoutes,
     committeeConsoleRoutes,
     feedbackRoutes,
+    reportRoutes,
     moderationRoutes,
     consoleUploadRoutes,
     voteRoutes,

@@ -14,7 +14,11 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { QuestionnaireTable } from '../db/schema.ts';
 import { approvedResidentCount, questionsOf, questOptionCounts } from '../domain/ballots.ts';
+import { memberRooms } from '../domain/houses.ts';
+import { optionShares, sharesText } from '../domain/shares.ts';
 import { ApiError } from '../envelope.ts';
+import { sendCsv } from '../sheets.ts';
+import { chinaTime } from '../time.ts';
 import { requireEstate } from './content.ts';
 import type { ConsoleDeps } from './guard.ts';
 import { ballotHead, createDraft, estateRows, publishDraft } from './votes.ts';
@@ -25,8 +29,10 @@ import { ballotHead, createDraft, estateRows, publishDraft } from './votes.ts';
 // relatives and tenants): kind "5" when published, "6" when it ends.
 // - Questions are single choice, multiple choice (2–20 distinct options each) or free text
 //   (no options): questionnaire.create, questionnaire.publish.
-// - Results: the number of answers and of approved residents (the base), per option the
-//   answers choosing it, and per free-text question its answers, oldest first.
+// - Results: the number of answers and of approved residents, per option the answers choosing it
+//   with its share of each (domain/shares.ts, the app's own for the residents), and per
+//   free-text question its answers, oldest first. export.csv holds the same, each text answer
+//   with the room of who wrote it.
 
 export const CHOICE_OPTIONS = '选择题需要2到20个选项';
 export const TEXT_OPTIONS = '填空题不需要设置选项';
@@ -96,29 +102,44 @@ export const questionnaireRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, 
     async (request) => {
       const { id } = request.params;
       const { residenceId } = await guard.allowOn(request, ACTION, 'questionnaire', id);
-      const [questions, answers, residents, counts, texts] = await Promise.all([
+      const { results } = await resultsOf(db, id, residenceId);
+      return results;
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/questionnaires/:id/export.csv',
+    { config: { headerFree: true }, schema: { params: IdParams, response: { '4xx': ConsoleError } } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { residenceId } = await guard.allowOn(request, ACTION, 'questionnaire', id);
+      const [{ results, texts }, questions, title] = await Promise.all([
+        resultsOf(db, id, residenceId),
         questionsOf(db, 'questionnaire', id),
-        answerCounts(db, [id]),
-        approvedResidentCount(db, residenceId),
-        questOptionCounts(db, id),
-        db
-          .selectFrom('questionnaire_text as t')
-          .innerJoin('questionnaire_answer as a', 'a.id', 't.answer_id')
-          .select(['t.question_id', 't.text'])
-          .where('a.questionnaire_id', '=', id)
-          .orderBy('a.id')
-          .execute(),
+        db.selectFrom('questionnaire').select('title').where('id', '=', id).executeTakeFirstOrThrow(),
       ]);
-      return {
-        answers: answers.get(id) ?? 0,
-        residents,
-        questions: questions.map((q) => ({
-          id: q.id,
-          kind: q.kind,
-          options: q.options.map((o) => ({ id: o.id, count: counts.get(o.id) ?? 0 })),
-          texts: texts.filter((t) => t.question_id === q.id).map((t) => t.text),
-        })),
-      };
+      const rooms = await memberRooms(
+        db,
+        residenceId,
+        texts.map((t) => t.member_id),
+      );
+      const lines = [
+        ['答卷', String(results.answers), '已认证居民', String(results.residents)],
+        [],
+        ['问题', '选项', '人数', '占答卷', '占认证住户'],
+      ];
+      for (const [i, q] of questions.entries()) {
+        const counted = results.questions[i];
+        for (const o of q.options) {
+          const shown = counted?.options.find((c) => c.id === o.id);
+          if (shown) lines.push([q.title, o.title, String(shown.count), ...sharesText(shown)]);
+        }
+      }
+      lines.push([], ['问题', '回答', '房屋', '提交时间']);
+      for (const q of questions)
+        for (const t of texts.filter((x) => x.question_id === q.id))
+          lines.push([q.title, t.text, rooms.get(t.member_id) ?? '', chinaTime(t.created_at)]);
+      return sendCsv(reply, lines, `${title.title}-问卷结果.csv`, `questionnaire-${id}.csv`);
     },
   );
 
@@ -136,6 +157,37 @@ export const questionnaireRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, 
 
 function summary(row: Selectable<QuestionnaireTable>, answers: number, at: Date): QuestionnaireSummary {
   return { ...ballotHead(row, at), answers };
+}
+
+/** A questionnaire's results with the shares of each option, and its text answers with who wrote them. */
+async function resultsOf(db: Db, id: number, residenceId: number) {
+  const [questions, answers, residents, counts, texts] = await Promise.all([
+    questionsOf(db, 'questionnaire', id),
+    answerCounts(db, [id]),
+    approvedResidentCount(db, residenceId),
+    questOptionCounts(db, id),
+    db
+      .selectFrom('questionnaire_text as t')
+      .innerJoin('questionnaire_answer as a', 'a.id', 't.answer_id')
+      .select(['t.question_id', 't.text', 'a.member_id', 'a.created_at'])
+      .where('a.questionnaire_id', '=', id)
+      .orderBy('a.id')
+      .execute(),
+  ]);
+  const base = { answers: answers.get(id) ?? 0, residents };
+  const results: QuestionnaireResults = {
+    ...base,
+    questions: questions.map((q) => ({
+      id: q.id,
+      kind: q.kind,
+      options: q.options.map((o) => {
+        const count = counts.get(o.id) ?? 0;
+        return { id: o.id, count, ...optionShares(count, base) };
+      }),
+      texts: texts.filter((t) => t.question_id === q.id).map((t) => t.text),
+    })),
+  };
+  return { results, texts };
 }
 
 /** The number of answers, by questionnaire. */

@@ -78,3 +78,28 @@ export async function housePictures(
   }
   return byHouse;
 }
+
+/** Each member's approved rooms in the estate, named as the app shows them and joined by "、", in one query. */
+export async function memberRooms(
+  db: Db,
+  residenceId: number,
+  memberIds: number[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  const unique = [...new Set(memberIds)];
+  if (unique.length === 0) return out;
+  const rows = await rooms(db)
+    .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
+    .select('h.member_id')
+    .where('h.residence_id', '=', residenceId)
+    .where('h.check_state', '=', 1)
+    .where('h.member_id', 'in', unique)
+    .orderBy('h.member_id')
+    .orderBy('h.id')
+    .execute();
+  for (const r of rows) {
+    const before = out.get(r.member_id);
+    out.set(r.member_id, before ? `${before}、${unitName(r)}` : unitName(r));
+  }
+  return out;
+}

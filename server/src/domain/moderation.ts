@@ -10,7 +10,7 @@ import { HIDDEN } from '../db/schema.ts';
 //   its author included; a sub-reply under a hidden first-level reply goes with it.
 // - Members' reports hide a post that staff have not decided on (mark null) once
 //   REPORTS_TO_HIDE different members have reported it: the mark becomes 'reports' in the
-//   transaction of the report that reaches the number. A member who reports twice counts once.
+//   transaction of the report that reaches the number. A member reports a post once.
 //   A post staff kept ('restored') or hid themselves ('staff') keeps its mark whatever comes.
 // - The reports of one post are taken one at a time: the report's transaction first writes the
 //   post's row (a write that changes nothing), which locks it on PostgreSQL and takes the write
@@ -48,6 +48,16 @@ export function lockPostForReport(trx: Db, postId: number) {
     .where('id', '=', postId)
     .where('state', '=', 1)
     .returning(['id', 'residence_id', 'member_id', 'moderation'])
+    .executeTakeFirst();
+}
+
+/** The member's report of the post, if they made one: a member reports a post once. */
+export function reportOf(db: Db, memberId: number, postId: number) {
+  return db
+    .selectFrom('feedback')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('post_id', '=', postId)
     .executeTakeFirst();
 }
 

@@ -1,6 +1,6 @@
 import type { Envelope, FeedbackRecord, ObjectionVote } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { hideOnReports, lockPostForReport, POST_GONE, visiblePost } from '../domain/moderation.ts';
+import { hideOnReports, lockPostForReport, POST_GONE, reportOf, visiblePost } from '../domain/moderation.ts';
 import { picturesOf } from '../domain/pictures.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
@@ -17,9 +17,10 @@ import { optionalCursor, optionalItemId, optionalResidenceId, typedText } from '
 //   At most PICTURES_MAX pictures, each the member's own upload, which stay private (the member
 //   and the estate's staff see them). The estate must exist (none stored: the default estate).
 // - A report names its post (postid): a post the member can see, of residenceid's estate, where
-//   the member holds an approved identity (owner, relative or tenant). Every report is stored;
-//   a member's second report of a post counts once towards hiding it (domain/moderation.ts),
-//   which happens in the transaction of the report that reaches the number.
+//   the member holds an approved identity (owner, relative or tenant). A member reports a post
+//   once: a repeat is answered as the first was and stores nothing, its text and pictures
+//   included (the first report stands, and the member sees it in FeedbackList). Reports hide a
+//   post (domain/moderation.ts) in the transaction of the report that reaches the number.
 // - FeedbackList answers a bare list, no envelope, as the app reads it: the session member's own
 //   messages newest first, at most FEEDBACK_PAGE, below the `before` record when given.
 //   userid of anyone else, or no session, answers an empty list. CheckContent is the staff's
@@ -63,6 +64,7 @@ export const feedbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     await db.transaction().execute(async (trx) => {
       // First, so that reports of one post are counted one at a time.
       if (postId !== null && !(await lockPostForReport(trx, postId))) throw refusal(POST_GONE);
+      if (postId !== null && (await reportOf(trx, memberId, postId))) return;
       const { id } = await trx
         .insertInto('feedback')
         .values({
