@@ -101,6 +101,20 @@ const KINDS: Row[] = [
     { from: 0, to: 2, reason: '签名不清' },
     '驳回了 王建国 在《关于调整小区停车收费标准的表决》中的选票（原因：签名不清）',
   ],
+  [
+    'vote.remind',
+    'vote',
+    1,
+    { sent: 42 },
+    '催投票《关于使用公共维修资金更换2号楼电梯的表决》的未投票业主投票（42 人）',
+  ],
+  [
+    'vote.announce',
+    'vote',
+    1,
+    { noticeId: 5, objectionDays: 7 },
+    '公示了投票《关于使用公共维修资金更换2号楼电梯的表决》的结果（异议期 7 天）',
+  ],
   ['questionnaire.create', 'questionnaire', 1, {}, '新建了问卷《社区食堂需求调查》'],
   ['questionnaire.publish', 'questionnaire', 1, {}, '发布了问卷《社区食堂需求调查》'],
   ['post.hide', 'post', 1, { from: null, to: 'staff' }, '隐藏了帖子《谁家有人字梯可以借用一下？》'],
@@ -144,6 +158,13 @@ const KINDS: Row[] = [
     { from: { name: '一单元' }, to: { name: '1单元' } },
     '将 1号楼 的单元「一单元」改名为「1单元」',
   ],
+  [
+    'estate.reviewers',
+    'residence',
+    CUIHU,
+    { identityReviewers: { from: 'property', to: 'both' } },
+    '将翠湖花园的身份审核设为由物业或业委会审核',
+  ],
   ['staff.create', 'staff', 3, { name: '翠湖业委会 李娜' }, '新建了工作人员账号「翠湖业委会 李娜」'],
   ['staff.roles', 'staff', 3, { from: [], to: [] }, '修改了 业委会 吴强 的权限'],
   ['upload', 'staff_upload', 1, { ref: '/upload/x.jpg' }, '上传了一张图片'],
@@ -151,8 +172,8 @@ const KINDS: Row[] = [
     'owners.import',
     'residence',
     CUIHU,
-    { created: 5, updated: 0 },
-    '导入了翠湖花园的业主名册（新增 5 条，更新 0 条）',
+    { created: 5, updated: 0, approved: 2 },
+    '导入了翠湖花园的业主名册（新增 5 条，更新 0 条，通过 2 位业主的认证）',
   ],
   ['owners.export', 'residence', CUIHU, { rows: 12 }, '导出了翠湖花园的业主名册（12 条）'],
   [
@@ -210,8 +231,9 @@ describe('the audit log’s filters and download', () => {
     last: '2027-01-01T15:59:59.999Z',
     after: '2027-01-01T16:00:00.000Z',
   };
-  const notice = KINDS[3] as Row;
-  const hide = KINDS[25] as Row;
+  const kind = (action: string) => KINDS.find((k) => k[0] === action) as Row;
+  const notice = kind('notice.publish');
+  const hide = kind('post.hide');
 
   beforeEach(async () => {
     const property = await staffSignIn(ctx, CUIHU_PROPERTY);

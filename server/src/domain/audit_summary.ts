@@ -129,6 +129,15 @@ export const AUDIT_KINDS: Record<string, { name: string; sentence: Sentence }> =
   },
   'vote.create': { name: '新建投票', sentence: (e, f) => `新建了${titled('vote', '投票')(e, f)}` },
   'vote.publish': { name: '发布投票', sentence: (e, f) => `发布了${titled('vote', '投票')(e, f)}` },
+  'vote.remind': {
+    name: '催票',
+    sentence: (e, f) => `催${titled('vote', '投票')(e, f)}的未投票业主投票（${count(e.change.sent)} 人）`,
+  },
+  'vote.announce': {
+    name: '公示投票结果',
+    sentence: (e, f) =>
+      `公示了${titled('vote', '投票')(e, f)}的结果（异议期 ${count(e.change.objectionDays)} 天）`,
+  },
   'vote.ballot.approve': {
     name: '通过选票',
     sentence: (e, f) => {
@@ -177,6 +186,14 @@ export const AUDIT_KINDS: Record<string, { name: string; sentence: Sentence }> =
       `添加了房屋 ${unitName({ building: text(e.change.building), unit: text(e.change.unit), room: text(e.change.room) })}`,
   },
   'estate.room.update': { name: '修改房屋', sentence: (e, f) => `修改了房屋 ${place(e, f)}${roomChange(e)}` },
+  'estate.reviewers': {
+    name: '设置身份审核人',
+    sentence: (e, f) => {
+      const to = (e.change.identityReviewers as { to?: unknown } | undefined)?.to;
+      const who = { property: '物业', committee: '业委会', both: '物业或业委会' }[String(to)] ?? text(to);
+      return `将${estate(e, f)}的身份审核设为由${who}审核`;
+    },
+  },
   'estate.building.rename': { name: '修改楼栋名称', sentence: renamed('楼栋') },
   'estate.unit.rename': { name: '修改单元名称', sentence: renamed('单元') },
   'staff.create': { name: '新建账号', sentence: (e) => `新建了工作人员账号「${text(e.change.name)}」` },
@@ -191,7 +208,9 @@ export const AUDIT_KINDS: Record<string, { name: string; sentence: Sentence }> =
   'owners.import': {
     name: '导入业主名册',
     sentence: (e, f) =>
-      `导入了${estate(e, f)}的业主名册（新增 ${count(e.change.created)} 条，更新 ${count(e.change.updated)} 条）`,
+      `导入了${estate(e, f)}的业主名册（新增 ${count(e.change.created)} 条，更新 ${count(e.change.updated)} 条${
+        e.change.approved ? `，通过 ${count(e.change.approved)} 位业主的认证` : ''
+      }）`,
   },
   'owners.export': {
     name: '导出业主名册',
