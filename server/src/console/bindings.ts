@@ -9,7 +9,7 @@ import {
   IdParams,
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
@@ -21,6 +21,8 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../pictures.ts';
 import { audit } from './audit.ts';
+import { kindCondition, queueOrder, SORT_KEY, searchCondition, stateCondition } from './binding_search.ts';
+import { requireEstate } from './content.ts';
 import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // The identity review of house bindings (the guard's 'binding.review': the estate's property
@@ -54,9 +56,6 @@ export const BINDING_PAGE = 50;
 export const DECIDED = '该认证已处理，请刷新后查看';
 export const OTHER_OWNER = '该房屋已有其他业主认证通过，请确认后再通过';
 
-// Bindings whose details were never submitted (seeded ones) sort by their creation.
-const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
-
 /** The route parameters of a record's nth picture (…/:id/pictures/:n). */
 export const PictureParams = {
   type: 'object',
@@ -68,30 +67,17 @@ export const PictureParams = {
   additionalProperties: false,
 } as const;
 
-const STATES: Record<BindingStateName, CheckState[]> = {
-  pending: [0],
-  approved: [1],
-  rejected: [2],
-  all: [0, 1, 2],
-};
-
 export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, config, now, guard }) => {
   app.get<{ Querystring: BindingsQuery }>(
     '/bindings',
     { schema: { querystring: BindingsQuery, response: { 200: BindingList, '4xx': ConsoleError } } },
     async (request) => {
-      const { residenceId, state = 'pending', before } = request.query;
+      const { residenceId, state = 'pending', before, order } = request.query;
       await guard.allow(request, 'binding.review', residenceId);
-      const estate = await db
-        .selectFrom('residence')
-        .select('id')
-        .where('id', '=', residenceId)
-        .executeTakeFirst();
-      if (!estate) throw new ApiError(404, NO_RECORD);
-
-      let query = bindingRows(db)
-        .where('h.residence_id', '=', residenceId)
-        .where('h.check_state', 'in', STATES[state]);
+      await requireEstate(db, residenceId);
+      const filters = await queueFilters(db, request.query);
+      const direction = queueOrder(state, order);
+      let query = bindingRows(db).where(filters.condition).where(stateCondition(state));
       if (before !== undefined) {
         const cursor = await bindingRows(db)
           .select(SORT_KEY.as('key'))
@@ -99,19 +85,16 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
           .where('h.residence_id', '=', residenceId)
           .executeTakeFirst();
         if (!cursor) throw new ApiError(404, NO_RECORD);
-        query = query.where((eb) =>
-          eb.or([
-            eb(SORT_KEY, '<', cursor.key),
-            eb.and([eb(SORT_KEY, '=', cursor.key), eb('h.id', '<', before)]),
-          ]),
-        );
+        const after = direction === 'asc' ? sql.raw('>') : sql.raw('<');
+        query = query.where(sql<boolean>`(${SORT_KEY}, ${sql.ref('h.id')}) ${after} (${cursor.key}, ${before})`);
       }
       const rows = await query
-        .orderBy(SORT_KEY, 'desc')
-        .orderBy('h.id', 'desc')
+        .orderBy(SORT_KEY, direction)
+        .orderBy('h.id', direction)
         .limit(BINDING_PAGE)
         .execute();
-      return { items: await shown(db, request, config, rows) };
+      const counts = await filters.counts();
+      return { items: await shown(db, request, config, rows), total: counts[state], counts };
     },
   );
 
@@ -160,26 +143,15 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
     { schema: { params: IdParams, body: DecisionBody, response: { 200: Binding, '4xx': ConsoleError } } },
     async (request) => {
       const { id } = request.params;
-      const reason = request.body.approve ? null : request.body.reason.trim();
-      if (reason === '') throw new ApiError(400, '请填写未通过的原因');
+      const reason = decisionReason(request.body);
       const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
-      await db.transaction().execute(async (trx) => {
-        if (request.body.approve && !request.body.confirmOtherOwner) {
-          const [house] = await trx
-            .selectFrom('owner_house')
-            .select(['residence_unit_id as roomId', 'member_id as memberId', 'owner_type'])
-            .where('id', '=', id)
-            .execute();
-          if (house?.owner_type === 1 && (await otherOwners(trx, [house])).length > 0)
-            throw new ApiError(409, OTHER_OWNER);
-        }
-        const by = { staffId: staff.id };
-        if (await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())) return;
-        if (reason === null && (await missingDetails(trx, id, residenceId)))
-          throw new ApiError(409, NO_DETAILS);
-        throw new ApiError(409, DECIDED);
-      });
-
+      const confirmOtherOwner = request.body.approve && request.body.confirmOtherOwner === true;
+      const outcome = await reviewBinding(
+        db,
+        { houseId: id, residenceId, reason, staffId: staff.id, confirmOtherOwner },
+        now(),
+      );
+      if (outcome !== 'decided') throw new ApiError(409, REFUSED[outcome]);
       const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
       const [binding] = await shown(db, request, config, [row]);
       return binding;
@@ -187,12 +159,99 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
   );
 };
 
-/** Bindings with their room, estate and member: the columns a reviewer is shown. */
-function bindingRows(db: Db) {
+/** A decision's reason: null approves; a rejection's is trimmed, and refused when blank. */
+export function decisionReason(body: { approve: true } | { approve: false; reason: string }): string | null {
+  const reason = body.approve ? null : body.reason.trim();
+  if (reason === '') throw new ApiError(400, '请填写未通过的原因');
+  return reason;
+}
+
+/** What came of one reviewer's decision on one binding. */
+export type ReviewOutcome = 'decided' | 'conflict' | 'missingDetails' | 'needsConfirmation';
+
+const REFUSED: Record<Exclude<ReviewOutcome, 'decided'>, string> = {
+  conflict: DECIDED,
+  missingDetails: NO_DETAILS,
+  needsConfirmation: OTHER_OWNER,
+};
+
+/**
+ * A reviewer's decision on a binding of the estate, in a transaction of its own: taken, or not
+ * because the binding is no longer under review there, lacks the identity an approval needs, or
+ * would make a second owner of its room without `confirmOtherOwner`; then nothing changes.
+ */
+export async function reviewBinding(
+  db: Db,
+  decision: { houseId: number; residenceId: number; reason: string | null; staffId: number; confirmOtherOwner: boolean },
+  at: Date,
+): Promise<ReviewOutcome> {
+  const { houseId, residenceId, reason, staffId } = decision;
+  return db.transaction().execute(async (trx) => {
+    const house = await trx
+      .selectFrom('owner_house')
+      .select(['residence_unit_id as roomId', 'member_id as memberId', 'owner_type', 'check_state'])
+      .where('id', '=', houseId)
+      .where('residence_id', '=', residenceId)
+      .executeTakeFirst();
+    if (house?.check_state !== 0) return 'conflict';
+    if (reason === null) {
+      if (await missingDetails(trx, houseId, residenceId)) return 'missingDetails';
+      if (!decision.confirmOtherOwner && house.owner_type === 1 && (await otherOwners(trx, [house])).length > 0)
+        return 'needsConfirmation';
+    }
+    const decided = await decideBinding(trx, { houseId, residenceId, reason, by: { staffId } }, at);
+    return decided ? 'decided' : 'conflict';
+  });
+}
+
+/** Bindings with their room, estate and member (aliases h, m, room, unit, building). */
+function queueRows(db: Db) {
   return rooms(db)
     .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
-    .innerJoin('member as m', 'm.id', 'h.member_id')
-    .select([
+    .innerJoin('member as m', 'm.id', 'h.member_id');
+}
+
+/**
+ * The estate's queue as the filters narrow it (binding_search.ts): the condition for its rows,
+ * and the number of matches in each state, by the estate's index alone when nothing is searched.
+ */
+export async function queueFilters(db: Db, query: { residenceId: number; q?: string; kind?: number }) {
+  const search = await searchCondition(db, query.residenceId, query.q);
+  const kind = kindCondition(query.kind);
+  const parts = [sql<SqlBool>`${sql.ref('h.residence_id')} = ${query.residenceId}`, kind, search];
+  const condition = sql<SqlBool>`${sql.join(
+    parts.filter((p) => p !== null),
+    sql` and `,
+  )}`;
+  return {
+    condition,
+    async counts(): Promise<Record<BindingStateName, number>> {
+      const all = stateCondition('all');
+      const rows =
+        search === null
+          ? await db
+              .selectFrom('owner_house as h')
+              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
+              .where(condition)
+              .where(all)
+              .groupBy('h.check_state')
+              .execute()
+          : await queueRows(db)
+              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
+              .where(condition)
+              .where(all)
+              .groupBy('h.check_state')
+              .execute();
+      const of = (state: CheckState) => Number(rows.find((r) => r.check_state === state)?.n ?? 0);
+      const [pending, approved, rejected] = [of(0), of(1), of(2)];
+      return { pending, approved, rejected, all: pending + approved + rejected };
+    },
+  };
+}
+
+/** Bindings with their room, estate and member: the columns a reviewer is shown. */
+export function bindingRows(db: Db) {
+  return queueRows(db).select([
       'h.id',
       'h.owner_type',
       'h.check_state',

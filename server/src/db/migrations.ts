@@ -23,6 +23,7 @@ import * as m0020 from './migrations/0020_take_back.ts';
 import * as m0021 from './migrations/0021_estate_setup.ts';
 import * as m0022 from './migrations/0022_owners_register.ts';
 import * as m0023 from './migrations/0023_open_feedback.ts';
+import * as m0024 from './migrations/0024_binding_queue.ts';
 import type { Database } from './schema.ts';
 
 // One file a migration in migrations/, listed here under the key each database records of it.
@@ -53,6 +54,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0021_estate_setup': m0021,
   '0022_owners_register': m0022,
   '0023_open_feedback': m0023,
+  '0024_binding_queue': m0024,
 };
 
 /** The migrations this version knows, in the order they run. */
