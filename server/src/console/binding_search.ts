@@ -79,7 +79,11 @@ export function roomTerms(q: string): RoomTerms | null {
 }
 
 /** A building's or unit's name without its mark: "3号楼" → "3", "2单元" → "2". */
-const bare = (name: string) => name.normalize('NFKC').toLowerCase().replace(/(号楼|幢|栋|座|楼|单元)$/, '');
+const bare = (name: string) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/(号楼|幢|栋|座|楼|单元)$/, '');
 
 /** The names a room's word may stand for: "501" is the room "501", "501室" or "501号". */
 const roomNames = (value: string) => [value, `${value}室`, `${value}号`];
@@ -134,7 +138,12 @@ async function roomCondition(
   if (buildings) all.push(ids('building', buildings));
   if (terms.unit !== undefined) {
     const within = buildings ? new Set(buildings.map((b) => b.id)) : undefined;
-    all.push(ids('unit', named(2, terms.unit).filter((u) => !within || within.has(u.parent_id ?? 0))));
+    all.push(
+      ids(
+        'unit',
+        named(2, terms.unit).filter((u) => !within || within.has(u.parent_id ?? 0)),
+      ),
+    );
   }
   if (terms.room !== undefined) all.push(rooms(terms.room));
   return sql<SqlBool>`(${sql.join(all, sql` and `)})`;

@@ -9,7 +9,7 @@ import {
   IdParams,
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { type SqlBool, sql } from 'kysely';
+import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
@@ -76,8 +76,7 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
       await guard.allow(request, 'binding.review', residenceId);
       await requireEstate(db, residenceId);
       const filters = await queueFilters(db, request.query);
-      const direction = queueOrder(state, order);
-      let query = bindingRows(db).where(filters.condition).where(stateCondition(state));
+      let after: { key: string; id: number } | undefined;
       if (before !== undefined) {
         const cursor = await bindingRows(db)
           .select(SORT_KEY.as('key'))
@@ -85,12 +84,10 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, 
           .where('h.residence_id', '=', residenceId)
           .executeTakeFirst();
         if (!cursor) throw new ApiError(404, NO_RECORD);
-        const after = direction === 'asc' ? sql.raw('>') : sql.raw('<');
-        query = query.where(sql<boolean>`(${SORT_KEY}, ${sql.ref('h.id')}) ${after} (${cursor.key}, ${before})`);
+        after = { key: cursor.key, id: before };
       }
-      const rows = await query
-        .orderBy(SORT_KEY, direction)
-        .orderBy('h.id', direction)
+      const direction = queueOrder(state, order);
+      const rows = await queuePage(db, { condition: filters.condition, state, direction, after })
         .limit(BINDING_PAGE)
         .execute();
       const counts = await filters.counts();
@@ -182,7 +179,13 @@ const REFUSED: Record<Exclude<ReviewOutcome, 'decided'>, string> = {
  */
 export async function reviewBinding(
   db: Db,
-  decision: { houseId: number; residenceId: number; reason: string | null; staffId: number; confirmOtherOwner: boolean },
+  decision: {
+    houseId: number;
+    residenceId: number;
+    reason: string | null;
+    staffId: number;
+    confirmOtherOwner: boolean;
+  },
   at: Date,
 ): Promise<ReviewOutcome> {
   const { houseId, residenceId, reason, staffId } = decision;
@@ -196,7 +199,11 @@ export async function reviewBinding(
     if (house?.check_state !== 0) return 'conflict';
     if (reason === null) {
       if (await missingDetails(trx, houseId, residenceId)) return 'missingDetails';
-      if (!decision.confirmOtherOwner && house.owner_type === 1 && (await otherOwners(trx, [house])).length > 0)
+      if (
+        !decision.confirmOtherOwner &&
+        house.owner_type === 1 &&
+        (await otherOwners(trx, [house])).length > 0
+      )
         return 'needsConfirmation';
     }
     const decided = await decideBinding(trx, { houseId, residenceId, reason, by: { staffId } }, at);
@@ -249,25 +256,49 @@ export async function queueFilters(db: Db, query: { residenceId: number; q?: str
   };
 }
 
+/** The queue's rows in its order from after a row (its key and id), read from the estate's index in order. */
+export function queuePage(
+  db: Db,
+  page: {
+    condition: Expression<SqlBool>;
+    state: BindingStateName;
+    direction: 'asc' | 'desc';
+    after?: { key: string; id: number } | undefined;
+  },
+) {
+  const { after, direction } = page;
+  const beyond = direction === 'asc' ? sql.raw('>') : sql.raw('<');
+  return bindingRows(db)
+    .select(SORT_KEY.as('key'))
+    .where(page.condition)
+    .where(stateCondition(page.state))
+    .$if(after !== undefined, (q) =>
+      q.where(sql<SqlBool>`(${SORT_KEY}, ${sql.ref('h.id')}) ${beyond} (${after?.key}, ${after?.id})`),
+    )
+    .orderBy(SORT_KEY, direction)
+    .orderBy('h.id', direction);
+}
+
 /** Bindings with their room, estate and member: the columns a reviewer is shown. */
 export function bindingRows(db: Db) {
   return queueRows(db).select([
-      'h.id',
-      'h.owner_type',
-      'h.check_state',
-      'h.submitted_at',
-      'h.decided_at',
-      'h.reject_reason',
-      'h.true_name',
-      'h.id_card',
-      'h.id_card_hash',
-      'h.house_owner_name',
-      'h.house_owner_mobile',
-      'h.house_owner_id_last4',
-      'm.id as memberId',
-      'm.mobile',
-      'm.alias',
-    ]);
+    'h.id',
+    'h.owner_type',
+    'h.check_state',
+    'h.submitted_at',
+    'h.decided_at',
+    'h.decided_by',
+    'h.reject_reason',
+    'h.true_name',
+    'h.id_card',
+    'h.id_card_hash',
+    'h.house_owner_name',
+    'h.house_owner_mobile',
+    'h.house_owner_id_last4',
+    'm.id as memberId',
+    'm.mobile',
+    'm.alias',
+  ]);
 }
 
 type BindingRow = Awaited<ReturnType<ReturnType<typeof bindingRows>['executeTakeFirstOrThrow']>>;

@@ -14,6 +14,7 @@ import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { ownersRoutes } from './owners.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
+import { queueRoutes } from './queue.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
 import { consoleUploadRoutes } from './uploads.ts';
@@ -88,6 +89,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     questionnaireRoutes,
     ownersRoutes,
     countRoutes,
+    queueRoutes,
   ]) {
     app.register(routes, areas);
   }
