@@ -234,21 +234,20 @@ export async function queueFilters(db: Db, query: { residenceId: number; q?: str
     condition,
     async counts(): Promise<Record<BindingStateName, number>> {
       const all = stateCondition('all');
-      const rows =
-        search === null
-          ? await db
-              .selectFrom('owner_house as h')
-              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
-              .where(condition)
-              .where(all)
-              .groupBy('h.check_state')
-              .execute()
-          : await queueRows(db)
-              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
-              .where(condition)
-              .where(all)
-              .groupBy('h.check_state')
-              .execute();
+      const rows = await db
+        .selectFrom('owner_house as h')
+        .$if(search !== null, (q) =>
+          q
+            .innerJoin('member as m', 'm.id', 'h.member_id')
+            .innerJoin('residence_unit as room', 'room.id', 'h.residence_unit_id')
+            .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+            .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id'),
+        )
+        .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
+        .where(condition)
+        .where(all)
+        .groupBy('h.check_state')
+        .execute();
       const of = (state: CheckState) => Number(rows.find((r) => r.check_state === state)?.n ?? 0);
       const [pending, approved, rejected] = [of(0), of(1), of(2)];
       return { pending, approved, rejected, all: pending + approved + rejected };
