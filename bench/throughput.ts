@@ -52,6 +52,8 @@ interface Call {
   headers?: Record<string, string>;
   /** false: shown beside the others without a budget of its own. */
   budgeted?: boolean;
+  /** Whether an answer says yes; by default a State 1 envelope (or the bare route's). */
+  verify?: (body: string) => boolean;
 }
 
 interface Load {
@@ -60,8 +62,8 @@ interface Load {
   failed: number;
 }
 
-const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
-const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
+export const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
+export const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
 const p99Of = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)] ?? Number.NaN;
 
@@ -75,7 +77,7 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
         connections: CONNECTIONS,
         duration: seconds,
         // Every answer is an envelope that says yes (the bare route's {ok:true} alike).
-        verifyBody: (body) => body.includes('"State":1') || body === '{"ok":true}',
+        verifyBody: call.verify ?? ((body) => body.includes('"State":1') || body === '{"ok":true}'),
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
@@ -105,7 +107,7 @@ interface Side {
  * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
  * of `of` to `beside` as the median of the rounds' own ratios.
  */
-async function inTurn(beside: Side, of: Side) {
+export async function inTurn(beside: Side, of: Side) {
   await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
   await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
   const rounds: { beside: Load; of: Load }[] = [];

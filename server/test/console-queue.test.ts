@@ -306,7 +306,7 @@ describe('the export', () => {
 });
 
 describe('at volume', () => {
-  it("reads the first page and the counts from the estate's indexes, without sorting", async () => {
+  it("reads the first page from the estate's index in order, without sorting", async () => {
     // Thousands of pending bindings in one estate (72 rooms, 60 members each bound to all), so each
     // engine's planner weighs a real queue.
     const at = SEED_AT.toISOString();
@@ -329,32 +329,86 @@ describe('at volume', () => {
     const page = queuePage(ctx.db, { condition: filters.condition, state: 'pending', direction: 'asc' })
       .limit(50)
       .compile();
-    const count = ctx.db
-      .selectFrom('owner_house as h')
-      .select(['h.check_state', (eb) => eb.fn.countAll().as('n')])
-      .where(filters.condition)
-      .where(sql<boolean>`h.check_state >= 0`)
-      .groupBy('h.check_state')
-      .compile();
     const plan = (q: { sql: string; parameters: readonly unknown[] }) =>
       ctx.db.transaction().execute(async (trx) => {
-        // PostgreSQL reads a table this small whole for a count; what matters is that an index serves it.
-        if (postgres && q === count) await sql`set local enable_seqscan = off`.execute(trx);
         const rows = await trx.executeQuery<Record<string, string>>(
           CompiledQuery.raw(`explain ${postgres ? '' : 'query plan '}${q.sql}`, [...q.parameters]),
         );
         return rows.rows.map((r) => r.detail ?? r['QUERY PLAN'] ?? '').join('\n');
       });
-    const [pagePlan, countPlan] = [await plan(page), await plan(count)];
+    const pagePlan = await plan(page);
     if (postgres) {
       expect(pagePlan).toMatch(/Index Scan using owner_house_queue_idx/);
       expect(pagePlan).not.toMatch(/Sort|Seq Scan on owner_house/);
-      expect(countPlan).toMatch(/(Index (Only )?Scan using|Bitmap Index Scan on) owner_house_\w+_idx/);
     } else {
       expect(pagePlan).toMatch(/SEARCH h USING INDEX owner_house_queue_idx/);
       expect(pagePlan).not.toMatch(/TEMP B-TREE/);
-      expect(countPlan).toMatch(/SEARCH h USING COVERING INDEX owner_house_\w+_idx/);
     }
-    expect(countPlan).not.toMatch(/TEMP B-TREE|Seq Scan/);
+  });
+});
+
+describe('the numbers kept by state', () => {
+  it('stay in step with the bindings through inserts, decisions, moves and deletes', async () => {
+    const truth = async () =>
+      (
+        await ctx.db
+          .selectFrom('owner_house')
+          .select(['residence_id', 'check_state', (eb) => eb.fn.countAll().as('n')])
+          .groupBy(['residence_id', 'check_state'])
+          .execute()
+      )
+        .map((r) => `${r.residence_id}/${r.check_state}: ${Number(r.n)}`)
+        .sort();
+    const kept = async () =>
+      (await ctx.db.selectFrom('binding_count').selectAll().where('n', '<>', 0).execute())
+        .map((r) => `${r.residence_id}/${r.check_state}: ${r.n}`)
+        .sort();
+    expect(await kept()).toEqual(await truth());
+
+    const member = await memberIdOf(ctx.db, '13800000006');
+    const [a = 0, b = 0, c = 0] = await bindRooms(ctx.db, member, 3630, [0, 0, -1, 1, 2]);
+    await submit([a, b]);
+    const property = await staffSignIn(ctx, CUIHU_PROPERTY);
+    await consoleCall(ctx, 'POST', '/bindings/decisions', {
+      body: { ids: [a], approve: true },
+      cookies: property.cookies,
+    });
+    await consoleCall(ctx, 'POST', '/bindings/decisions', {
+      body: { ids: [b], approve: false, reason: '照片不清晰' },
+      cookies: property.cookies,
+    });
+    // Sent again after the rejection, and one moved to another estate's room.
+    await ctx.db.updateTable('owner_house').set({ check_state: 0 }).where('id', '=', b).execute();
+    const room = await ctx.db
+      .selectFrom('residence_unit')
+      .select('id')
+      .where('residence_id', '=', 3631)
+      .where('level', '=', 3)
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .updateTable('owner_house')
+      .set({ residence_id: 3631, residence_unit_id: room.id })
+      .where('id', '=', c)
+      .execute();
+    await ctx.db.deleteFrom('owner_house').where('id', '=', a).execute();
+    expect(await kept()).toEqual(await truth());
+    // A member's account erased takes their bindings along.
+    await ctx.db
+      .deleteFrom('member')
+      .where('id', '=', await memberIdOf(ctx.db, '13800000005'))
+      .execute();
+    expect(await kept()).toEqual(await truth());
+
+    const list = await consoleCall(ctx, 'GET', '/bindings?residenceId=3630', { cookies: property.cookies });
+    const counts = list.json<BindingList>().counts;
+    const real = await truth();
+    const of = (state: number) =>
+      Number(real.find((l) => l.startsWith(`3630/${state}:`))?.split(': ')[1] ?? 0);
+    expect(counts).toEqual({
+      pending: of(0),
+      approved: of(1),
+      rejected: of(2),
+      all: of(0) + of(1) + of(2),
+    });
   });
 });

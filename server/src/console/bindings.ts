@@ -220,7 +220,7 @@ function queueRows(db: Db) {
 
 /**
  * The estate's queue as the filters narrow it (binding_search.ts): the condition for its rows,
- * and the number of matches in each state, by the estate's index alone when nothing is searched.
+ * and the number of matches in each state: the estate's kept numbers when nothing narrows it.
  */
 export async function queueFilters(db: Db, query: { residenceId: number; q?: string; kind?: number }) {
   const search = await searchCondition(db, query.residenceId, query.q);
@@ -233,21 +233,28 @@ export async function queueFilters(db: Db, query: { residenceId: number; q?: str
   return {
     condition,
     async counts(): Promise<Record<BindingStateName, number>> {
-      const all = stateCondition('all');
-      const rows = await db
-        .selectFrom('owner_house as h')
-        .$if(search !== null, (q) =>
-          q
-            .innerJoin('member as m', 'm.id', 'h.member_id')
-            .innerJoin('residence_unit as room', 'room.id', 'h.residence_unit_id')
-            .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
-            .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id'),
-        )
-        .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
-        .where(condition)
-        .where(all)
-        .groupBy('h.check_state')
-        .execute();
+      // Unfiltered, the estate's numbers are kept (binding_count); otherwise the matches are counted.
+      const rows =
+        search === null && kind === null
+          ? await db
+              .selectFrom('binding_count')
+              .select(['check_state', 'n'])
+              .where('residence_id', '=', query.residenceId)
+              .execute()
+          : await db
+              .selectFrom('owner_house as h')
+              .$if(search !== null, (q) =>
+                q
+                  .innerJoin('member as m', 'm.id', 'h.member_id')
+                  .innerJoin('residence_unit as room', 'room.id', 'h.residence_unit_id')
+                  .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+                  .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id'),
+              )
+              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
+              .where(condition)
+              .where(stateCondition('all'))
+              .groupBy('h.check_state')
+              .execute();
       const of = (state: CheckState) => Number(rows.find((r) => r.check_state === state)?.n ?? 0);
       const [pending, approved, rejected] = [of(0), of(1), of(2)];
       return { pending, approved, rejected, all: pending + approved + rejected };
