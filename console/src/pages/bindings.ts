@@ -340,8 +340,13 @@ export default definePage((page) => {
             本页全选
           </label>
           <span class="muted" aria-live="polite">已选 ${n} 条</span>
-          <button class="btn btn-small btn-primary" type="button" ?disabled=${n === 0 || busy} @click=${bulkApprove}>批量通过</button>
-          <button class="btn btn-small btn-danger" type="button" ?disabled=${n === 0 || busy} @click=${bulkReject}>批量驳回</button>
+          ${
+            // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
+            n === 0
+              ? nothing
+              : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
+                  <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
+          }
         </div>`;
   };
 
@@ -381,7 +386,7 @@ export default definePage((page) => {
           ${ORDERS.map((o) => html`<option value=${o.value} ?selected=${o.value === shownOrder()}>${o.label}</option>`)}
         </select>
       </label>
-      <p class="queue-total" role="status">${counts ? `共 ${counts[tab.state]} 条` : ''}</p>
+      <p class="queue-total" aria-live="polite">${counts ? `共 ${counts[tab.state]} 条` : ''}</p>
       <a class="btn" href=${EXPORT_BASE + withQuery('bindings.csv', filters())} download>导出CSV</a>
     </div>`;
 

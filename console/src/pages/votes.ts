@@ -369,8 +369,13 @@ export default definePage((page) => {
         本页全选
       </label>
       <span class="muted" aria-live="polite">已选 ${n} 张</span>
-      <button class="btn btn-small btn-primary" type="button" ?disabled=${n === 0 || busy} @click=${bulkApprove}>批量通过</button>
-      <button class="btn btn-small btn-danger" type="button" ?disabled=${n === 0 || busy} @click=${bulkReject}>批量驳回</button>
+      ${
+        // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
+        n === 0
+          ? nothing
+          : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
+              <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
+      }
     </div>`;
   };
 
