@@ -29,8 +29,11 @@ import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 // staff, and admins).
 // - The list names one estate and a state: pending (under review, the default), approved,
 //   rejected, or all three. A binding whose details were never submitted (-1) is not for
-//   review and never listed. Newest submission first (a binding without one by its creation),
-//   then by id; BINDING_PAGE rows a page, `before` the id of the last row shown.
+//   review and never listed. It may be narrowed by a search and a kind (binding_search.ts) and
+//   answers the number of matches in each state. By submission (a binding without one by its
+//   creation), then by id: pending ones oldest first, the others newest first, unless `order`
+//   says otherwise; BINDING_PAGE rows a page, `before` the id of the last row shown.
+// - Bulk decisions and the export are queue.ts; each takes the one decision of reviewBinding.
 // - Personal data stays masked in the list: the member's and the house owner's mobile numbers
 //   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
 //   from the idcard call, which writes the audit row "binding.idcard" before it answers.
