@@ -60,7 +60,7 @@ export const queueRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, co
     async (request) => {
       const { ids } = request.body;
       const reason = decisionReason(request.body);
-      const staff = await guard.staff(request);
+      const staff = await guard.allowSomewhere(request, 'binding.review');
       const found = await db
         .selectFrom('owner_house')
         .select(['id', 'residence_id as residenceId'])
@@ -97,7 +97,7 @@ export const queueRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, co
     async (request) => {
       const { ids } = request.body;
       const reason = decisionReason(request.body);
-      const staff = await guard.staff(request);
+      const staff = await guard.allowSomewhere(request, 'vote.manage');
       const found = await db
         .selectFrom('vote_ballot as b')
         .innerJoin('vote as v', 'v.id', 'b.vote_id')
