@@ -259,66 +259,63 @@ describe('identity review', () => {
   });
 
   it.each([
-    ['pending', [0], undefined, 'oldest'],
-    ['pending', [0], 'newest', 'newest'],
-    ['approved', [1], undefined, 'newest'],
-    ['rejected', [2], undefined, 'newest'],
-    ['all', [0, 1, 2], undefined, 'newest'],
-    ['all', [0, 1, 2], 'oldest', 'oldest'],
-  ] as const)(
-    'lists state %s (%j) with order=%s, %s first, 50 a page',
-    async (state, states, order, first) => {
-      // More than a page of each state, and bindings never submitted that no list shows.
-      const member = await memberIdOf(ctx.db, '13800000006');
-      const extra = await bindRooms(ctx.db, member, 3630, [
-        ...Array(20).fill(0),
-        ...Array(20).fill(1),
-        ...Array(20).fill(2),
-        -1,
-        -1,
-      ]);
-      // Submissions in reverse order of the ids, so the order cannot be the ids'.
-      for (const [i, id] of extra.entries()) {
-        await ctx.db
-          .updateTable('owner_house')
-          .set({ submitted_at: new Date(SEED_AT.getTime() - i * HOUR).toISOString() })
-          .where('id', '=', id)
-          .execute();
-      }
-      const expected = (
-        await ctx.db
-          .selectFrom('owner_house')
-          .select(['id', 'submitted_at', 'created_at'])
-          .where('residence_id', '=', 3630)
-          .where('check_state', 'in', [...states])
-          .execute()
+    ['pending', undefined, 'oldest', [0]],
+    ['pending', 'newest', 'newest', [0]],
+    ['approved', undefined, 'newest', [1]],
+    ['rejected', undefined, 'newest', [2]],
+    ['all', undefined, 'newest', [0, 1, 2]],
+    ['all', 'oldest', 'oldest', [0, 1, 2]],
+  ] as const)('lists state %s (order=%s), %s first, 50 a page', async (state, order, first, states) => {
+    // More than a page of each state, and bindings never submitted that no list shows.
+    const member = await memberIdOf(ctx.db, '13800000006');
+    const extra = await bindRooms(ctx.db, member, 3630, [
+      ...Array(20).fill(0),
+      ...Array(20).fill(1),
+      ...Array(20).fill(2),
+      -1,
+      -1,
+    ]);
+    // Submissions in reverse order of the ids, so the order cannot be the ids'.
+    for (const [i, id] of extra.entries()) {
+      await ctx.db
+        .updateTable('owner_house')
+        .set({ submitted_at: new Date(SEED_AT.getTime() - i * HOUR).toISOString() })
+        .where('id', '=', id)
+        .execute();
+    }
+    const expected = (
+      await ctx.db
+        .selectFrom('owner_house')
+        .select(['id', 'submitted_at', 'created_at'])
+        .where('residence_id', '=', 3630)
+        .where('check_state', 'in', [...states])
+        .execute()
+    )
+      .sort(
+        (a, b) =>
+          (b.submitted_at ?? b.created_at).localeCompare(a.submitted_at ?? a.created_at) || b.id - a.id,
       )
-        .sort(
-          (a, b) =>
-            (b.submitted_at ?? b.created_at).localeCompare(a.submitted_at ?? a.created_at) || b.id - a.id,
-        )
-        .map((r) => r.id);
-      if (first === 'oldest') expected.reverse();
-      // Every state fills part of a page; all of them take two.
-      if (state === 'all') expect(expected.length).toBeGreaterThan(50);
+      .map((r) => r.id);
+    if (first === 'oldest') expected.reverse();
+    // Every state fills part of a page; all of them take two.
+    if (state === 'all') expect(expected.length).toBeGreaterThan(50);
 
-      const { cookies } = await staffSignIn(ctx, CUIHU_PROPERTY);
-      const seen: number[] = [];
-      let before: number | undefined;
-      for (;;) {
-        const query = `residenceId=3630${state === 'pending' ? '' : `&state=${state}`}${order ? `&order=${order}` : ''}${before ? `&before=${before}` : ''}`;
-        const res = await consoleCall(ctx, 'GET', `/bindings?${query}`, { cookies });
-        expect(res.statusCode).toBe(200);
-        const { items: page, total } = res.json<{ items: Binding[]; total: number }>();
-        expect(total).toBe(expected.length);
-        expect(page.length).toBeLessThanOrEqual(50);
-        if (page.length === 0) break;
-        seen.push(...page.map((b) => b.id));
-        before = page.at(-1)?.id;
-      }
-      expect(seen).toEqual(expected);
-    },
-  );
+    const { cookies } = await staffSignIn(ctx, CUIHU_PROPERTY);
+    const seen: number[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const query = `residenceId=3630${state === 'pending' ? '' : `&state=${state}`}${order ? `&order=${order}` : ''}${before ? `&before=${before}` : ''}`;
+      const res = await consoleCall(ctx, 'GET', `/bindings?${query}`, { cookies });
+      expect(res.statusCode).toBe(200);
+      const { items: page, total } = res.json<{ items: Binding[]; total: number }>();
+      expect(total).toBe(expected.length);
+      expect(page.length).toBeLessThanOrEqual(50);
+      if (page.length === 0) break;
+      seen.push(...page.map((b) => b.id));
+      before = page.at(-1)?.id;
+    }
+    expect(seen).toEqual(expected);
+  });
 
   it('reads all pictures of a page in one query, however many rows it has', async () => {
     const counting = countingQueries(await seededDb(undefined, SEED_AT));
