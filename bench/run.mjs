@@ -60,6 +60,9 @@ for (const f of await scaleFigures()) report(f.name, f.value, f.budget, f.within
 
 for (const f of await (await tsImport('./threads.ts', import.meta.url)).threadFigures())
   report(f.name, f.value, f.budget, f.within);
+// The identity review's first page with 10,000 bindings waiting beside 100, on SQLite and PostgreSQL.
+const { queueFigures } = await tsImport('./queue.ts', import.meta.url);
+for (const f of await queueFigures()) report(f.name, f.value, f.budget, f.within);
 
 const width = Math.max(...rows.map((r) => r.name.length));
 console.log('\nfigure'.padEnd(width + 3), 'value'.padEnd(12), 'budget'.padEnd(10), 'verdict');

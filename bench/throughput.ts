@@ -52,6 +52,8 @@ export interface Call {
   headers?: Record<string, string>;
   /** false: shown beside the others without a budget of its own. */
   budgeted?: boolean;
+  /** Whether an answer says yes; by default a State 1 envelope (or the bare route's). */
+  verify?: (body: string) => boolean;
 }
 
 interface Load {
@@ -75,7 +77,7 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
         connections: CONNECTIONS,
         duration: seconds,
         // Every answer is an envelope that says yes (the bare route's {ok:true} alike).
-        verifyBody: (body) => body.includes('"State":1') || body === '{"ok":true}',
+        verifyBody: call.verify ?? ((body) => body.includes('"State":1') || body === '{"ok":true}'),
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );

@@ -83,16 +83,33 @@ export const BindingStateName = Type.Union([
 ]);
 export type BindingStateName = Static<typeof BindingStateName>;
 
+/** What the queue is narrowed to: a search, a kind of binding (1 owner, 2 relative, 3 tenant). */
+const QueueFilters = {
+  residenceId: RecordId,
+  state: Type.Optional(BindingStateName),
+  /** A room ("3-2-501", "3号楼2单元501", or part of it), a name, or a mobile number's last 4 digits. */
+  q: Type.Optional(Type.String({ maxLength: 50 })),
+  kind: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+};
+
+/** The order of the queue: pending ones oldest first by default (the longest waiting first), others newest first. */
+export const QueueOrder = Type.Union([Type.Literal('oldest'), Type.Literal('newest')]);
+export type QueueOrder = Static<typeof QueueOrder>;
+
 export const BindingsQuery = Type.Object(
   {
-    residenceId: RecordId,
-    state: Type.Optional(BindingStateName),
+    ...QueueFilters,
+    order: Type.Optional(QueueOrder),
     /** Paging: the id of the last row already shown. */
     before: Type.Optional(RecordId),
   },
   { additionalProperties: false },
 );
 export type BindingsQuery = Static<typeof BindingsQuery>;
+
+/** GET /api/console/bindings.csv: the bindings the queue's filters match, oldest first. */
+export const BindingsExportQuery = Type.Object(QueueFilters, { additionalProperties: false });
+export type BindingsExportQuery = Static<typeof BindingsExportQuery>;
 
 /**
  * A row of the owners' register beside a binding under review: a row of the binding's room or, for
@@ -148,7 +165,18 @@ export const Binding = Type.Object({
   ),
 });
 export type Binding = Static<typeof Binding>;
-export const BindingList = Type.Object({ items: Type.Array(Binding) });
+export const BindingList = Type.Object({
+  items: Type.Array(Binding),
+  /** The number of bindings the filters match in the state asked for. */
+  total: Type.Integer(),
+  /** The matches in each state, for the state tabs. */
+  counts: Type.Object({
+    pending: Type.Integer(),
+    approved: Type.Integer(),
+    rejected: Type.Integer(),
+    all: Type.Integer(),
+  }),
+});
 export type BindingList = Static<typeof BindingList>;
 
 export const IdParams = Type.Object({ id: RecordId }, { additionalProperties: false });
@@ -173,6 +201,52 @@ export const DecisionBody = Type.Union([
   ),
 ]);
 export type DecisionBody = Static<typeof DecisionBody>;
+
+const DecisionIds = Type.Array(RecordId, { minItems: 1, maxItems: 100, uniqueItems: true });
+
+/**
+ * POST /api/console/bindings/decisions: one decision for each binding named, each taken as a
+ * single decision is. `confirmOtherOwner` confirms every owner approved beside another.
+ */
+export const BulkDecisionBody = Type.Union([
+  Type.Object(
+    { ids: DecisionIds, approve: Type.Literal(true), confirmOtherOwner: Type.Optional(Type.Boolean()) },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { ids: DecisionIds, approve: Type.Literal(false), reason: Type.String({ minLength: 1, maxLength: 200 }) },
+    { additionalProperties: false },
+  ),
+]);
+export type BulkDecisionBody = Static<typeof BulkDecisionBody>;
+
+/** POST /api/console/ballots/decisions: the same for signed ballots under review. */
+export const BallotBulkBody = Type.Union([
+  Type.Object({ ids: DecisionIds, approve: Type.Literal(true) }, { additionalProperties: false }),
+  Type.Object(
+    { ids: DecisionIds, approve: Type.Literal(false), reason: Type.String({ minLength: 1, maxLength: 200 }) },
+    { additionalProperties: false },
+  ),
+]);
+export type BallotBulkBody = Static<typeof BallotBulkBody>;
+
+/**
+ * What came of a bulk decision, by id: decided; no longer under review (conflicts); and, of an
+ * approval, left undecided for want of the confirmation or of submitted identity details.
+ */
+export const BulkDecisionResult = Type.Object({
+  decided: Type.Array(Type.Integer()),
+  conflicts: Type.Array(Type.Integer()),
+  needsConfirmation: Type.Array(Type.Integer()),
+  missingDetails: Type.Array(Type.Integer()),
+});
+export type BulkDecisionResult = Static<typeof BulkDecisionResult>;
+
+export const BallotBulkResult = Type.Object({
+  decided: Type.Array(Type.Integer()),
+  conflicts: Type.Array(Type.Integer()),
+});
+export type BallotBulkResult = Static<typeof BallotBulkResult>;
 
 export const AuditQuery = Type.Object(
   {

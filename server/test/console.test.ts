@@ -265,11 +265,13 @@ describe('identity review', () => {
   });
 
   it.each([
-    ['pending', [0]],
-    ['approved', [1]],
-    ['rejected', [2]],
-    ['all', [0, 1, 2]],
-  ] as const)('lists state %s, newest first, 50 a page', async (state, states) => {
+    ['pending', undefined, 'oldest', [0]],
+    ['pending', 'newest', 'newest', [0]],
+    ['approved', undefined, 'newest', [1]],
+    ['rejected', undefined, 'newest', [2]],
+    ['all', undefined, 'newest', [0, 1, 2]],
+    ['all', 'oldest', 'oldest', [0, 1, 2]],
+  ] as const)('lists state %s (order=%s), %s first, 50 a page', async (state, order, first, states) => {
     // More than a page of each state, and bindings never submitted that no list shows.
     const member = await memberIdOf(ctx.db, '13800000006');
     const extra = await bindRooms(ctx.db, member, 3630, [
@@ -300,6 +302,7 @@ describe('identity review', () => {
           (b.submitted_at ?? b.created_at).localeCompare(a.submitted_at ?? a.created_at) || b.id - a.id,
       )
       .map((r) => r.id);
+    if (first === 'oldest') expected.reverse();
     // Every state fills part of a page; all of them take two.
     if (state === 'all') expect(expected.length).toBeGreaterThan(50);
 
@@ -307,10 +310,11 @@ describe('identity review', () => {
     const seen: number[] = [];
     let before: number | undefined;
     for (;;) {
-      const query = `residenceId=3630${state === 'pending' ? '' : `&state=${state}`}${before ? `&before=${before}` : ''}`;
+      const query = `residenceId=3630${state === 'pending' ? '' : `&state=${state}`}${order ? `&order=${order}` : ''}${before ? `&before=${before}` : ''}`;
       const res = await consoleCall(ctx, 'GET', `/bindings?${query}`, { cookies });
       expect(res.statusCode).toBe(200);
-      const page = res.json<{ items: Binding[] }>().items;
+      const { items: page, total } = res.json<{ items: Binding[]; total: number }>();
+      expect(total).toBe(expected.length);
       expect(page.length).toBeLessThanOrEqual(50);
       if (page.length === 0) break;
       seen.push(...page.map((b) => b.id));

@@ -2,8 +2,11 @@ import type {
   Binding,
   BindingList,
   BindingStateName,
+  BulkDecisionBody,
+  BulkDecisionResult,
   DecisionBody,
   IdCardReveal,
+  QueueOrder,
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
@@ -22,6 +25,12 @@ import { BINDING_STATE, IDENTITY, timeText } from '../words.ts';
 //   marked as matching the submission or not, in words as well as colour.
 // - An owner of a room someone else is already the approved owner of stands with a warning, and
 //   approving it asks first; the server refuses it without that confirmation.
+// - Above the queue: a search (room, name, a mobile's last 4 digits), the kind, the order (pending
+//   ones wait longest first unless asked otherwise), the number of matches and the export of them;
+//   each state's tab tells its number of matches.
+// - Bindings under review have a checkbox each, and one for all those on the page; the chosen
+//   ones are approved or rejected at once (one reason for all). Approving owners beside a room's
+//   approved owner lists them and needs its box ticked; what the server left undecided is told.
 
 const TABS: readonly { state: BindingStateName; label: string; empty: string }[] = [
   { state: 'pending', label: '待审核', empty: '暂无待审核的认证' },
@@ -31,6 +40,20 @@ const TABS: readonly { state: BindingStateName; label: string; empty: string }[]
 ];
 
 const REASON_MAX = 200;
+const SEARCH_MAX = 50;
+const EXPORT_BASE = '/api/console/';
+
+const KINDS: readonly { value: '' | '1' | '2' | '3'; label: string }[] = [
+  { value: '', label: '全部身份' },
+  { value: '1', label: IDENTITY[1] },
+  { value: '2', label: IDENTITY[2] },
+  { value: '3', label: IDENTITY[3] },
+];
+
+const ORDERS: readonly { value: QueueOrder; label: string }[] = [
+  { value: 'oldest', label: '最早提交在前' },
+  { value: 'newest', label: '最新提交在前' },
+];
 
 export default definePage((page) => {
   const estate = page.estate;
@@ -47,12 +70,33 @@ export default definePage((page) => {
   let detailError = '';
   /** A message about the queue as a whole, e.g. a decision taken by someone else. */
   let queueMessage = '';
+  let q = '';
+  let kind: (typeof KINDS)[number]['value'] = '';
+  let order: QueueOrder | undefined;
+  /** The matches of the last answer, by state. */
+  let counts: BindingList['counts'] | undefined;
+  /** Bindings under review ticked for a bulk decision. */
+  const chosen = new Set<number>();
 
+  const filters = () => ({
+    residenceId: estate.id,
+    state: tab.state,
+    q: q.trim() || undefined,
+    kind: kind || undefined,
+  });
   const list = paged<Binding>(
-    (before) =>
-      api<BindingList>('GET', withQuery('bindings', { residenceId: estate.id, state: tab.state, before })),
+    async (before) => {
+      const answer = await api<BindingList>('GET', withQuery('bindings', { ...filters(), order, before }));
+      counts = answer.counts;
+      return answer;
+    },
     () => draw(),
   );
+  const reload = () => {
+    chosen.clear();
+    return list.reload();
+  };
+  const shownOrder = (): QueueOrder => order ?? (tab.state === 'pending' ? 'oldest' : 'newest');
   const selected = () => list.items.find((b) => b.id === selectedId);
 
   const chooseTab = (next: (typeof TABS)[number], focus = false) => {
@@ -61,7 +105,8 @@ export default definePage((page) => {
       selectedId = undefined;
       detailError = '';
       queueMessage = '';
-      void list.reload();
+      order = undefined;
+      void reload();
     }
     if (focus) page.el.querySelector<HTMLElement>(`#bindings-tab-${next.state}`)?.focus();
   };
@@ -113,6 +158,7 @@ export default definePage((page) => {
     try {
       const after = await api<Binding>('POST', `bindings/${seg(b.id)}/decision`, body);
       page.notify(body.approve ? '已通过' : '已驳回');
+      chosen.delete(b.id);
       if (tab.state === 'all') {
         list.replace(after);
       } else {
@@ -124,7 +170,7 @@ export default definePage((page) => {
       if (err instanceof ApiFailure && err.status === 409) {
         queueMessage = err.message;
         selectedId = undefined;
-        void list.reload();
+        void reload();
         return '';
       }
       return failureText(err);
@@ -190,8 +236,174 @@ export default definePage((page) => {
     });
   };
 
+  // ---- Bulk decisions ----
+
+  const pendingShown = () => list.items.filter((b) => b.state === 0);
+  const chosenItems = () => pendingShown().filter((b) => chosen.has(b.id));
+  const allChosen = () => pendingShown().length > 0 && pendingShown().every((b) => chosen.has(b.id));
+  const chooseAll = (on: boolean) => {
+    for (const b of pendingShown()) {
+      if (on) chosen.add(b.id);
+      else chosen.delete(b.id);
+    }
+    draw();
+  };
+  const focusQueue = () =>
+    page.el.querySelector<HTMLElement>('#queue-all, [role="tab"][aria-selected="true"]')?.focus();
+
+  /** Tells what the server left undecided, and reads the queue again. */
+  const sendBulk = async (body: BulkDecisionBody) => {
+    const result = await api<BulkDecisionResult>('POST', 'bindings/decisions', body);
+    const left = [
+      result.conflicts.length ? `${result.conflicts.length} 条已被他人处理或已撤回` : '',
+      result.missingDetails.length ? `${result.missingDetails.length} 条尚未提交身份信息，不能通过` : '',
+      result.needsConfirmation.length
+        ? `${result.needsConfirmation.length} 条所在房屋已有业主认证通过，需确认后再通过`
+        : '',
+    ].filter((t) => t !== '');
+    queueMessage = left.length ? `以下认证未处理：${left.join('；')}。` : '';
+    page.notify(`${body.approve ? '已通过' : '已驳回'} ${result.decided.length} 条`);
+    selectedId = undefined;
+    void reload();
+  };
+
+  const bulkApprove = () => {
+    const items = chosenItems();
+    if (items.length === 0) return;
+    const beside = items.filter((b) => rivals(b).length > 0);
+    let confirmed = false;
+    const dialog = openFormDialog({
+      title: () => `批量通过（${items.length} 条）`,
+      closeOnBackdrop: true,
+      confirm: true,
+      submit: '确认通过',
+      ready: () => beside.length === 0 || confirmed,
+      fields: () =>
+        html`<p>确定通过选中的 ${items.length} 条认证吗？</p>
+          ${
+            beside.length
+              ? html`<div class="msg-warning" id="bulk-owners">
+                  <p>以下房屋已有业主认证通过，再通过将有多位业主：</p>
+                  <ul>
+                    ${beside.map((b) => html`<li>${b.room}：${b.trueName || b.member.alias}（已通过：${ownersText(b)}）</li>`)}
+                  </ul>
+                </div>
+                <label class="check-line">
+                  <input type="checkbox" id="bulk-confirm" aria-describedby="bulk-owners" .checked=${confirmed}
+                    @change=${(e: Event) => {
+                      confirmed = (e.target as HTMLInputElement).checked;
+                      dialog.update();
+                    }} />
+                  我已核实，仍然通过以上认证
+                </label>`
+              : nothing
+          }`,
+      send: () =>
+        sendBulk({
+          ids: items.map((b) => b.id),
+          approve: true,
+          ...(beside.length ? { confirmOtherOwner: true } : {}),
+        }),
+      done: focusQueue,
+    });
+  };
+
+  const bulkReject = () => {
+    const items = chosenItems();
+    if (items.length === 0) return;
+    askReason({
+      title: `批量驳回（${items.length} 条）`,
+      label: '驳回原因（选中的认证使用同一原因，用户会看到这段说明）',
+      id: 'bulk-reason',
+      max: REASON_MAX,
+      rows: 5,
+      send: async (reason) => {
+        try {
+          await sendBulk({ ids: items.map((b) => b.id), approve: false, reason });
+          return '';
+        } catch (err) {
+          return failureText(err);
+        }
+      },
+      done: focusQueue,
+    });
+  };
+
+  const bulkBar = () => {
+    const n = chosenItems().length;
+    return pendingShown().length === 0
+      ? nothing
+      : html`<div class="bulk-bar">
+          <label class="check-line">
+            <input type="checkbox" id="queue-all" .checked=${allChosen()}
+              @change=${(e: Event) => chooseAll((e.target as HTMLInputElement).checked)} />
+            本页全选
+          </label>
+          <span class="muted" aria-live="polite">已选 ${n} 条</span>
+          ${
+            // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
+            n === 0
+              ? nothing
+              : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
+                  <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
+          }
+        </div>`;
+  };
+
+  // ---- Search, kind and order ----
+
+  const search = (e: Event) => {
+    e.preventDefault();
+    q = (page.el.querySelector<HTMLInputElement>('#queue-search')?.value ?? '').slice(0, SEARCH_MAX);
+    selectedId = undefined;
+    queueMessage = '';
+    void reload();
+  };
+
+  const toolbar = () => html`<div class="toolbar queue-toolbar">
+      <form class="toolbar-field" role="search" @submit=${search}>
+        <label for="queue-search">搜索</label>
+        <input class="input" id="queue-search" type="search" maxlength=${SEARCH_MAX} autocomplete="off"
+          placeholder="房号、姓名或手机尾号" .value=${q} />
+        <button class="btn" type="submit">搜索</button>
+      </form>
+      <label class="toolbar-field">
+        <span>身份</span>
+        <select class="input" id="queue-kind" @change=${(e: Event) => {
+          kind = (e.target as HTMLSelectElement).value as typeof kind;
+          selectedId = undefined;
+          void reload();
+        }}>
+          ${KINDS.map((k) => html`<option value=${k.value} ?selected=${k.value === kind}>${k.label}</option>`)}
+        </select>
+      </label>
+      <label class="toolbar-field">
+        <span>排序</span>
+        <select class="input" id="queue-order" @change=${(e: Event) => {
+          order = (e.target as HTMLSelectElement).value as QueueOrder;
+          void reload();
+        }}>
+          ${ORDERS.map((o) => html`<option value=${o.value} ?selected=${o.value === shownOrder()}>${o.label}</option>`)}
+        </select>
+      </label>
+      <p class="queue-total" aria-live="polite">${counts ? `共 ${counts[tab.state]} 条` : ''}</p>
+      <a class="btn" href=${EXPORT_BASE + withQuery('bindings.csv', filters())} download>导出CSV</a>
+    </div>`;
+
+  const who = (b: Binding) => `${b.trueName || b.member.alias} ${b.room}`;
+
   const row = (b: Binding) =>
-    html`<li>
+    html`<li class="queue-item">
+      ${
+        b.state === 0
+          ? html`<input class="queue-check" type="checkbox" aria-label="选择：${who(b)}" .checked=${chosen.has(b.id)}
+              @change=${(e: Event) => {
+                if ((e.target as HTMLInputElement).checked) chosen.add(b.id);
+                else chosen.delete(b.id);
+                draw();
+              }} />`
+          : nothing
+      }
       <button class="queue-row" type="button" aria-current=${b.id === selectedId ? 'true' : nothing}
         @click=${() => select(b)}>
         <span class="queue-main">
@@ -306,16 +518,17 @@ export default definePage((page) => {
 
   function draw() {
     const b = selected();
-    page.render(html`<div class="tabs" role="tablist" aria-label="审核状态" @keydown=${tabKeys}>
+    page.render(html`${toolbar()}<div class="tabs" role="tablist" aria-label="审核状态" @keydown=${tabKeys}>
         ${TABS.map(
           (t) => html`<button class="tab" id="bindings-tab-${t.state}" type="button" role="tab"
             aria-selected=${t === tab ? 'true' : 'false'} aria-controls="bindings-panel" tabindex=${t === tab ? 0 : -1}
-            @click=${() => chooseTab(t)}>${t.label}</button>`,
+            @click=${() => chooseTab(t)}>${t.label}${counts ? `（${counts[t.state]}）` : ''}</button>`,
         )}
       </div>
       <div class="review" id="bindings-panel" role="tabpanel" aria-labelledby="bindings-tab-${tab.state}">
         <div class="queue">
           ${queueMessage ? html`<p class="msg-error" role="alert">${queueMessage}</p>` : nothing}
+          ${bulkBar()}
           <ul class="queue-list" aria-label="${tab.label}的认证">
             ${list.items.map(row)}
           </ul>
@@ -325,5 +538,5 @@ export default definePage((page) => {
       </div>`);
   }
 
-  void list.reload();
+  void reload();
 });

@@ -1,5 +1,7 @@
 import type {
   Ballot,
+  BallotBulkBody,
+  BallotBulkResult,
   BallotList,
   BallotPhase,
   BindingStateName,
@@ -34,6 +36,8 @@ import { noticePeriodWarning, tallyChart, voteOutcome } from './vote_outcome.ts'
 //   estate and cannot be undone, so it asks first.
 // - A vote's page: its questions; 选票审核, the signed ballots by review state with the
 //   signature in the picture viewer, "通过" and "驳回" (with the reason the owner reads);
+//   the pending ones ticked (or all of the page) are approved or rejected at once, with one reason;
+//   the tab's count of ballots waiting is read again after every decision;
 //   统计结果, the tally by rooms and floor area against the legal thresholds; "导出CSV"; and
 //   "打印选票", every ballot on paper (the print stylesheet leaves only the list).
 // - A questionnaire's page: its questions with the answers' counts and the free-text answers.
@@ -153,6 +157,8 @@ export default definePage((page) => {
   let review = REVIEW_TABS[0] as (typeof REVIEW_TABS)[number];
   let busy = false;
   let ballots: Paged<Ballot> | undefined;
+  /** Ballots under review ticked for a bulk decision. */
+  const chosen = new Set<number>();
   // Each opened page makes answers for an earlier one stale.
   let opening = 0;
   const outcome = voteOutcome(page, () => draw());
@@ -194,6 +200,7 @@ export default definePage((page) => {
     });
 
   const startReview = (id: number) => {
+    chosen.clear();
     ballots = paged<Ballot>(
       (before) =>
         api<BallotList>('GET', withQuery(`votes/${seg(id)}/ballots`, { state: review.state, before })),
@@ -267,14 +274,17 @@ export default definePage((page) => {
     try {
       const after = await api<Ballot>('POST', `ballots/${seg(b.id)}/decision`, body);
       page.notify(body.approve ? '已通过' : '已驳回');
+      chosen.delete(b.id);
       if (review.state === 'all') ballots?.replace(after);
       else ballots?.remove(b.id);
+      void refreshVote();
       return '';
     } catch (err) {
       // Someone else decided it meanwhile: the queue shows how it stands now.
       if (err instanceof ApiFailure && err.status === 409) {
         detailError = err.message;
-        void ballots?.reload();
+        if (vote) startReview(vote.id);
+        void refreshVote();
         return '';
       }
       return failureText(err);
@@ -282,6 +292,94 @@ export default definePage((page) => {
       busy = false;
       draw();
     }
+  };
+
+  /** The vote's count of ballots waiting, read again after a decision. */
+  const refreshVote = async () => {
+    const id = vote?.id;
+    if (id === undefined) return;
+    try {
+      const fresh = await api<VoteDetail>('GET', `votes/${seg(id)}`);
+      if (vote?.id !== id) return;
+      vote = fresh;
+      draw();
+    } catch {
+      // The count is a hint; opening the vote again reads it.
+    }
+  };
+
+  const waiting = () => (ballots?.items ?? []).filter((b) => b.checkState === 0 || b.checkState === 3);
+  const chosenBallots = () => waiting().filter((b) => chosen.has(b.id));
+
+  const sendBulk = async (body: BallotBulkBody) => {
+    const result = await api<BallotBulkResult>('POST', 'ballots/decisions', body);
+    page.notify(`${body.approve ? '已通过' : '已驳回'} ${result.decided.length} 张`);
+    detailError = result.conflicts.length ? `${result.conflicts.length} 张选票已被他人审核，未处理。` : '';
+    if (vote) startReview(vote.id);
+    void refreshVote();
+  };
+
+  const bulkApprove = () => {
+    const items = chosenBallots();
+    if (items.length === 0) return;
+    openFormDialog({
+      title: () => `批量通过（${items.length} 张）`,
+      closeOnBackdrop: true,
+      confirm: true,
+      submit: '确认通过',
+      fields: () => html`<p>确定通过选中的 ${items.length} 张选票吗？</p>`,
+      send: () => sendBulk({ ids: items.map((b) => b.id), approve: true }),
+      done: () => focus('.review-tabs [aria-pressed="true"]'),
+    });
+  };
+
+  const bulkReject = () => {
+    const items = chosenBallots();
+    if (items.length === 0) return;
+    askReason({
+      title: `批量驳回（${items.length} 张）`,
+      label: '驳回原因（选中的选票使用同一原因，业主会看到这段说明）',
+      id: 'ballots-reason',
+      max: REASON_MAX,
+      rows: 4,
+      send: async (reason) => {
+        try {
+          await sendBulk({ ids: items.map((b) => b.id), approve: false, reason });
+          return '';
+        } catch (err) {
+          return failureText(err);
+        }
+      },
+      done: () => focus('.review-tabs [aria-pressed="true"]'),
+    });
+  };
+
+  const bulkBar = () => {
+    const rows = waiting();
+    const n = chosenBallots().length;
+    if (rows.length === 0) return nothing;
+    return html`<div class="bulk-bar">
+      <label class="check-line">
+        <input type="checkbox" id="ballots-all" .checked=${rows.every((b) => chosen.has(b.id))}
+          @change=${(e: Event) => {
+            const on = (e.target as HTMLInputElement).checked;
+            for (const b of rows) {
+              if (on) chosen.add(b.id);
+              else chosen.delete(b.id);
+            }
+            draw();
+          }} />
+        本页全选
+      </label>
+      <span class="muted" aria-live="polite">已选 ${n} 张</span>
+      ${
+        // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
+        n === 0
+          ? nothing
+          : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
+              <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
+      }
+    </div>`;
   };
 
   const approve = async (b: Ballot) => {
@@ -315,6 +413,18 @@ export default definePage((page) => {
   };
 
   const ballotRow = (b: Ballot) => html`<tr>
+    <td>
+      ${
+        b.checkState === 0 || b.checkState === 3
+          ? html`<input type="checkbox" aria-label="选择：${b.room} ${b.member.name}" .checked=${chosen.has(b.id)}
+              @change=${(e: Event) => {
+                if ((e.target as HTMLInputElement).checked) chosen.add(b.id);
+                else chosen.delete(b.id);
+                draw();
+              }} />`
+          : nothing
+      }
+    </td>
     <td class="nowrap">${b.room}</td>
     <td class="nowrap">${b.member.name}<br /><span class="muted">${b.member.mobile}</span></td>
     <td>${choicesText(b)}</td>
@@ -354,7 +464,8 @@ export default definePage((page) => {
         startReview(id);
       },
     )}
-      ${recordTable(['房屋', '业主', '选择', '提交时间', '审核状态', '签名', '操作'], ballots.items.map(ballotRow))}
+      ${bulkBar()}
+      ${recordTable(['选中', '房屋', '业主', '选择', '提交时间', '审核状态', '签名', '操作'], ballots.items.map(ballotRow))}
       ${pagedFooter(ballots, review.empty)}`;
   };
 

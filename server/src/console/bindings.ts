@@ -9,7 +9,7 @@ import {
   IdParams,
 } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CheckState } from '../db/schema.ts';
@@ -21,14 +21,19 @@ import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture } from '../pictures.ts';
 import { audit } from './audit.ts';
+import { kindCondition, queueOrder, SORT_KEY, searchCondition, stateCondition } from './binding_search.ts';
+import { requireEstate } from './content.ts';
 import { type ConsoleDeps, NO_RECORD } from './guard.ts';
 
 // The identity review of house bindings (the guard's 'binding.review': the estate's property
 // staff, and admins).
 // - The list names one estate and a state: pending (under review, the default), approved,
 //   rejected, or all three. A binding whose details were never submitted (-1) is not for
-//   review and never listed. Newest submission first (a binding without one by its creation),
-//   then by id; BINDING_PAGE rows a page, `before` the id of the last row shown.
+//   review and never listed. It may be narrowed by a search and a kind (binding_search.ts) and
+//   answers the number of matches in each state. By submission (a binding without one by its
+//   creation), then by id: pending ones oldest first, the others newest first, unless `order`
+//   says otherwise; BINDING_PAGE rows a page, `before` the id of the last row shown.
+// - Bulk decisions and the export are queue.ts; each takes the one decision of reviewBinding.
 // - Personal data stays masked in the list: the member's and the house owner's mobile numbers
 //   and the ID number show their first 3 and last 4 characters. The whole ID number comes only
 //   from the idcard call, which writes the audit row "binding.idcard" before it answers.
@@ -54,9 +59,6 @@ export const BINDING_PAGE = 50;
 export const DECIDED = '该认证已处理，请刷新后查看';
 export const OTHER_OWNER = '该房屋已有其他业主认证通过，请确认后再通过';
 
-// Bindings whose details were never submitted (seeded ones) sort by their creation.
-const SORT_KEY = sql<string>`coalesce(${sql.ref('h.submitted_at')}, ${sql.ref('h.created_at')})`;
-
 /** The route parameters of a record's nth picture (…/:id/pictures/:n). */
 export const PictureParams = {
   type: 'object',
@@ -68,13 +70,6 @@ export const PictureParams = {
   additionalProperties: false,
 } as const;
 
-const STATES: Record<BindingStateName, CheckState[]> = {
-  pending: [0],
-  approved: [1],
-  rejected: [2],
-  all: [0, 1, 2],
-};
-
 export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   app,
   { db, config, now, guard, storage },
@@ -83,18 +78,11 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
     '/bindings',
     { schema: { querystring: BindingsQuery, response: { 200: BindingList, '4xx': ConsoleError } } },
     async (request) => {
-      const { residenceId, state = 'pending', before } = request.query;
+      const { residenceId, state = 'pending', before, order } = request.query;
       await guard.allow(request, 'binding.review', residenceId);
-      const estate = await db
-        .selectFrom('residence')
-        .select('id')
-        .where('id', '=', residenceId)
-        .executeTakeFirst();
-      if (!estate) throw new ApiError(404, NO_RECORD);
-
-      let query = bindingRows(db)
-        .where('h.residence_id', '=', residenceId)
-        .where('h.check_state', 'in', STATES[state]);
+      await requireEstate(db, residenceId);
+      const filters = await queueFilters(db, request.query);
+      let after: { key: string; id: number } | undefined;
       if (before !== undefined) {
         const cursor = await bindingRows(db)
           .select(SORT_KEY.as('key'))
@@ -102,19 +90,14 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
           .where('h.residence_id', '=', residenceId)
           .executeTakeFirst();
         if (!cursor) throw new ApiError(404, NO_RECORD);
-        query = query.where((eb) =>
-          eb.or([
-            eb(SORT_KEY, '<', cursor.key),
-            eb.and([eb(SORT_KEY, '=', cursor.key), eb('h.id', '<', before)]),
-          ]),
-        );
+        after = { key: cursor.key, id: before };
       }
-      const rows = await query
-        .orderBy(SORT_KEY, 'desc')
-        .orderBy('h.id', 'desc')
+      const direction = queueOrder(state, order);
+      const rows = await queuePage(db, { condition: filters.condition, state, direction, after })
         .limit(BINDING_PAGE)
         .execute();
-      return { items: await shown(db, request, config, rows) };
+      const counts = await filters.counts();
+      return { items: await shown(db, request, config, rows), total: counts[state], counts };
     },
   );
 
@@ -163,26 +146,15 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
     { schema: { params: IdParams, body: DecisionBody, response: { 200: Binding, '4xx': ConsoleError } } },
     async (request) => {
       const { id } = request.params;
-      const reason = request.body.approve ? null : request.body.reason.trim();
-      if (reason === '') throw new ApiError(400, '请填写未通过的原因');
+      const reason = decisionReason(request.body);
       const { staff, residenceId } = await guard.allowOn(request, 'binding.review', 'binding', id);
-      await db.transaction().execute(async (trx) => {
-        if (request.body.approve && !request.body.confirmOtherOwner) {
-          const [house] = await trx
-            .selectFrom('owner_house')
-            .select(['residence_unit_id as roomId', 'member_id as memberId', 'owner_type'])
-            .where('id', '=', id)
-            .execute();
-          if (house?.owner_type === 1 && (await otherOwners(trx, [house])).length > 0)
-            throw new ApiError(409, OTHER_OWNER);
-        }
-        const by = { staffId: staff.id };
-        if (await decideBinding(trx, { houseId: id, residenceId, reason, by }, now())) return;
-        if (reason === null && (await missingDetails(trx, id, residenceId)))
-          throw new ApiError(409, NO_DETAILS);
-        throw new ApiError(409, DECIDED);
-      });
-
+      const confirmOtherOwner = request.body.approve && request.body.confirmOtherOwner === true;
+      const outcome = await reviewBinding(
+        db,
+        { houseId: id, residenceId, reason, staffId: staff.id, confirmOtherOwner },
+        now(),
+      );
+      if (outcome !== 'decided') throw new ApiError(409, REFUSED[outcome]);
       const row = await bindingRows(db).where('h.id', '=', id).executeTakeFirstOrThrow();
       const [binding] = await shown(db, request, config, [row]);
       return binding;
@@ -190,28 +162,155 @@ export const bindingRoutes: FastifyPluginAsync<ConsoleDeps> = async (
   );
 };
 
-/** Bindings with their room, estate and member: the columns a reviewer is shown. */
-function bindingRows(db: Db) {
+/** A decision's reason: null approves; a rejection's is trimmed, and refused when blank. */
+export function decisionReason(body: { approve: true } | { approve: false; reason: string }): string | null {
+  const reason = body.approve ? null : body.reason.trim();
+  if (reason === '') throw new ApiError(400, '请填写未通过的原因');
+  return reason;
+}
+
+/** What came of one reviewer's decision on one binding. */
+export type ReviewOutcome = 'decided' | 'conflict' | 'missingDetails' | 'needsConfirmation';
+
+const REFUSED: Record<Exclude<ReviewOutcome, 'decided'>, string> = {
+  conflict: DECIDED,
+  missingDetails: NO_DETAILS,
+  needsConfirmation: OTHER_OWNER,
+};
+
+/**
+ * A reviewer's decision on a binding of the estate, in a transaction of its own: taken, or not
+ * because the binding is no longer under review there, lacks the identity an approval needs, or
+ * would make a second owner of its room without `confirmOtherOwner`; then nothing changes.
+ */
+export async function reviewBinding(
+  db: Db,
+  decision: {
+    houseId: number;
+    residenceId: number;
+    reason: string | null;
+    staffId: number;
+    confirmOtherOwner: boolean;
+  },
+  at: Date,
+): Promise<ReviewOutcome> {
+  const { houseId, residenceId, reason, staffId } = decision;
+  return db.transaction().execute(async (trx) => {
+    const house = await trx
+      .selectFrom('owner_house')
+      .select(['residence_unit_id as roomId', 'member_id as memberId', 'owner_type', 'check_state'])
+      .where('id', '=', houseId)
+      .where('residence_id', '=', residenceId)
+      .executeTakeFirst();
+    if (house?.check_state !== 0) return 'conflict';
+    if (reason === null) {
+      if (await missingDetails(trx, houseId, residenceId)) return 'missingDetails';
+      if (
+        !decision.confirmOtherOwner &&
+        house.owner_type === 1 &&
+        (await otherOwners(trx, [house])).length > 0
+      )
+        return 'needsConfirmation';
+    }
+    const decided = await decideBinding(trx, { houseId, residenceId, reason, by: { staffId } }, at);
+    return decided ? 'decided' : 'conflict';
+  });
+}
+
+/** Bindings with their room, estate and member (aliases h, m, room, unit, building). */
+function queueRows(db: Db) {
   return rooms(db)
     .innerJoin('owner_house as h', 'h.residence_unit_id', 'room.id')
-    .innerJoin('member as m', 'm.id', 'h.member_id')
-    .select([
-      'h.id',
-      'h.owner_type',
-      'h.check_state',
-      'h.submitted_at',
-      'h.decided_at',
-      'h.reject_reason',
-      'h.true_name',
-      'h.id_card',
-      'h.id_card_hash',
-      'h.house_owner_name',
-      'h.house_owner_mobile',
-      'h.house_owner_id_last4',
-      'm.id as memberId',
-      'm.mobile',
-      'm.alias',
-    ]);
+    .innerJoin('member as m', 'm.id', 'h.member_id');
+}
+
+/**
+ * The estate's queue as the filters narrow it (binding_search.ts): the condition for its rows,
+ * and the number of matches in each state: the estate's kept numbers when nothing narrows it.
+ */
+export async function queueFilters(db: Db, query: { residenceId: number; q?: string; kind?: number }) {
+  const search = await searchCondition(db, query.residenceId, query.q);
+  const kind = kindCondition(query.kind);
+  const parts = [sql<SqlBool>`${sql.ref('h.residence_id')} = ${query.residenceId}`, kind, search];
+  const condition = sql<SqlBool>`${sql.join(
+    parts.filter((p) => p !== null),
+    sql` and `,
+  )}`;
+  return {
+    condition,
+    async counts(): Promise<Record<BindingStateName, number>> {
+      // Unfiltered, the estate's numbers are kept (binding_count); otherwise the matches are counted.
+      const rows =
+        search === null && kind === null
+          ? await db
+              .selectFrom('binding_count')
+              .select(['check_state', 'n'])
+              .where('residence_id', '=', query.residenceId)
+              .execute()
+          : await db
+              .selectFrom('owner_house as h')
+              .$if(search !== null, (q) =>
+                q
+                  .innerJoin('member as m', 'm.id', 'h.member_id')
+                  .innerJoin('residence_unit as room', 'room.id', 'h.residence_unit_id')
+                  .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+                  .innerJoin('residence_unit as building', 'building.id', 'unit.parent_id'),
+              )
+              .select((eb) => ['h.check_state', eb.fn.countAll<number | string | bigint>().as('n')])
+              .where(condition)
+              .where(stateCondition('all'))
+              .groupBy('h.check_state')
+              .execute();
+      const of = (state: CheckState) => Number(rows.find((r) => r.check_state === state)?.n ?? 0);
+      const [pending, approved, rejected] = [of(0), of(1), of(2)];
+      return { pending, approved, rejected, all: pending + approved + rejected };
+    },
+  };
+}
+
+/** The queue's rows in its order from after a row (its key and id), read from the estate's index in order. */
+export function queuePage(
+  db: Db,
+  page: {
+    condition: Expression<SqlBool>;
+    state: BindingStateName;
+    direction: 'asc' | 'desc';
+    after?: { key: string; id: number } | undefined;
+  },
+) {
+  const { after, direction } = page;
+  const beyond = direction === 'asc' ? sql.raw('>') : sql.raw('<');
+  return bindingRows(db)
+    .select(SORT_KEY.as('key'))
+    .where(page.condition)
+    .where(stateCondition(page.state))
+    .$if(after !== undefined, (q) =>
+      q.where(sql<SqlBool>`(${SORT_KEY}, ${sql.ref('h.id')}) ${beyond} (${after?.key}, ${after?.id})`),
+    )
+    .orderBy(SORT_KEY, direction)
+    .orderBy('h.id', direction);
+}
+
+/** Bindings with their room, estate and member: the columns a reviewer is shown. */
+export function bindingRows(db: Db) {
+  return queueRows(db).select([
+    'h.id',
+    'h.owner_type',
+    'h.check_state',
+    'h.submitted_at',
+    'h.decided_at',
+    'h.decided_by',
+    'h.reject_reason',
+    'h.true_name',
+    'h.id_card',
+    'h.id_card_hash',
+    'h.house_owner_name',
+    'h.house_owner_mobile',
+    'h.house_owner_id_last4',
+    'm.id as memberId',
+    'm.mobile',
+    'm.alias',
+  ]);
 }
 
 type BindingRow = Awaited<ReturnType<ReturnType<typeof bindingRows>['executeTakeFirstOrThrow']>>;

@@ -14,6 +14,7 @@ import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { ownersRoutes } from './owners.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
+import { queueRoutes } from './queue.ts';
 import { reportRoutes } from './reports.ts';
 import { staffRoutes } from './staff.ts';
 import { topicRoutes } from './topics.ts';
@@ -92,6 +93,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     ownersRoutes,
     countRoutes,
     voteOutcomeRoutes,
+    queueRoutes,
   ]) {
     app.register(routes, areas);
   }

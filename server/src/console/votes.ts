@@ -417,57 +417,9 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
       const reason = request.body.approve ? null : request.body.reason.trim();
       if (reason === '') throw new ApiError(400, NO_REASON);
       const { staff, residenceId } = await guard.allowOn(request, ACTION, 'vote_ballot', id);
-      const at = now();
-      await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('vote_ballot as b')
-          .innerJoin('vote as v', 'v.id', 'b.vote_id')
-          .select(['b.check_state', 'b.member_id', 'b.signature_ref', 'v.id as voteId', 'v.title'])
-          .where('b.id', '=', id)
-          .executeTakeFirstOrThrow();
-        const to = reason === null ? 1 : 2;
-        const decided = await trx
-          .updateTable('vote_ballot')
-          .set({
-            check_state: to,
-            check_comment: reason,
-            reviewed_by: staff.id,
-            reviewed_at: at.toISOString(),
-          })
-          .where('id', '=', id)
-          .where('signature_ref', 'is not', null)
-          .where('check_state', 'in', [0, 3])
-          .executeTakeFirst();
-        if (decided.numUpdatedRows === 0n) {
-          const unsigned = before.signature_ref === null || before.check_state === null;
-          throw new ApiError(409, unsigned ? BALLOT_UNSIGNED : BALLOT_DECIDED);
-        }
-        await audit(
-          trx,
-          {
-            staffId: staff.id,
-            action: reason === null ? 'vote.ballot.approve' : 'vote.ballot.reject',
-            target: 'vote_ballot',
-            targetId: id,
-            residenceId,
-            change:
-              reason === null ? { from: before.check_state, to } : { from: before.check_state, to, reason },
-          },
-          at,
-        );
-        if (reason === null)
-          await sendMessage(
-            trx,
-            {
-              to: { member: before.member_id },
-              type: '4',
-              sourceId: before.voteId,
-              title: `您的投票已通过审核：${before.title}`,
-              content: '您的投票已通过业委会审核，投票将被记录统计。',
-            },
-            at,
-          );
-      });
+      const outcome = await reviewBallot(db, { id, residenceId, reason, staffId: staff.id }, now());
+      if (outcome !== 'decided')
+        throw new ApiError(409, outcome === 'unsigned' ? BALLOT_UNSIGNED : BALLOT_DECIDED);
       const row = await ballotRows(db).where('b.id', '=', id).executeTakeFirstOrThrow();
       const [ballot] = await shownBallots(db, request, config, [row]);
       return ballot;
@@ -567,6 +519,68 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
     };
   }
 };
+
+/**
+ * A reviewer's decision on a ballot of the estate, in a transaction of its own: taken, or not
+ * because it is unsigned or no longer under review; then nothing changes.
+ */
+export async function reviewBallot(
+  db: Db,
+  decision: { id: number; residenceId: number; reason: string | null; staffId: number },
+  at: Date,
+): Promise<'decided' | 'conflict' | 'unsigned'> {
+  const { id, residenceId, reason, staffId } = decision;
+  return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('vote_ballot as b')
+      .innerJoin('vote as v', 'v.id', 'b.vote_id')
+      .select(['b.check_state', 'b.member_id', 'b.signature_ref', 'v.id as voteId', 'v.title'])
+      .where('b.id', '=', id)
+      .where('v.residence_id', '=', residenceId)
+      .executeTakeFirst();
+    if (!before) return 'conflict';
+    const to = reason === null ? 1 : 2;
+    const decided = await trx
+      .updateTable('vote_ballot')
+      .set({
+        check_state: to,
+        check_comment: reason,
+        reviewed_by: staffId,
+        reviewed_at: at.toISOString(),
+      })
+      .where('id', '=', id)
+      .where('signature_ref', 'is not', null)
+      .where('check_state', 'in', [0, 3])
+      .executeTakeFirst();
+    if (decided.numUpdatedRows === 0n)
+      return before.signature_ref === null || before.check_state === null ? 'unsigned' : 'conflict';
+    await audit(
+      trx,
+      {
+        staffId,
+        action: reason === null ? 'vote.ballot.approve' : 'vote.ballot.reject',
+        target: 'vote_ballot',
+        targetId: id,
+        residenceId,
+        change: reason === null ? { from: before.check_state, to } : { from: before.check_state, to, reason },
+      },
+      at,
+    );
+    if (reason === null)
+      await sendMessage(
+        trx,
+        {
+          to: { member: before.member_id },
+          type: '4',
+          sourceId: before.voteId,
+          title: `您的投票已通过审核：${before.title}`,
+          content: '您的投票已通过业委会审核，投票将被记录统计。',
+        },
+        at,
+      );
+    return 'decided';
+  });
+}
 
 const EXPORT_PAGE = 500;
 

@@ -23,6 +23,7 @@ import * as m0020 from './migrations/0020_take_back.ts';
 import * as m0021 from './migrations/0021_estate_setup.ts';
 import * as m0022 from './migrations/0022_owners_register.ts';
 import * as m0023 from './migrations/0023_open_feedback.ts';
+import * as m0024 from './migrations/0024_binding_queue.ts';
 import * as m0025 from './migrations/0025_one_report.ts';
 import * as m0026 from './migrations/0026_identity_reviewers.ts';
 import * as m0028 from './migrations/0028_vote_outcome.ts';
@@ -57,6 +58,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0021_estate_setup': m0021,
   '0022_owners_register': m0022,
   '0023_open_feedback': m0023,
+  '0024_binding_queue': m0024,
   '0025_one_report': m0025,
   '0026_identity_reviewers': m0026,
   '0028_vote_outcome': m0028,

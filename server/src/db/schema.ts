@@ -101,6 +101,13 @@ export interface OwnerHouseTable {
   reject_reason: string | null;
 }
 
+/** The number of an estate's bindings in each state, kept by triggers (0024_binding_queue). */
+export interface BindingCountTable {
+  residence_id: number;
+  check_state: CheckState;
+  n: number;
+}
+
 /** A picture of a binding's last submission (property certificate, contract), in the order sent. */
 export interface OwnerHousePictureTable {
   id: Generated<number>;
@@ -669,6 +676,7 @@ export interface Database {
   residence_unit: ResidenceUnitTable;
   member: MemberTable;
   owner_house: OwnerHouseTable;
+  binding_count: BindingCountTable;
   message: MessageTable;
   notice: NoticeTable;
   topic: TopicTable;
