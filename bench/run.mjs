@@ -57,6 +57,8 @@ for (const f of await uploadFigures()) report(f.name, f.value, f.budget, f.withi
 const { throughputFigures, scaleFigures } = await tsImport('./throughput.ts', import.meta.url);
 for (const f of await throughputFigures()) report(f.name, f.value, f.budget, f.within);
 for (const f of await scaleFigures()) report(f.name, f.value, f.budget, f.within);
+for (const f of await (await tsImport('./votes.ts', import.meta.url)).voteFigures())
+  report(f.name, f.value, f.budget, f.within);
 
 for (const f of await (await tsImport('./threads.ts', import.meta.url)).threadFigures())
   report(f.name, f.value, f.budget, f.within);

@@ -121,8 +121,8 @@ export class PictureField {
     input.click();
   }
 
-  view(label: string): TemplateResult {
-    return html`<p class="field-label">${label}（选填）</p>
+  view(label: string, optional = true): TemplateResult {
+    return html`<p class="field-label">${label}${optional ? '（选填）' : ''}</p>
       <div class="picture-field">
         ${this.url ? html`<img class="picture-preview" src=${this.url} alt="已选的图片" />` : nothing}
         <button class="btn btn-small" type="button" ?disabled=${this.busy} @click=${() => this.choose()}>

@@ -14,7 +14,7 @@ const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 8;
 
 /** What the pictures are to the caller; the viewer names them 证明照片1, 帖子图片2 and so on. */
-export type PictureLabel = '证明照片' | '反馈图片' | '帖子图片' | '签名图片';
+export type PictureLabel = '证明照片' | '反馈图片' | '帖子图片' | '签名图片' | '选票照片';
 
 export function openPictureViewer(pictures: readonly string[], start: number, label: PictureLabel): void {
   let index = start;

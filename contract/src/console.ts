@@ -665,6 +665,13 @@ export const VoteBody = Type.Object(
     startTime: Instant,
     endTime: Instant,
     rule: VoteRule,
+    /** The buildings (by name) the vote is put to; absent: the whole estate. */
+    scope: Type.Optional(
+      Type.Object(
+        { buildings: Type.Array(Type.String({ minLength: 1, maxLength: 50 }), { maxItems: 500 }) },
+        { additionalProperties: false },
+      ),
+    ),
     questions: Type.Array(
       Type.Object(
         {
@@ -701,6 +708,8 @@ const BallotHead = {
 export const VoteSummary = Type.Object({
   ...BallotHead,
   rule: VoteRule,
+  /** The buildings it is put to, in the estate's order; null: the whole estate. */
+  scope: Type.Union([Type.Object({ buildings: Type.Array(Type.String()) }), Type.Null()]),
   /** Signed ballots waiting for review (first signature or signed again after a change). */
   pending: Type.Integer(),
 });
@@ -773,8 +782,16 @@ export type Ballot = Static<typeof Ballot>;
 export const BallotList = Type.Object({ items: Type.Array(Ballot) });
 export type BallotList = Static<typeof BallotList>;
 
-/** A floor area (m², two decimals) and a number of rooms. */
+/** A floor area (m², two decimals) and a number of people (one a room; an owner of several is one). */
 const Share = { area: Type.Number(), headcount: Type.Integer() };
+
+/** How a ballot was cast: in the app, on paper by the owner, or on paper by a proxy. */
+export const BallotChannel = Type.Union([
+  Type.Literal('electronic'),
+  Type.Literal('paper'),
+  Type.Literal('proxy'),
+]);
+export type BallotChannel = Static<typeof BallotChannel>;
 
 /** GET /api/console/votes/:id/tally: approved ballots only. */
 export const VoteTally = Type.Object({
@@ -792,6 +809,61 @@ export const VoteTally = Type.Object({
   ),
 });
 export type VoteTally = Static<typeof VoteTally>;
+
+/** POST /api/console/votes/:id/paper-ballots → 201 Created: a ballot entered from paper. */
+export const PaperBallotBody = Type.Object(
+  {
+    /** The room by its names, as the owners' register names it ("1号楼", "1单元", "101"). */
+    building: Type.String({ minLength: 1, maxLength: 50 }),
+    unit: Type.String({ minLength: 1, maxLength: 50 }),
+    room: Type.String({ minLength: 1, maxLength: 50 }),
+    choices: Type.Array(RecordId, { maxItems: 400 }),
+    /** The picture of the paper ballot: an upload address answered by POST /api/console/uploads. */
+    pictureUrl: Type.String({ minLength: 1, maxLength: 500 }),
+    /** Cast by a proxy: the proxy's name and the picture of the authority. */
+    proxyName: Type.Optional(Type.String({ maxLength: 50 })),
+    proxyPictureUrl: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  { additionalProperties: false },
+);
+export type PaperBallotBody = Static<typeof PaperBallotBody>;
+
+/** GET /api/console/votes/:id/paper-ballots: the vote's paper and proxy ballots, newest first. */
+export const PaperBallot = Type.Object({
+  id: Type.Integer(),
+  /** Building, unit and room, e.g. "1号楼-1单元-101". */
+  room: Type.String(),
+  channel: Type.Union([Type.Literal('paper'), Type.Literal('proxy')]),
+  proxyName: Type.Union([Type.String(), Type.Null()]),
+  choices: Type.Array(
+    Type.Object({
+      questionId: Type.Integer(),
+      question: Type.String(),
+      optionId: Type.Integer(),
+      option: Type.String(),
+    }),
+  ),
+  /** The console's own addresses of the paper's picture and of the proxy's authority. */
+  pictureUrl: Type.String(),
+  proxyPictureUrl: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  /** When the owner's own electronic ballot replaced it; null while it counts. */
+  replacedAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type PaperBallot = Static<typeof PaperBallot>;
+export const PaperBallotList = Type.Object({ items: Type.Array(PaperBallot) });
+export type PaperBallotList = Static<typeof PaperBallotList>;
+
+/** GET /api/console/votes/places?residenceId=: the estate's buildings, units and rooms, in order. */
+export const VotePlaces = Type.Object({
+  buildings: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      units: Type.Array(Type.Object({ name: Type.String(), rooms: Type.Array(Type.String()) })),
+    }),
+  ),
+});
+export type VotePlaces = Static<typeof VotePlaces>;
 
 /** A questionnaire question: one choice, several, or free text (no options). */
 export const QuestionKind = Type.Union([

@@ -296,8 +296,20 @@ describe('the tally', () => {
   it.each(CASES)('%s', (_label, c) => {
     const input: TallyInput = {
       rule: c.rule,
-      rooms: c.rooms.map((m2, i) => ({ id: 100 + i, areaCenti: Math.round(m2 * 100) })),
-      ballots: c.ballots.map((b, i) => ({ id: b.id ?? 20 + i, roomId: 100 + b.room, optionIds: b.options })),
+      scope: null,
+      rooms: c.rooms.map((m2, i) => ({
+        id: 100 + i,
+        areaCenti: Math.round(m2 * 100),
+        buildingId: 1,
+        register: null,
+        bound: [],
+      })),
+      ballots: c.ballots.map((b, i) => ({
+        id: b.id ?? 20 + i,
+        channel: 'electronic' as const,
+        roomIds: [100 + b.room],
+        optionIds: b.options,
+      })),
       questions: [{ id: 1, optionIds: [1, 2] }],
     };
     const result = tally(input);
@@ -778,9 +790,9 @@ describe('counting and export', () => {
     const signature = listed.json<{ items: Ballot[] }>().items[0]?.signatureUrl;
     expect(new URL(signature ?? '').pathname).toBe(`/api/console/ballots/${id}/signature/1`);
     expect(lines).toEqual([
-      '"房屋","业主","问题","选项","审核状态","投票时间","签名地址"',
-      `"1号楼-1单元-101","'@李""四""","'+1 是否同意","'=HYPERLINK(""x"")、乙","已通过","2026-06-01 10:00","${signature}"`,
-      `"1号楼-1单元-102","周五","'+1 是否同意","乙","未签名","2026-06-01 10:00",""`,
+      '"房屋","业主","问题","选项","审核状态","投票时间","签名地址","投票方式"',
+      `"1号楼-1单元-101","'@李""四""","'+1 是否同意","'=HYPERLINK(""x"")、乙","已通过","2026-06-01 10:00","${signature}","电子"`,
+      `"1号楼-1单元-102","周五","'+1 是否同意","乙","未签名","2026-06-01 10:00","","电子"`,
       '',
     ]);
   });

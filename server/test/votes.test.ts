@@ -375,8 +375,9 @@ describe('counting', () => {
 
     clock = new Date(SEED_AT.getTime() + 48 * HOUR);
     const r = await results(tenant, vote.id);
-    // The demo owner and the four owners added here.
-    expect(r.residenceOwnerCount).toBe(5);
+    // The base is the lawful one: every room of the estate with a floor area is one person, its
+    // owner known or not (the co-owned room and its co-owner's own room are two).
+    expect(r.residenceOwnerCount).toBe(72);
     expect(
       r.VoteTopicList.map((q) => q.VoteTopicItemList.map((o) => [o.Comment, o.OtherVoteCounts])),
     ).toEqual([

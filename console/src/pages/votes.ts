@@ -6,6 +6,7 @@ import type {
   BallotPhase,
   BindingStateName,
   DecisionBody,
+  PaperBallot,
   QuestionKind,
   QuestionnaireBody,
   QuestionnaireDetail,
@@ -28,6 +29,14 @@ import { PAGE_SIZE, type Paged, paged, pagedFooter } from '../paging.ts';
 import { openPictureViewer } from '../picture_viewer.ts';
 import { timeText } from '../words.ts';
 import { noticePeriodWarning, tallyChart, voteOutcome } from './vote_outcome.ts';
+import {
+  allPapers,
+  openPaperForm,
+  paperPanel,
+  printedPaperRows,
+  ScopeField,
+  scopeText,
+} from './vote_paper.ts';
 
 // 投票与问卷 (业委会, admins): the chosen estate's votes and questionnaires.
 // - The list of each, newest first, drafts included; "发起投票" / "发起问卷" open the form
@@ -38,8 +47,9 @@ import { noticePeriodWarning, tallyChart, voteOutcome } from './vote_outcome.ts'
 //   signature in the picture viewer, "通过" and "驳回" (with the reason the owner reads);
 //   the pending ones ticked (or all of the page) are approved or rejected at once, with one reason;
 //   the tab's count of ballots waiting is read again after every decision;
-//   统计结果, the tally by rooms and floor area against the legal thresholds; "导出CSV"; and
-//   "打印选票", every ballot on paper (the print stylesheet leaves only the list).
+//   统计结果, the tally by people and floor area against the legal thresholds, with the paper and
+//   proxy ballots; "录入纸质选票" while it runs; "导出CSV"; and "打印选票", every ballot on paper
+//   (the print stylesheet leaves only the list). The form, the list and the page show its scope.
 // - A questionnaire's page: its questions with the answers' counts and the free-text answers.
 
 const TITLE_MAX = 60;
@@ -153,6 +163,7 @@ export default definePage((page) => {
   let counted: VoteTally | undefined;
   let results: QuestionnaireResults | undefined;
   let printed: Ballot[] | undefined;
+  let papers: PaperBallot[] | undefined;
   let detailError = '';
   let review = REVIEW_TABS[0] as (typeof REVIEW_TABS)[number];
   let busy = false;
@@ -173,7 +184,7 @@ export default definePage((page) => {
     // Another record's page shows nothing of the last one while it loads.
     if (!same) vote = quest = undefined;
     const moved = !same || view.kind !== next.kind;
-    counted = results = printed = undefined;
+    counted = results = printed = papers = undefined;
     view = next;
     detailError = '';
     draw();
@@ -192,9 +203,11 @@ export default definePage((page) => {
     show({ kind: 'vote', id, tab }, async (stale) => {
       const detail = await api<VoteDetail>('GET', `votes/${seg(id)}`);
       const tally = tab === 'tally' ? await api<VoteTally>('GET', `votes/${seg(id)}/tally`) : undefined;
+      const paper = tab === 'tally' ? await allPapers(id) : undefined;
       if (stale()) return;
       vote = detail;
       counted = tally;
+      papers = paper;
       if (tab === 'ballots') startReview(id);
       void outcome.load(id);
     });
@@ -223,9 +236,11 @@ export default definePage((page) => {
         all.push(...next.items);
         if (next.items.length < PAGE_SIZE || stale()) break;
       }
+      const paper = await allPapers(id);
       if (stale()) return;
       vote = detail;
       printed = all.reverse();
+      papers = paper;
     });
 
   const openQuest = (id: number) =>
@@ -240,7 +255,7 @@ export default definePage((page) => {
   const backToList = async () => {
     const from = view;
     view = { kind: 'list' };
-    vote = quest = counted = results = printed = ballots = undefined;
+    vote = quest = counted = results = printed = papers = ballots = undefined;
     opening++;
     draw();
     // Focus goes back to the row it left from, once the list holds it again.
@@ -250,8 +265,15 @@ export default definePage((page) => {
 
   // ---- Publishing ----
 
-  const confirmPublish = (module: Module, id: number, title: string, after: () => void) => {
-    const whom = module === 'vote' ? '全体已认证业主' : '全体已认证居民';
+  const confirmPublish = (
+    module: Module,
+    id: number,
+    title: string,
+    after: () => void,
+    scope: VoteSummary['scope'] = null,
+  ) => {
+    const whom =
+      module === 'quest' ? '全体已认证居民' : scope ? `${scopeText(scope)}的已认证业主` : '全体已认证业主';
     openFormDialog({
       title: () => `发布${NOUN[module]}`,
       closeOnBackdrop: true,
@@ -489,7 +511,7 @@ export default definePage((page) => {
         }</dd>
       </dl>
       ${tallyChart(vote, t)}
-      <p class="field-hint">只统计审核通过的选票；同一房屋的多位业主按一户计，以最先通过的选票为准。占比先列参与表决的、再列全体的户数和面积为基数；是否通过以参与表决的为准。</p>
+      <p class="field-hint">只统计审核通过的电子选票和录入的纸质、委托选票。面积按房屋的专有面积合计；户数按房屋计，一位业主有多套房屋按一户计，开发商未售出的房屋合计按一户计，同一房屋的多位业主按一户计，以最先通过的选票为准；业主本人的电子选票替代此前录入的纸质选票。占比先列参与表决的、再列全体的户数和面积为基数；是否通过以参与表决的为准。</p>
       ${t.questions.map((q, i) => {
         const question = vote?.questions.find((x) => x.id === q.id);
         return html`<section class="result-block" aria-labelledby="tally-q-${q.id}">
@@ -517,7 +539,8 @@ export default definePage((page) => {
             </table>
           </div>
         </section>`;
-      })}`;
+      })}
+      ${paperPanel(papers)}`;
   };
 
   // ---- Pages ----
@@ -535,7 +558,13 @@ export default definePage((page) => {
         ${
           v.phase === 'draft'
             ? html`<button class="btn btn-primary" type="button"
-                @click=${() => confirmPublish('vote', v.id, v.title, () => void openVote(v.id, tab))}>发布投票</button>`
+                @click=${() => confirmPublish('vote', v.id, v.title, () => void openVote(v.id, tab), v.scope)}>发布投票</button>`
+            : nothing
+        }
+        ${
+          v.phase === 'running'
+            ? html`<button class="btn" type="button"
+                @click=${() => openPaperForm(v, residenceId, page, () => void openVote(v.id, 'tally'))}>录入纸质选票</button>`
             : nothing
         }
         <a class="btn" href="${EXPORT_BASE}votes/${seg(v.id)}/export.csv" download>导出CSV</a>
@@ -546,6 +575,7 @@ export default definePage((page) => {
         <dl class="fields">
           <dt>投票时间</dt><dd>${period(v)}</dd>
           <dt>表决规则</dt><dd>${RULE[v.rule]}</dd>
+          <dt>投票范围</dt><dd>${scopeText(v.scope)}</dd>
           ${v.description ? html`<dt>说明</dt><dd class="pre">${v.description}</dd>` : nothing}
           <dt>问题</dt>
           <dd><ol class="question-list">${v.questions.map(
@@ -583,15 +613,15 @@ export default definePage((page) => {
               <h2 class="detail-title" tabindex="-1">${estate.name} · ${v.title}</h2>
               <p>投票时间：${period(v)}　表决规则：${RULE[v.rule]}</p>
               ${
-                printed === undefined
+                printed === undefined || papers === undefined
                   ? html`<p class="muted">加载中…</p>`
-                  : printed.length === 0
+                  : printed.length + papers.length === 0
                     ? html`<p class="empty">暂无已签名的选票</p>`
                     : html`<table class="table print-table">
                         <thead><tr>
                           <th scope="col">序号</th><th scope="col">房屋</th><th scope="col">业主</th>
                           <th scope="col">选择</th><th scope="col">提交时间</th><th scope="col">审核状态</th>
-                          <th scope="col">签名</th>
+                          <th scope="col">签名</th><th scope="col">投票方式</th>
                         </tr></thead>
                         <tbody>${printed.map(
                           (b, i) => html`<tr>
@@ -605,8 +635,9 @@ export default definePage((page) => {
                               (src, n) =>
                                 html`<img class="print-signature" src=${src} alt="签名${n + 1}：${b.room}" />`,
                             )}</td>
+                            <td class="nowrap">电子</td>
                           </tr>`,
-                        )}</tbody>
+                        )}${printedPaperRows(papers, printed.length)}</tbody>
                       </table>`
               }
             </article>`
@@ -673,7 +704,8 @@ export default definePage((page) => {
         <td class="nowrap">${period(b)}</td>
         ${
           'rule' in b
-            ? html`<td class="nowrap">${RULE[b.rule]}</td><td class="num">${b.pending}</td>`
+            ? html`<td class="nowrap">${RULE[b.rule]}</td><td>${scopeText(b.scope)}</td>
+                <td class="num">${b.pending}</td>`
             : html`<td class="num">${b.answers}</td>`
         }
         <td class="actions">
@@ -682,7 +714,7 @@ export default definePage((page) => {
           ${
             b.phase === 'draft'
               ? html`<button class="btn btn-small btn-primary" type="button" aria-label="发布：${b.title}"
-                  @click=${() => confirmPublish(module, b.id, b.title, reload)}>发布</button>`
+                  @click=${() => confirmPublish(module, b.id, b.title, reload, 'scope' in b ? b.scope : null)}>发布</button>`
               : nothing
           }
         </td>
@@ -690,7 +722,7 @@ export default definePage((page) => {
     );
     const heads =
       module === 'vote'
-        ? ['标题', '状态', '投票时间', '表决规则', '待审核', '操作']
+        ? ['标题', '状态', '投票时间', '表决规则', '投票范围', '待审核', '操作']
         : ['标题', '状态', '问卷时间', '答卷', '操作'];
     return html`<div class="toolbar">
         ${choiceGroup(
@@ -745,6 +777,7 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
   };
   let rule: VoteRule = 'general';
   const questions: DraftQuestion[] = [blankQuestion()];
+  const scope = module === 'vote' ? new ScopeField(residenceId, () => dialog.update()) : undefined;
 
   const kinds: readonly QuestionKind[] =
     module === 'vote' ? ['single', 'multiple'] : ['single', 'multiple', 'text'];
@@ -755,6 +788,8 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
     if ([...description].length > DESCRIPTION_MAX) return `说明最多${DESCRIPTION_MAX}个字`;
     if (!time.start || !time.end) return '请选择开始和结束时间';
     if (time.end <= time.start) return '结束时间必须晚于开始时间';
+    const unscoped = scope?.check();
+    if (unscoped) return unscoped;
     for (const [i, q] of questions.entries()) {
       if (q.title.trim() === '') return `请填写第${i + 1}个问题`;
       if (q.kind === 'text') continue;
@@ -854,9 +889,11 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
         endTime: beijingInstant(time.end),
       };
       if (module === 'vote') {
+        const chosen = scope?.body();
         const body: VoteBody = {
           ...common,
           rule,
+          ...(chosen ? { scope: chosen } : {}),
           questions: questions.map((q) => ({
             title: q.title.trim(),
             multiple: q.kind === 'multiple',
@@ -906,7 +943,8 @@ function openForm(module: Module, residenceId: number, page: PageContext, after:
                   }} /> ${RULE[r]}</label>`,
               )}
               <p class="field-hint">${RULE_TEXT[rule]}；参与表决的户数和面积均须达到全体的三分之二。</p>
-            </fieldset>`
+            </fieldset>
+            ${scope?.view(() => dialog.update()) ?? nothing}`
           : nothing
       }
       ${questions.map(questionView)}

@@ -13,6 +13,7 @@ import { type ConsoleDeps, createGuard } from './guard.ts';
 import { moderationRoutes } from './moderation.ts';
 import { noticeRoutes } from './notices.ts';
 import { ownersRoutes } from './owners.ts';
+import { paperBallotRoutes } from './paper_ballots.ts';
 import { questionnaireRoutes } from './questionnaires.ts';
 import { queueRoutes } from './queue.ts';
 import { reportRoutes } from './reports.ts';
@@ -89,6 +90,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
     moderationRoutes,
     consoleUploadRoutes,
     voteRoutes,
+    paperBallotRoutes,
     questionnaireRoutes,
     ownersRoutes,
     countRoutes,

@@ -35,10 +35,18 @@ import {
   MODULES,
   phaseOf,
   questionsOf,
+  scopeIds,
 } from '../domain/ballots.ts';
 import { sendMessage } from '../domain/messages.ts';
-import { tally, tallyInput } from '../domain/tally.ts';
+import { voteTally } from '../domain/tally.ts';
 import { splitRefs } from '../domain/uploads.ts';
+import {
+  coveredRoomNames,
+  type ScopeBuilding,
+  scopeBuildings,
+  scopesOf,
+  storeScope,
+} from '../domain/vote_scope.ts';
 import { ApiError } from '../envelope.ts';
 import { pictureUrls } from '../http.ts';
 import { PRIVATE_PICTURE, sendPicture, storedPicture, UPLOAD_REF } from '../pictures.ts';
@@ -49,6 +57,7 @@ import { audit } from './audit.ts';
 import { masked } from './bindings.ts';
 import { line, PAGE, requireEstate } from './content.ts';
 import { type ConsoleDeps, NO_RECORD } from './guard.ts';
+import { channelText, paperRows, shownPapers } from './paper_ballots.ts';
 
 // Estate votes (the guard's 'vote.manage': the estate's committee members, and admins). The
 // residents' side, and the rules of casting, signing and changing a ballot, head
@@ -213,7 +222,7 @@ export async function createDraft(
     questions: readonly QuestionInput[];
   },
   at: Date,
-  extra: { rule?: VoteRule } = {},
+  extra: { rule?: VoteRule; scope?: readonly ScopeBuilding[] } = {},
 ): Promise<number> {
   const title = line(fields.title);
   const times = period(fields.startTime, fields.endTime, at);
@@ -238,6 +247,8 @@ export async function createDraft(
             .executeTakeFirstOrThrow()
         : await trx.insertInto('questionnaire').values(values).returning('id').executeTakeFirstOrThrow();
     await addQuestions(trx, module, id, questions);
+    await storeScope(trx, id, extra.scope ?? []);
+    const { scope, ...rest } = extra;
     await audit(
       trx,
       {
@@ -246,7 +257,12 @@ export async function createDraft(
         target: module,
         targetId: id,
         residenceId: fields.residenceId,
-        change: { title, ...extra, questions: questions.length },
+        change: {
+          title,
+          ...rest,
+          ...(scope?.length ? { scope: scope.map((b) => b.name) } : {}),
+          questions: questions.length,
+        },
       },
       at,
     );
@@ -294,7 +310,7 @@ export async function publishDraft(
     await sendMessage(
       trx,
       {
-        to: to(residenceId),
+        to: to(residenceId, await scopeIds(trx, module, id)),
         type: published,
         sourceId: id,
         title: `新${noun}：${row.title}`,
@@ -337,12 +353,10 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
       await guard.allow(request, ACTION, residenceId);
       await requireEstate(db, residenceId);
       const rows = await estateRows(db, 'vote', residenceId, before);
-      const pending = await pendingCounts(
-        db,
-        rows.map((r) => r.id),
-      );
+      const ids = rows.map((r) => r.id);
+      const [pending, scopes] = await Promise.all([pendingCounts(db, ids), scopesOf(db, ids)]);
       const at = now();
-      return { items: rows.map((r) => summary(r, pending.get(r.id) ?? 0, at)) };
+      return { items: rows.map((r) => summary(r, pending.get(r.id) ?? 0, scopes.get(r.id), at)) };
     },
   );
 
@@ -358,7 +372,11 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
         kind: q.multiple ? ('multiple' as const) : ('single' as const),
         options: q.options,
       }));
-      const id = await createDraft(db, 'vote', staff, { ...body, questions }, now(), { rule: body.rule });
+      const scope = await scopeBuildings(db, body.residenceId, body.scope?.buildings);
+      const id = await createDraft(db, 'vote', staff, { ...body, questions }, now(), {
+        rule: body.rule,
+        scope,
+      });
       return reply.code(201).send({ id });
     },
   );
@@ -450,9 +468,9 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
     async (request) => {
       const { id } = request.params;
       await guard.allowOn(request, ACTION, 'vote', id);
-      const input = await tallyInput(db, id);
-      if (!input) throw new ApiError(404, NO_RECORD);
-      return tally(input);
+      const counted = await voteTally(db, id);
+      if (!counted) throw new ApiError(404, NO_RECORD);
+      return counted;
     },
   );
 
@@ -479,26 +497,46 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
         before = rows[rows.length - 1]?.id;
       }
       ballots.reverse();
+      const papers = await shownPapers(
+        db,
+        request,
+        config,
+        id,
+        await paperRows(db, id).orderBy('p.id').execute(),
+      );
+      const answers = (b: { choices: Ballot['choices'] }) => {
+        const questions = [...new Map(b.choices.map((c) => [c.questionId, c.question])).values()];
+        const options = [...new Set(b.choices.map((c) => c.questionId))].map((q) =>
+          b.choices
+            .filter((c) => c.questionId === q)
+            .map((c) => c.option)
+            .join('、'),
+        );
+        return [questions.join('；'), options.join('；')];
+      };
       const lines = [
-        ['房屋', '业主', '问题', '选项', '审核状态', '投票时间', '签名地址'],
+        ['房屋', '业主', '问题', '选项', '审核状态', '投票时间', '签名地址', '投票方式'],
         ...ballots.map((b) => {
-          const questions = [...new Map(b.choices.map((c) => [c.questionId, c.question])).values()];
-          const options = [...new Set(b.choices.map((c) => c.questionId))].map((q) =>
-            b.choices
-              .filter((c) => c.questionId === q)
-              .map((c) => c.option)
-              .join('、'),
-          );
           return [
             b.room,
             b.member.name,
-            questions.join('；'),
-            options.join('；'),
+            ...answers(b),
             unsigned.has(b.id) ? '未签名' : CHECK_TEXT[b.checkState],
             chinaTime(b.updatedAt),
             unsigned.has(b.id) ? '' : b.signatureUrls.join(' '),
+            channelText(null, false),
           ];
         }),
+        // Paper ballots count once entered; one replaced by the owner's own ballot no longer does.
+        ...papers.map((p) => [
+          p.room,
+          '',
+          ...answers(p),
+          p.replacedAt === null ? '已录入' : '已被电子选票替代',
+          chinaTime(p.createdAt),
+          [p.pictureUrl, p.proxyPictureUrl ?? ''].join(' ').trim(),
+          channelText(p.proxyName, true),
+        ]),
       ];
       return sendCsv(reply, lines, `${vote.title}-投票明细.csv`, `vote-${id}.csv`);
     },
@@ -506,10 +544,13 @@ export const voteRoutes: FastifyPluginAsync<ConsoleDeps> = async (
 
   async function detail(id: number): Promise<VoteDetail> {
     const row = await db.selectFrom('vote').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const pending = await pendingCounts(db, [id]);
-    const questions = await questionsOf(db, 'vote', id);
+    const [pending, scopes, questions] = await Promise.all([
+      pendingCounts(db, [id]),
+      scopesOf(db, [id]),
+      questionsOf(db, 'vote', id),
+    ]);
     return {
-      ...summary(row, pending.get(id) ?? 0, now()),
+      ...summary(row, pending.get(id) ?? 0, scopes.get(id), now()),
       questions: questions.map((q) => ({
         id: q.id,
         title: q.title,
@@ -594,8 +635,18 @@ const PictureParams = {
   additionalProperties: false,
 } as const;
 
-function summary(row: Selectable<VoteTable>, pending: number, at: Date): VoteSummary {
-  return { ...ballotHead(row, at), rule: row.rule, pending };
+function summary(
+  row: Selectable<VoteTable>,
+  pending: number,
+  scope: readonly ScopeBuilding[] | undefined,
+  at: Date,
+): VoteSummary {
+  return {
+    ...ballotHead(row, at),
+    rule: row.rule,
+    scope: scope?.length ? { buildings: scope.map((b) => b.name) } : null,
+    pending,
+  };
 }
 
 /** The number of signed ballots under review, by vote. */
@@ -623,6 +674,8 @@ function ballotRows(db: Db) {
     .leftJoin('residence_unit as building', 'building.id', 'unit.parent_id')
     .select([
       'b.id',
+      'b.vote_id',
+      'b.member_id',
       'b.signature_ref',
       'b.check_state',
       'b.check_comment',
@@ -640,6 +693,29 @@ function ballotRows(db: Db) {
 
 type BallotRowOf = Awaited<ReturnType<ReturnType<typeof ballotRows>['executeTakeFirstOrThrow']>>;
 
+/** The names of the rooms each ballot covers (domain/vote_scope.ts), by ballot; none: no room left. */
+async function coveredBy(db: Db, rows: readonly BallotRowOf[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  for (const voteId of new Set(rows.map((r) => r.vote_id))) {
+    const vote = await db
+      .selectFrom('vote')
+      .select(['id', 'residence_id'])
+      .where('id', '=', voteId)
+      .executeTakeFirstOrThrow();
+    const mine = rows.filter((r) => r.vote_id === voteId);
+    const names = await coveredRoomNames(
+      db,
+      vote,
+      mine.map((r) => r.member_id),
+    );
+    for (const r of mine) {
+      const rooms = names.get(r.member_id);
+      if (rooms?.length) out.set(r.id, rooms);
+    }
+  }
+  return out;
+}
+
 /** The rows as the console shows them, with every row's choices from one query. */
 async function shownBallots(
   db: Db,
@@ -648,6 +724,7 @@ async function shownBallots(
   rows: BallotRowOf[],
 ): Promise<Ballot[]> {
   const ids = rows.map((r) => r.id);
+  const covered = await coveredBy(db, rows);
   const choices =
     ids.length === 0
       ? []
@@ -679,7 +756,8 @@ async function shownBallots(
     );
     return {
       id: r.id,
-      room: r.room === null ? '—' : `${r.building}-${r.unit}-${r.room}`,
+      // Every room the ballot counts for; the room it was cast from once none is left in the scope.
+      room: covered.get(r.id)?.join('、') ?? (r.room === null ? '—' : `${r.building}-${r.unit}-${r.room}`),
       member: { name: r.ownerName ?? r.memberName ?? r.alias ?? '', mobile: masked(r.mobile) },
       choices: chosen.get(r.id) ?? [],
       signatureUrl: signatures[0] ?? '',

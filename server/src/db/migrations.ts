@@ -26,6 +26,7 @@ import * as m0023 from './migrations/0023_open_feedback.ts';
 import * as m0024 from './migrations/0024_binding_queue.ts';
 import * as m0025 from './migrations/0025_one_report.ts';
 import * as m0026 from './migrations/0026_identity_reviewers.ts';
+import * as m0027 from './migrations/0027_owners_votes.ts';
 import * as m0028 from './migrations/0028_vote_outcome.ts';
 import * as m0031 from './migrations/0031_counters.ts';
 import type { Database } from './schema.ts';
@@ -61,6 +62,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0024_binding_queue': m0024,
   '0025_one_report': m0025,
   '0026_identity_reviewers': m0026,
+  '0027_owners_votes': m0027,
   '0028_vote_outcome': m0028,
   '0031_counters': m0031,
 };

@@ -22,6 +22,8 @@ export interface ResidenceTable {
   name: string;
   address: string;
   identity_reviewers: Generated<IdentityReviewers>;
+  /** Changes so far to who owns the estate's rooms and their areas (0027_owners_votes, triggers). */
+  owners_changes: Generated<number>;
 }
 
 /** 1 building, 2 unit, 3 room. */
@@ -242,6 +244,50 @@ export interface VoteTable extends BallotTable {
   rule: Generated<VoteRule>;
   /** The staff member who created it; null for older rows and the seed. */
   created_by: number | null;
+  /** Changes so far to its ballots, paper ones included (0027_owners_votes, triggers). */
+  changes: Generated<number>;
+}
+
+/** A building a vote is put to (0027_owners_votes); a vote without any is the whole estate's. */
+export interface VoteScopeTable {
+  vote_id: number;
+  /** A level-1 residence_unit of the vote's estate. */
+  building_id: number;
+}
+
+/** A ballot the committee entered from paper, for one room; a proxy's when proxy_name is set. */
+export interface VotePaperBallotTable {
+  id: Generated<number>;
+  vote_id: number;
+  /** A room (level 3) of the vote's estate. */
+  residence_unit_id: number;
+  /** The staff upload of the paper ballot's picture. */
+  picture_ref: string;
+  proxy_name: string | null;
+  /** The staff upload of the proxy's authority. */
+  proxy_picture_ref: string | null;
+  entered_by: number | null;
+  created_at: string;
+  /** The owner's electronic ballot that replaced it, cast later. */
+  replaced_by: number | null;
+  replaced_at: string | null;
+}
+
+export interface VotePaperChoiceTable {
+  paper_ballot_id: number;
+  option_id: number;
+}
+
+/**
+ * A vote's tally as last computed ('tally', under `counts` "vote.changes:residence.owners_changes"),
+ * or its base alone ('base', under "residence.owners_changes").
+ */
+export interface VoteTallyTable {
+  vote_id: number;
+  kind: 'tally' | 'base';
+  counts: string;
+  /** JSON of the tally. */
+  result: string;
 }
 export type QuestionnaireTable = BallotTable;
 
@@ -692,6 +738,10 @@ export interface Database {
   vote_announcement: VoteAnnouncementTable;
   vote_objection: VoteObjectionTable;
   vote_ballot_choice: VoteBallotChoiceTable;
+  vote_scope: VoteScopeTable;
+  vote_paper_ballot: VotePaperBallotTable;
+  vote_paper_choice: VotePaperChoiceTable;
+  vote_tally: VoteTallyTable;
   questionnaire_answer: QuestionnaireAnswerTable;
   questionnaire_choice: QuestionnaireChoiceTable;
   questionnaire_text: QuestionnaireTextTable;

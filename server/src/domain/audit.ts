@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 //   binding the estate's owners' register approved (domain/binding_decisions.ts).
 
 /** The parts of the system that act on records by themselves. */
-export type SystemActor = 'owners_register';
+export type SystemActor = 'owners_register' | 'electronic_ballot';
 
 export interface AuditRecord {
   staffId: number;

@@ -6,6 +6,7 @@ import { enqueue, type JobHandler } from '../queue/index.ts';
 import { chinaTime } from '../time.ts';
 import { type Recipients, sendMessage } from './messages.ts';
 import { residentRefusal, standingIn } from './rules.ts';
+import { type ScopedVote, scopeOwners, scopesOf, visibleWith } from './vote_scope.ts';
 
 // Votes and questionnaires share their shape: both run over a period, both
 // lists split into running and ended at request time, and both ask choice
@@ -21,13 +22,18 @@ export async function ballotLists(
   residenceId: number,
   at: Date,
   limit: number,
+  /** Votes only: the buildings where the member owns rooms, for the votes put to some buildings. */
+  buildings?: readonly number[],
 ) {
   const stamp = at.toISOString();
   const published = db
     .selectFrom(table)
     .select(['id', 'title', 'start_at', 'end_at'])
     .where('residence_id', '=', residenceId)
-    .where('state', '=', 1);
+    .where('state', '=', 1)
+    .$if(table === 'vote' && buildings !== undefined, (q) =>
+      q.where(visibleWith(buildings ?? []) as unknown as Parameters<typeof q.where>[0]),
+    );
   const [running, ended] = await Promise.all([
     published
       .where('start_at', '<=', stamp)
@@ -148,38 +154,15 @@ export async function addQuestions(
   return out;
 }
 
-/** Distinct members who are approved owners in the estate: the base of a vote's bars. */
-export async function approvedOwnerCount(db: Db, residenceId: number): Promise<number> {
-  return approvedMembers(db, residenceId, true);
-}
-
 /** Distinct members with an approved identity (owner, relative, tenant): a questionnaire's base. */
 export async function approvedResidentCount(db: Db, residenceId: number): Promise<number> {
-  return approvedMembers(db, residenceId, false);
-}
-
-async function approvedMembers(db: Db, residenceId: number, ownersOnly: boolean): Promise<number> {
-  let query = db
+  const row = await db
     .selectFrom('owner_house')
     .select((eb) => eb.fn.count<number | string>('member_id').distinct().as('n'))
     .where('residence_id', '=', residenceId)
-    .where('check_state', '=', 1);
-  if (ownersOnly) query = query.where('owner_type', '=', 1);
-  const row = await query.executeTakeFirstOrThrow();
+    .where('check_state', '=', 1)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-/** Approved ballots (check_state 1) per option of the vote; options nobody chose are absent. */
-export async function voteOptionCounts(db: Db, voteId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('vote_ballot_choice as c')
-    .innerJoin('vote_ballot as b', 'b.id', 'c.ballot_id')
-    .select(['c.option_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('b.vote_id', '=', voteId)
-    .where('b.check_state', '=', 1)
-    .groupBy('c.option_id')
-    .execute();
-  return new Map(rows.map((r) => [r.option_id, Number(r.n)]));
 }
 
 /** Answers per option of the questionnaire; options nobody chose are absent. */
@@ -283,27 +266,39 @@ export function voteState(
 }
 
 export const OWNERS_ONLY = '只有通过认证的业主才能参与投票';
+/** A vote put to other buildings than the member's reads as no vote at all. */
+export const OUT_OF_SCOPE = '投票不存在';
+
+/** A voter's standing in a vote: the binding the ballot stands for, and every room it covers. */
+export interface Voter {
+  houseId: number;
+  roomIds: number[];
+}
 
 /**
- * A voter: a member who is an approved owner in the estate. Answers the owner binding the
- * ballot stands for (the current house when it is one, else the oldest); relatives and
- * tenants are refused with OWNERS_ONLY, the rest as requireResident words it.
+ * A voter: a member who is an approved owner of a room in the vote's scope (domain/vote_scope.ts).
+ * The ballot stands for the current house when it is one of those, else the oldest, and covers
+ * them all. Relatives and tenants are refused with OWNERS_ONLY, owners of rooms outside the scope
+ * with OUT_OF_SCOPE, the rest as requireResident words it.
  */
-export async function requireVoter(db: Db, memberId: number, residenceId: number): Promise<number> {
-  const houses = await db
-    .selectFrom('owner_house as h')
-    .innerJoin('member as m', 'm.id', 'h.member_id')
-    .select(['h.id', 'm.current_house_id'])
-    .where('h.member_id', '=', memberId)
-    .where('h.residence_id', '=', residenceId)
-    .where('h.owner_type', '=', 1)
-    .where('h.check_state', '=', 1)
-    .orderBy('h.id')
-    .execute();
-  const house = houses.find((h) => h.id === h.current_house_id) ?? houses[0];
-  if (house) return house.id;
-  const standing = await standingIn(db, memberId, residenceId);
-  throw refusal(standing === 'approved' ? OWNERS_ONLY : residentRefusal(standing, '参与投票'));
+export async function requireVoter(db: Db, memberId: number, vote: ScopedVote): Promise<Voter> {
+  const [houses, member] = await Promise.all([
+    scopeOwners(db, vote).where('h.member_id', '=', memberId).orderBy('h.id').execute(),
+    db.selectFrom('member').select('current_house_id').where('id', '=', memberId).executeTakeFirst(),
+  ]);
+  const house = houses.find((h) => h.id === member?.current_house_id) ?? houses[0];
+  if (house) return { houseId: house.id, roomIds: [...new Set(houses.map((h) => h.residence_unit_id))] };
+  const standing = await standingIn(db, memberId, vote.residence_id);
+  if (standing !== 'approved') throw refusal(residentRefusal(standing, '参与投票'));
+  const owner = await db
+    .selectFrom('owner_house')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('residence_id', '=', vote.residence_id)
+    .where('owner_type', '=', 1)
+    .where('check_state', '=', 1)
+    .executeTakeFirst();
+  throw refusal(owner ? OUT_OF_SCOPE : OWNERS_ONLY);
 }
 
 // ---- The end job ----
@@ -321,12 +316,18 @@ export const MODULES: Record<
   BallotModule,
   {
     noun: string;
-    to: (residenceId: number) => Recipients;
+    /** `buildings`: a vote's scope, none for the whole estate. */
+    to: (residenceId: number, buildings: readonly number[]) => Recipients;
     published: MessageType;
     ended: MessageType;
   }
 > = {
-  vote: { noun: '投票', to: (estate) => ({ owners: estate }), published: '2', ended: '3' },
+  vote: {
+    noun: '投票',
+    to: (estate, buildings) => (buildings.length === 0 ? { owners: estate } : { owners: estate, buildings }),
+    published: '2',
+    ended: '3',
+  },
   questionnaire: { noun: '问卷', to: (estate) => ({ estate }), published: '5', ended: '6' },
 };
 
@@ -352,7 +353,7 @@ export const ballotEndHandler: JobHandler = async (job, { db, now }) => {
     await sendMessage(
       trx,
       {
-        to: to(row.residence_id),
+        to: to(row.residence_id, await scopeIds(trx, task.module, row.id)),
         type: ended,
         sourceId: row.id,
         title: `${noun}已结束：${row.title}`,
@@ -362,3 +363,9 @@ export const ballotEndHandler: JobHandler = async (job, { db, now }) => {
     );
   });
 };
+
+/** The building ids of a vote's scope (none: the whole estate); a questionnaire has none. */
+export async function scopeIds(db: Db, module: BallotModule, id: number): Promise<number[]> {
+  if (module !== 'vote') return [];
+  return ((await scopesOf(db, [id])).get(id) ?? []).map((b) => b.id);
+}

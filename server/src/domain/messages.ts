@@ -14,9 +14,11 @@ import { enqueue } from '../queue/index.ts';
 
 /**
  * One member; every member with an approved identity in an estate (owners, relatives and
- * tenants: its residents); or only its approved owners (those who vote).
+ * tenants: its residents); or only its approved owners (those who vote), with `buildings` only
+ * those of rooms in these buildings (a vote put to some of them).
  */
-export type Recipients = { member: number } | { estate: number } | { owners: number };
+export type Recipients =
+  { member: number } | { estate: number } | { owners: number; buildings?: readonly number[] };
 
 /** The bindings that make a member one of an estate-wide message's recipients (members repeat). */
 export function recipientBindings(db: Db, to: Exclude<Recipients, { member: number }>) {
@@ -24,7 +26,18 @@ export function recipientBindings(db: Db, to: Exclude<Recipients, { member: numb
     .selectFrom('owner_house')
     .where('residence_id', '=', 'owners' in to ? to.owners : to.estate)
     .where('check_state', '=', 1);
-  return 'owners' in to ? approved.where('owner_type', '=', 1) : approved;
+  if (!('owners' in to)) return approved;
+  const owners = approved.where('owner_type', '=', 1);
+  const buildings = to.buildings ?? [];
+  return buildings.length === 0
+    ? owners
+    : owners.where('residence_unit_id', 'in', (eb) =>
+        eb
+          .selectFrom('residence_unit as room')
+          .innerJoin('residence_unit as unit', 'unit.id', 'room.parent_id')
+          .select('room.id')
+          .where('unit.parent_id', 'in', [...buildings]),
+      );
 }
 
 export interface NewMessage {

@@ -4,10 +4,11 @@ import { refusal } from '../envelope.ts';
 import { chinaTime } from '../time.ts';
 import type { LoadedQuestion } from './ballots.ts';
 import type { TallyResult } from './tally.ts';
+import { type ScopedVote, scopeOwners } from './vote_scope.ts';
 
 // What follows a vote's ballots, shared by the console (reminders, the result notice) and the
 // residents' feedback (objections):
-// - The owners a vote is for are voteOwners(); everything here asks it and nothing else.
+// - The owners a vote is for are voteOwners(), the owners of its scope's rooms; everything here asks it.
 // - An owner has voted once a signed ballot of theirs stands or waits for review (check_state 0,
 //   1 or 3); an unsigned or rejected one still lets a reminder reach them.
 // - A result notice opens an objection period of OBJECTION_DAYS_MIN–MAX days from its
@@ -19,19 +20,19 @@ export const REMIND_INTERVAL_MS = 24 * 3_600_000;
 export const OBJECTION_CLOSED = '该投票不在异议期内，无法提交异议';
 export const NOT_VOTE_OWNER = '只有本次投票的业主可以对结果提出异议';
 
-/** The approved owner bindings of the owners the vote is for (members repeat: one row a room). */
-export function voteOwners(db: Db, vote: { residence_id: number }) {
-  return db
-    .selectFrom('owner_house')
-    .where('residence_id', '=', vote.residence_id)
-    .where('owner_type', '=', 1)
-    .where('check_state', '=', 1);
+/** The approved owner bindings of the owners the vote is for: its scope's (members repeat: one row a room). */
+export const voteOwners = scopeOwners;
+
+/** Whether the member owns a room the vote is for. */
+async function isVoteOwner(db: Db, vote: ScopedVote, memberId: number): Promise<boolean> {
+  return (await voteOwners(db, vote).where('h.member_id', '=', memberId).executeTakeFirst()) !== undefined;
 }
 
 /** The members the vote is for who have not voted yet, each once. */
-export async function nonVoters(db: Db, vote: { id: number; residence_id: number }): Promise<number[]> {
+export async function nonVoters(db: Db, vote: ScopedVote): Promise<number[]> {
   const rows = await voteOwners(db, vote)
-    .select('member_id')
+    .clearSelect()
+    .select('h.member_id')
     .distinct()
     .where((eb) =>
       eb.not(
@@ -40,13 +41,13 @@ export async function nonVoters(db: Db, vote: { id: number; residence_id: number
             .selectFrom('vote_ballot as b')
             .select('b.id')
             .where('b.vote_id', '=', vote.id)
-            .whereRef('b.member_id', '=', 'owner_house.member_id')
+            .whereRef('b.member_id', '=', 'h.member_id')
             .where('b.signature_ref', 'is not', null)
             .where('b.check_state', 'in', [0, 1, 3]),
         ),
       ),
     )
-    .orderBy('member_id')
+    .orderBy('h.member_id')
     .execute();
   return rows.map((r) => r.member_id);
 }
@@ -58,22 +59,20 @@ export function objectionUntil(at: Date, days: number): string {
 
 /** Votes of the estate whose objection period runs at `at` and that are for the member. */
 export async function objectionVotes(db: Db, memberId: number, residenceId: number, at: Date) {
-  return db
+  const open = await db
     .selectFrom('vote_announcement as a')
     .innerJoin('vote as v', 'v.id', 'a.vote_id')
     .select(['v.id', 'v.title', 'a.objection_until'])
     .where('v.residence_id', '=', residenceId)
     .where('a.objection_until', '>', at.toISOString())
-    .where((eb) =>
-      eb.exists(
-        voteOwners(db, { residence_id: residenceId })
-          .select('owner_house.id')
-          .where('owner_house.member_id', '=', memberId),
-      ),
-    )
     .orderBy('a.objection_until')
     .orderBy('v.id')
     .execute();
+  // An estate has a few votes in their objection periods at a time.
+  const mine = [];
+  for (const v of open)
+    if (await isVoteOwner(db, { id: v.id, residence_id: residenceId }, memberId)) mine.push(v);
+  return mine;
 }
 
 /** Refuses an objection to a vote not in its objection period, or from a member it is not for. */
@@ -86,12 +85,13 @@ export async function requireObjection(
 ): Promise<void> {
   const open = await objectionVotes(db, memberId, residenceId, at);
   if (open.some((v) => v.id === voteId)) return;
-  const vote = await db.selectFrom('vote').select('residence_id').where('id', '=', voteId).executeTakeFirst();
+  const vote = await db
+    .selectFrom('vote')
+    .select(['id', 'residence_id'])
+    .where('id', '=', voteId)
+    .executeTakeFirst();
   const isOwner =
-    vote !== undefined &&
-    vote.residence_id === residenceId &&
-    (await voteOwners(db, vote).select('id').where('member_id', '=', memberId).executeTakeFirst()) !==
-      undefined;
+    vote !== undefined && vote.residence_id === residenceId && (await isVoteOwner(db, vote, memberId));
   throw refusal(isOwner ? OBJECTION_CLOSED : NOT_VOTE_OWNER);
 }
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { defaultResidence } from '../domain/rules.ts';
+import { wholeEstate } from '../domain/vote_scope.ts';
 import { refusal } from '../envelope.ts';
 import { pictureUrls, type RouteDeps, sharedReadRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
@@ -17,7 +18,8 @@ import { optionalResidenceId } from '../validate.ts';
 // - Notice: the latest published notice without a picture. News: published
 //   notices with a picture, newest first, at most HOME_NEWS_LIMIT.
 // - Vote: the running vote (started, not ended) that ends soonest, else the
-//   one that ended last; votes that have not started are left out.
+//   one that ended last; votes that have not started are left out, and so are votes put to
+//   some buildings only, which only their owners see (domain/vote_scope.ts).
 // - HotActivity, HotNews: the newest published activity and topic marked hot.
 // - A part the estate lacks is left out of the reply; News is always a list.
 // - The countdown is worked out from the vote's end at request time (below).
@@ -107,7 +109,11 @@ function summaryRows(db: Db, residenceId: number, at: Date) {
   const none = sql<number>`0`;
   const label = (name: Part) => sql.lit(name).$castTo<Part>().as('part');
   const notices = db.selectFrom('notice').where('residence_id', '=', residenceId).where('state', '=', 1);
-  const votes = db.selectFrom('vote').where('residence_id', '=', residenceId).where('state', '=', 1);
+  const votes = db
+    .selectFrom('vote')
+    .where('residence_id', '=', residenceId)
+    .where('state', '=', 1)
+    .where(wholeEstate);
   const voteColumns = [
     blank.as('short_title'),
     blank.as('pic_url'),

@@ -15,8 +15,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
 import { sessionMember } from '../auth/session.ts';
 import { type Database, type Db, isUniqueViolation } from '../db/index.ts';
+import { auditBySystem } from '../domain/audit.ts';
 import {
-  approvedOwnerCount,
   ballotLists,
   checkChoices,
   type LoadedQuestion,
@@ -28,11 +28,12 @@ import {
   requireRunning,
   requireVoter,
   surplusDays,
-  voteOptionCounts,
   voteState,
 } from '../domain/ballots.ts';
 import { memberOf, requireMember, requireResidence, requireResident } from '../domain/rules.ts';
+import { voteBase, voteTally } from '../domain/tally.ts';
 import { requireOwnUploads, splitRefs } from '../domain/uploads.ts';
+import { inScope, ownedBuildings } from '../domain/vote_scope.ts';
 import { refusal } from '../envelope.ts';
 import { inputs, type RouteDeps, readRoute } from '../http.ts';
 import { chinaTime } from '../time.ts';
@@ -45,6 +46,9 @@ import { optionalResidenceId, parseId } from '../validate.ts';
 //   OWNERS only (requireVoter): relatives and tenants are told
 //   "只有通过认证的业主才能参与投票". The ballot form, casting, signing and
 //   editing all apply it.
+// - A vote put to some buildings (domain/vote_scope.ts) is for the approved owners of their rooms:
+//   the list leaves it out for everyone else, and its details, results and ballot refuse them
+//   with "投票不存在", as for a vote that does not exist.
 // - A member id a call names must be the session's own (memberOf); calls that
 //   name a ballot (GetVoteForPicView, OwnerVotePic, eidtownervote) take the
 //   session's member, and another member's ballot reads as unknown
@@ -74,8 +78,11 @@ import { optionalResidenceId, parseId } from '../validate.ts';
 //   exactly one of its own options ("“…”只能选择一项"), a multiple-choice one
 //   one or more; every question is answered ("“…”没有选择"); an option that
 //   is not one of this vote's: "投票选项无效". Repeated ids count once. A
-//   ballot stands for the voter's approved owner binding (the current house
-//   when it is one, else the oldest), which the tally counts by room.
+//   ballot stands for the voter's approved owner binding in the scope (the
+//   current house when it is one, else the oldest) and covers every room the
+//   voter owns in the scope, as the tally counts it (domain/tally.ts). Cast, it
+//   replaces the paper ballots the committee entered for those rooms, each
+//   replacement audited (vote.paper.replace).
 // - A ballot counts only once signed and approved. OwnerVotePic stores 1 to
 //   SIGNATURE_MAX of the member's own uploads, joined by ","; the ballot goes
 //   under review: check_state 0, or 3 when it was changed after an earlier
@@ -85,9 +92,10 @@ import { optionalResidenceId, parseId } from '../validate.ts';
 //   ("投票已结束") and once approved ("投票已通过审核，不能修改"); the
 //   update itself checks the approval, so a review arriving meanwhile wins.
 // - getvoteallresultforend answers the results of a started vote: after the
-//   end the approved ballots per option; while it runs SurplusDays > 0 and
-//   every OtherVoteCounts 0, IsSelect marking the member's own choices either
-//   way. residenceOwnerCount: distinct approved owners of the estate.
+//   end the people choosing each option as the tally counts them; while it
+//   runs SurplusDays > 0 and every OtherVoteCounts 0, IsSelect marking the
+//   member's own choices either way. residenceOwnerCount: the people of the
+//   vote's base (the tally's totals).
 // - GetVoteAllResultListView (the member's records) answers the same results
 //   of a vote the member cast a ballot in, whatever the member's standing in
 //   the estate now; no ballot: "您还没有参与该投票".
@@ -114,7 +122,8 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const member = await requireResident(db, memberId, estate.id, '查看投票');
 
     const at = now();
-    const { running, ended } = await ballotLists(db, 'vote', estate.id, at, VOTE_LIST_LIMIT);
+    const buildings = await ownedBuildings(db, member, estate.id);
+    const { running, ended } = await ballotLists(db, 'vote', estate.id, at, VOTE_LIST_LIMIT, buildings);
     // Every ended vote reads "已结束", so only the running ones need the member's ballot.
     const ids = running.map((v) => v.id);
     const ballots =
@@ -149,7 +158,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       await memberOf(request, input.residenceownerid, 'residenceownerid'),
     );
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'), input.residenceid);
-    await requireVoter(db, memberId, vote.residence_id);
+    await requireVoter(db, memberId, vote);
     requireRunning(vote, now(), RUN_TEXTS);
     const ballot = await ballotFor(db, vote.id, memberId);
     if (!ballot) return { State: 1, Message: '可以投票' };
@@ -167,6 +176,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const memberId = await memberOf(request, input.residenceownerid, 'residenceownerid');
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'), input.residenceid);
     const member = await requireResident(db, memberId, vote.residence_id, '查看投票');
+    if (!(await inScope(db, vote, member))) throw refusal(UNKNOWN_VOTE);
     return { State: 1, Message: await resultsFor(db, vote, member, now()) };
   });
 
@@ -185,7 +195,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       await memberOf(request, input.residenceownerid, 'residenceownerid'),
     );
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'));
-    await requireVoter(db, memberId, vote.residence_id);
+    await requireVoter(db, memberId, vote);
     requireRunning(vote, now(), RUN_TEXTS);
     if (await ballotFor(db, vote.id, memberId)) throw refusal(CAST);
     return { State: 1, Message: voteForm(vote, await questionsOf(db, 'vote', vote.id), new Set()) };
@@ -195,7 +205,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const input = inputs(request);
     const memberId = await requireMember(db, await memberOf(request, input.id, 'id'));
     const vote = await voteIn(db, parseId(input.voteid, 'voteid'));
-    const houseId = await requireVoter(db, memberId, vote.residence_id);
+    const voter = await requireVoter(db, memberId, vote);
     const at = now();
     requireRunning(vote, at, RUN_TEXTS);
     const choices = checkChoices(
@@ -211,7 +221,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
           .values({
             vote_id: vote.id,
             member_id: memberId,
-            owner_house_id: houseId,
+            owner_house_id: voter.houseId,
             signature_ref: null,
             check_state: null,
             created_at: stamp,
@@ -220,6 +230,7 @@ export const voteRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
           .returning('id')
           .executeTakeFirstOrThrow();
         await insertChoices(trx, id, choices);
+        await replacePaper(trx, vote, id, voter.roomIds, at);
         return id;
       })
       .catch((err: unknown) => {
@@ -374,26 +385,69 @@ async function voteIn(db: Db, voteId: number, residenceId?: unknown): Promise<Vo
 }
 
 /**
- * A started vote's results for the member: the approved ballots per option after the end (none
- * counted while it runs), IsSelect the member's own choices either way.
+ * A started vote's results for the member: the people of the vote's base and, after the end, the
+ * people choosing each option, as the tally counts them (domain/tally.ts); while it runs none
+ * counted. IsSelect marks the member's own choices either way.
  */
 async function resultsFor(db: Db, vote: VoteRecord, memberId: number, at: Date): Promise<VoteResults> {
   const phase = phaseOf(vote, at);
   if (phase === 'before') throw refusal(NOT_STARTED);
-  const [questions, mine, counts, owners] = await Promise.all([
+  const [questions, mine, counted] = await Promise.all([
     questionsOf(db, 'vote', vote.id),
     chosenBy(db, vote.id, memberId),
-    phase === 'ended' ? voteOptionCounts(db, vote.id) : new Map<number, number>(),
-    approvedOwnerCount(db, vote.residence_id),
+    phase === 'ended' ? voteTally(db, vote.id) : voteBase(db, vote.id),
   ]);
+  const counts = new Map<number, number>();
+  if (phase === 'ended')
+    for (const q of counted?.questions ?? []) for (const o of q.options) counts.set(o.id, o.headcount);
   return {
     VoteID: vote.id,
     VoteName: vote.title,
     EndTime: chinaTime(vote.end_at),
     SurplusDays: surplusDays(vote.end_at, at),
-    residenceOwnerCount: owners,
+    residenceOwnerCount: counted?.totals.headcount ?? 0,
     VoteTopicList: questionRows(questions, mine, counts),
   };
+}
+
+/**
+ * Marks the paper and proxy ballots of the rooms an electronic ballot covers as replaced by it,
+ * each with its audit row; pass the ballot's transaction.
+ */
+async function replacePaper(
+  db: Db,
+  vote: VoteRecord,
+  ballotId: number,
+  roomIds: readonly number[],
+  at: Date,
+): Promise<void> {
+  if (roomIds.length === 0) return;
+  const replaced = await db
+    .updateTable('vote_paper_ballot')
+    .set({ replaced_by: ballotId, replaced_at: at.toISOString() })
+    .where('vote_id', '=', vote.id)
+    .where('residence_unit_id', 'in', [...roomIds])
+    .where('replaced_at', 'is', null)
+    .returning(['id', 'residence_unit_id', 'proxy_name'])
+    .execute();
+  for (const p of replaced)
+    await auditBySystem(
+      db,
+      'electronic_ballot',
+      {
+        action: 'vote.paper.replace',
+        target: 'vote_paper_ballot',
+        targetId: p.id,
+        residenceId: vote.residence_id,
+        change: {
+          vote: vote.id,
+          room: p.residence_unit_id,
+          channel: p.proxy_name === null ? 'paper' : 'proxy',
+          replacedBy: ballotId,
+        },
+      },
+      at,
+    );
 }
 
 function ballotFor(db: Db, voteId: number, memberId: number) {
@@ -432,7 +486,7 @@ async function ownBallot(db: Db, memberId: number, ballotId: number) {
 /** The member's own ballot while it may still change: the member a voter, the vote running, no approval. */
 async function changeableBallot(db: Db, memberId: number, ballotId: number, at: Date) {
   const ballot = await ownBallot(db, memberId, ballotId);
-  await requireVoter(db, memberId, ballot.vote.residence_id);
+  await requireVoter(db, memberId, ballot.vote);
   requireRunning(ballot.vote, at, RUN_TEXTS);
   if (ballot.checkState === 1) throw refusal(APPROVED);
   return ballot;
