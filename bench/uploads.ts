@@ -7,9 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { SERVER_MALLOC_ENV } from '../scripts/setup.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/config.ts';
-import { type BenchFigure, memoryMb, printFigures, startServer } from './server.ts';
+import { type BenchFigure, mallocNote, memoryMb, printFigures, startEnv, startServer } from './server.ts';
 
 export const UPLOAD_PEAK_BUDGET_MB = 400;
 export const UPLOAD_SETTLED_BUDGET_MB = 50;
@@ -25,12 +24,7 @@ export async function uploadFigures(): Promise<BenchFigure[]> {
     .png({ compressionLevel: 9 })
     .toBuffer();
   const body = new URLSearchParams({ base64: `data:image/png;base64,${png.toString('base64')}` }).toString();
-  const malloc = Object.fromEntries(
-    Object.entries(SERVER_MALLOC_ENV as Record<string, string>).filter(([k]) => process.env[k] === undefined),
-  );
-  const glibc = ['MALLOC_ARENA_MAX', 'MALLOC_TRIM_THRESHOLD_']
-    .map((k) => `${k}=${malloc[k] ?? process.env[k] ?? ''}`)
-    .join(' ');
+  const malloc = startEnv();
 
   const server = await startServer('uploads', malloc);
   try {
@@ -77,7 +71,7 @@ export async function uploadFigures(): Promise<BenchFigure[]> {
         value: `${seconds.toFixed(1)} s`,
         budget: '',
       },
-      { name: `  server ${glibc}`, value: '', budget: '' },
+      { name: `  server ${mallocNote(malloc)}`, value: '', budget: '' },
       { name: '  stored / refused as busy', value: `${stored} / ${busy}`, budget: '' },
       { name: '  refused otherwise', value: String(other), budget: '= 0', within: other === 0 },
       { name: '  server RSS before the uploads', value: `${idleMb.toFixed(0)} MB`, budget: '' },
