@@ -1,12 +1,12 @@
 import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { networkFirst } from './sw_navigation.ts';
 
 // The app's service worker: the built shell precached so the app starts without a network, and
 // push notifications shown and answered. API calls and pictures always go to the network.
-// Navigations go to the network first, so a returning visitor gets the page the server drew,
-// as a first visit does; without a network, on a server error, or past NAVIGATION_DEADLINE_MS,
-// the precached shell answers and draws the screen itself.
+// Navigations go to the network first (sw_navigation.ts); without a network, on a server error,
+// or past NAVIGATION_DEADLINE_MS, the precached shell answers and draws the screen itself.
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -24,28 +24,22 @@ function fetchPage(request: Request, signal: AbortSignal): Promise<Response> {
   return fetch(request.url, { headers: request.headers, credentials: 'include', redirect: 'manual', signal });
 }
 
-async function networkFirst(options: RouteHandlerCallbackOptions): Promise<Response> {
+function navigate(options: RouteHandlerCallbackOptions): Promise<Response> {
   const event = options.event as FetchEvent;
-  const abort = new AbortController();
-  // The preloaded answer, when the browser fetched the page while this worker started.
-  const network = Promise.resolve(event.preloadResponse)
-    .catch(() => undefined)
-    .then((preloaded: Response | undefined) => preloaded ?? fetchPage(options.request, abort.signal))
-    .catch(() => undefined);
-  event.waitUntil(network);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<undefined>((resolve) => {
-    timer = setTimeout(resolve, NAVIGATION_DEADLINE_MS);
-  });
-  const answer = await Promise.race([network, deadline]);
-  clearTimeout(timer);
-  if (answer && answer.status < 500) return answer;
-  abort.abort();
-  return shell(options);
+  return networkFirst(
+    // The preloaded answer, when the browser fetched the page while this worker started.
+    (signal) =>
+      Promise.resolve(event.preloadResponse)
+        .catch(() => undefined)
+        .then((preloaded: Response | undefined) => preloaded ?? fetchPage(options.request, signal)),
+    () => shell(options),
+    NAVIGATION_DEADLINE_MS,
+    (pending) => event.waitUntil(pending),
+  );
 }
 
 registerRoute(
-  new NavigationRoute(networkFirst, {
+  new NavigationRoute(navigate, {
     denylist: [/^\/api\//, /^\/upload\//, /^\/console(\/|$)/, /^\/dev\//],
   }),
 );
