@@ -2,7 +2,8 @@
 // beside a blank page loaded in the same run: the home screen's first paint and its tiles with
 // their icons on a 150 ms round trip, and the root window showing the estate's name without one.
 // Every load is a fresh context (no cache), so the round-trip loads also give the JS and CSS bytes
-// the home screen took on the wire at start, as Chromium asked for and got them.
+// the home screen took on the wire at start, as Chromium asked for and got them. A returning
+// visitor's load is the second in its context, once the service worker controls the page.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
@@ -78,7 +79,13 @@ interface Mark {
   loaded: string[];
 }
 
-async function load(browser: Browser, url: string, drawn: Drawn, rtt: boolean): Promise<Load> {
+async function load(
+  browser: Browser,
+  url: string,
+  drawn: Drawn,
+  rtt: boolean,
+  { returning = false } = {},
+): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -116,6 +123,16 @@ async function load(browser: Browser, url: string, drawn: Drawn, rtt: boolean): 
         uploadThroughput: -1,
       });
     await page.addInitScript({ content: probe(drawn) });
+    if (returning) {
+      await page.goto(url);
+      // The app registers its worker once loaded; it controls the page when installed.
+      await page
+        .waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+          timeout: DRAW_TIMEOUT_MS,
+        })
+        .catch(() => {});
+      requests.clear();
+    }
     await page.goto(url);
     // Functions, not strings: the app's CSP allows no eval. A page that is never drawn counts
     // as NaN and the bench goes on.
@@ -186,13 +203,14 @@ export async function drawFigures(dist: string, chromiumPath: string): Promise<B
   try {
     const blank = `${server.base}/${BLANK}`;
     const home = `${server.base}/`;
-    const runs: { blank: Load; estate: Load; blankRtt: Load; home: Load }[] = [];
+    const runs: { blank: Load; estate: Load; blankRtt: Load; home: Load; returning: Load }[] = [];
     for (let i = 0; i < RUNS; i++) {
       runs.push({
         blank: await load(browser, blank, 'blank', false),
         estate: await load(browser, home, 'estate', false),
         blankRtt: await load(browser, blank, 'blank', true),
         home: await load(browser, home, 'tiles', true),
+        returning: await load(browser, home, 'tiles', true, { returning: true }),
       });
     }
     const blankDrawn = median(runs.map((r) => r.blank.drawn));
@@ -217,11 +235,27 @@ export async function drawFigures(dist: string, chromiumPath: string): Promise<B
       };
     };
     const net = `CPU ×${CPU_SLOWDOWN}, ${RTT_MS} ms RTT, median of ${RUNS}`;
+    // A returning visitor's page comes through the service worker: no worse than a first visit's.
+    const firstVisit = median(runs.map((r) => r.home.fcp / r.blankRtt.fcp));
+    const returning = median(runs.map((r) => r.returning.fcp / r.blankRtt.fcp));
     return [
       ratio('home first contentful paint / blank', (r) => [r.home.fcp, r.blankRtt.fcp]),
+      {
+        name: '  the same, a returning visitor (service worker installed, second visit)',
+        value: Number.isNaN(returning)
+          ? `not drawn in ${DRAW_TIMEOUT_MS / 1000} s`
+          : `${returning.toFixed(2)}×`,
+        budget: `≤ ${firstVisit.toFixed(2)}×`,
+        within: returning <= firstVisit,
+      },
       ratio('home tiles with icons visible / blank', (r) => [tilesOf(r), r.blankRtt.fcp]),
       { name: `  blank page first contentful paint (${net})`, value: msText(blankFcp), budget: '' },
       { name: '  home first contentful paint', value: msText(homeFcp), budget: '' },
+      {
+        name: '  home first contentful paint, returning visitor',
+        value: msText(median(runs.map((r) => r.returning.fcp))),
+        budget: '',
+      },
       { name: '  home tiles with icons visible', value: msText(tiles), budget: '' },
       ratio('draw ratio: root window shows the estate / blank', (r) => [r.estate.drawn, r.blank.drawn]),
       {

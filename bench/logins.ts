@@ -1,21 +1,25 @@
 // Logins under load: the real server (server/src/main.ts) on a throwaway DATA_DIR and a free
 // port, CLIENTS clients each logging in again as soon as the last login answered, for SECONDS.
-// Every login is one scrypt hash of 128 MiB, so the server's peak memory is what
-// HASH_CONCURRENCY bounds, and the latency what it costs. Run alone: node --import tsx bench/logins.ts
+// Every login is one Argon2id check of 19 MiB (the demo members' hashes are today's), so the
+// server's peak memory is what HASH_CONCURRENCY bounds, and the rate and latency what it costs.
+// The server runs with the glibc settings that npm start gives it (SERVER_MALLOC_ENV), unless
+// this process's environment sets them. Run alone: node --import tsx bench/logins.ts
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_HASH_CONCURRENCY } from '../server/src/config.ts';
 import { DEMO_MEMBERS } from '../server/src/seed/index.ts';
-import { type BenchFigure, memoryMb, printFigures, startServer } from './server.ts';
+import { type BenchFigure, mallocNote, memoryMb, printFigures, startEnv, startServer } from './server.ts';
 
-export const LOGIN_RSS_BUDGET_MB = 400;
-export const LOGIN_P99_BUDGET_MS = 2000;
+export const LOGIN_RSS_BUDGET_MB = 300;
+export const LOGIN_P99_BUDGET_MS = 500;
+export const LOGIN_RATE_BUDGET = 30;
 const CLIENTS = 10;
 const SECONDS = 10;
 const SAMPLE_MS = 50;
 
 export async function loginFigures(): Promise<BenchFigure[]> {
-  const server = await startServer('logins');
+  const env = startEnv();
+  const server = await startServer('logins', env);
   const { base, pid } = server;
   try {
     const idleMb = memoryMb(pid, 'VmRSS');
@@ -54,14 +58,16 @@ export async function loginFigures(): Promise<BenchFigure[]> {
     clearInterval(sampler);
 
     const peakMb = Math.max(memoryMb(pid, 'VmHWM'), sampledMb);
+    const rate = latencies.length / seconds;
     const sorted = [...latencies].sort((a, b) => a - b);
     const p99 = sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? Number.NaN;
     const hashes = process.env.HASH_CONCURRENCY?.trim() || String(DEFAULT_HASH_CONCURRENCY);
     return [
       {
         name: `logins/s (${CLIENTS} clients, ${SECONDS} s, HASH_CONCURRENCY ${hashes})`,
-        value: (latencies.length / seconds).toFixed(1),
-        budget: '',
+        value: rate.toFixed(1),
+        budget: `≥ ${LOGIN_RATE_BUDGET}`,
+        within: rate >= LOGIN_RATE_BUDGET,
       },
       {
         name: 'login median latency',
@@ -69,7 +75,7 @@ export async function loginFigures(): Promise<BenchFigure[]> {
         budget: '',
       },
       {
-        name: 'login p99 latency',
+        name: `login p99 latency (${CLIENTS} at once)`,
         value: `${p99.toFixed(0)} ms`,
         budget: `≤ ${LOGIN_P99_BUDGET_MS} ms`,
         within: p99 <= LOGIN_P99_BUDGET_MS,
@@ -80,6 +86,7 @@ export async function loginFigures(): Promise<BenchFigure[]> {
         budget: `≤ ${LOGIN_RSS_BUDGET_MB} MB`,
         within: peakMb <= LOGIN_RSS_BUDGET_MB,
       },
+      { name: `  server ${mallocNote(env)}`, value: '', budget: '' },
       { name: '  server RSS before the logins', value: `${idleMb.toFixed(0)} MB`, budget: '' },
       { name: '  logins refused as busy (503)', value: String(busy), budget: '' },
       { name: '  logins failed otherwise', value: String(failed), budget: '= 0', within: failed === 0 },

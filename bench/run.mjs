@@ -45,11 +45,11 @@ report(
 );
 for (const f of reads) report(f.name, ms(f.ms), '', undefined);
 
-// Logins on the real server: 10 clients at once, each login one scrypt hash of 128 MiB.
+// Logins on the real server: 10 clients at once, each login one Argon2id check of 19 MiB.
 const { loginFigures } = await tsImport('./logins.ts', import.meta.url);
 for (const f of await loginFigures()) report(f.name, f.value, f.budget, f.within);
 
-// Uploads on the real server: 40 large PNGs at once, its memory at the peak and a minute after.
+// Uploads on the real server: 40 phone photos at once, its memory at the peak and a minute after.
 const { uploadFigures } = await tsImport('./uploads.ts', import.meta.url);
 for (const f of await uploadFigures()) report(f.name, f.value, f.budget, f.within);
 

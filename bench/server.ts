@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SERVER_MALLOC_ENV } from '../scripts/setup.mjs';
 import { repoRoot } from '../server/src/config.ts';
 
 export interface BenchFigure {
@@ -19,6 +20,20 @@ export interface BenchServer {
   base: string;
   pid: number;
   stop(): Promise<void>;
+}
+
+/** The glibc settings npm start gives the server (SERVER_MALLOC_ENV), where this process's environment sets none. */
+export function startEnv(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(SERVER_MALLOC_ENV as Record<string, string>).filter(([k]) => process.env[k] === undefined),
+  );
+}
+
+/** The glibc settings a server started with `env` runs with, for a figure's name. */
+export function mallocNote(env: Record<string, string>): string {
+  return ['MALLOC_ARENA_MAX', 'MALLOC_TRIM_THRESHOLD_']
+    .map((k) => `${k}=${env[k] ?? process.env[k] ?? ''}`)
+    .join(' ');
 }
 
 /**

@@ -1,36 +1,45 @@
-// Uploads under memory pressure: the real server, one member sending PARALLEL uploads of a
-// 7000 × 7000 PNG at once (a flat colour, about 150 KB), its RSS sampled from /proc while they
-// run and read again a minute after. The server runs with the glibc settings that npm start
+// Uploads under memory pressure: the real server, one member sending PARALLEL uploads at once of
+// a phone photo (a 6000 × 4000 JPEG of about 6.5 MB: noise enlarged, so it compresses as a photo
+// does, and its form body about 9 MB), the server's RSS sampled from /proc while they run and
+// read again a minute after. The server runs with the glibc settings that npm start
 // gives it (SERVER_MALLOC_ENV), unless this process's environment sets them.
 // Run alone: node --import tsx bench/uploads.ts
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { SERVER_MALLOC_ENV } from '../scripts/setup.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/config.ts';
-import { type BenchFigure, memoryMb, printFigures, startServer } from './server.ts';
+import { type BenchFigure, mallocNote, memoryMb, printFigures, startEnv, startServer } from './server.ts';
 
-export const UPLOAD_PEAK_BUDGET_MB = 400;
+export const UPLOAD_PEAK_BUDGET_MB = 500;
 export const UPLOAD_SETTLED_BUDGET_MB = 50;
 const PARALLEL = 40;
-const SIDE = 7000;
+const WIDTH = 6000;
+const HEIGHT = 4000;
+// Noise drawn at 1/8 and enlarged, at this quality, makes about 6.5 MB.
+const GRAIN = 8;
+const QUALITY = 88;
 const SAMPLE_MS = 50;
 const SETTLE_MS = 60_000;
 const MEMBER = '13800000003';
 const API = { 'x-requested-with': 'XMLHttpRequest' };
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
 export async function uploadFigures(): Promise<BenchFigure[]> {
-  const png = await sharp({ create: { width: SIDE, height: SIDE, channels: 3, background: '#6a8' } })
-    .png({ compressionLevel: 9 })
+  const [w, h] = [WIDTH / GRAIN, HEIGHT / GRAIN];
+  const noise = await sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+    .png({ compressionLevel: 0 })
     .toBuffer();
-  const body = new URLSearchParams({ base64: `data:image/png;base64,${png.toString('base64')}` }).toString();
-  const malloc = Object.fromEntries(
-    Object.entries(SERVER_MALLOC_ENV as Record<string, string>).filter(([k]) => process.env[k] === undefined),
-  );
-  const glibc = ['MALLOC_ARENA_MAX', 'MALLOC_TRIM_THRESHOLD_']
-    .map((k) => `${k}=${malloc[k] ?? process.env[k] ?? ''}`)
-    .join(' ');
+  const photo = await sharp(noise)
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .jpeg({ quality: QUALITY })
+    .toBuffer();
+  const body = new URLSearchParams({
+    base64: `data:image/jpeg;base64,${photo.toString('base64')}`,
+  }).toString();
+  const malloc = startEnv();
 
   const server = await startServer('uploads', malloc);
   try {
@@ -73,11 +82,11 @@ export async function uploadFigures(): Promise<BenchFigure[]> {
     const settledBudget = idleMb + UPLOAD_SETTLED_BUDGET_MB;
     return [
       {
-        name: `uploads: ${PARALLEL} × ${SIDE}×${SIDE} PNG (${(png.length / 1024).toFixed(0)} KB) at once`,
+        name: `uploads: ${PARALLEL} × ${WIDTH}×${HEIGHT} JPEG (${mb(photo.length)}, body ${mb(body.length)}) at once`,
         value: `${seconds.toFixed(1)} s`,
         budget: '',
       },
-      { name: `  server ${glibc}`, value: '', budget: '' },
+      { name: `  server ${mallocNote(malloc)}`, value: '', budget: '' },
       { name: '  stored / refused as busy', value: `${stored} / ${busy}`, budget: '' },
       { name: '  refused otherwise', value: String(other), budget: '= 0', within: other === 0 },
       { name: '  server RSS before the uploads', value: `${idleMb.toFixed(0)} MB`, budget: '' },

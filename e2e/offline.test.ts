@@ -64,3 +64,28 @@ test('the manifest makes the app installable', async ({ request, baseURL, browse
     await profile.close();
   }
 });
+
+test('a returning visitor gets the page the server drew, and the precached one offline', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  // The server draws the first screen and its answers into the page; the precached shell has neither.
+  const drawn = async (res: Awaited<ReturnType<typeof page.reload>>) => {
+    expect(res?.fromServiceWorker()).toBe(true);
+    return (await res?.text())?.includes('id="hjh-first-answers"');
+  };
+
+  expect(await drawn(await page.reload())).toBe(true);
+  await expect(page.locator('.root-residence-name')).toHaveText('翠湖花园');
+
+  await context.setOffline(true);
+  expect(await drawn(await page.reload())).toBe(false);
+  await expect(page.locator('[data-frame="main"] .home-tile')).toHaveCount(8);
+  await context.setOffline(false);
+});

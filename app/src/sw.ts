@@ -1,21 +1,51 @@
-import { clientsClaim } from 'workbox-core';
+import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { networkFirst } from './sw_navigation.ts';
 
 // The app's service worker: the built shell precached so the app starts without a network, and
 // push notifications shown and answered. API calls and pictures always go to the network.
+// Navigations go to the network first (sw_navigation.ts); without a network, on a server error,
+// or past NAVIGATION_DEADLINE_MS, the precached shell answers and draws the screen itself.
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
 };
 
-precacheAndRoute(self.__WB_MANIFEST);
+const NAVIGATION_DEADLINE_MS = 2500;
+
+// Not for "/": the precache would answer it with index.html before the navigation route below.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '' });
 cleanupOutdatedCaches();
+const shell = createHandlerBoundToURL('/index.html');
+
+/** A navigation's request cannot be given a signal, so the page is asked for anew, as the browser asks. */
+function fetchPage(request: Request, signal: AbortSignal): Promise<Response> {
+  return fetch(request.url, { headers: request.headers, credentials: 'include', redirect: 'manual', signal });
+}
+
+function navigate(options: RouteHandlerCallbackOptions): Promise<Response> {
+  const event = options.event as FetchEvent;
+  return networkFirst(
+    // The preloaded answer, when the browser fetched the page while this worker started.
+    (signal) =>
+      Promise.resolve(event.preloadResponse)
+        .catch(() => undefined)
+        .then((preloaded: Response | undefined) => preloaded ?? fetchPage(options.request, signal)),
+    () => shell(options),
+    NAVIGATION_DEADLINE_MS,
+    (pending) => event.waitUntil(pending),
+  );
+}
+
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(navigate, {
     denylist: [/^\/api\//, /^\/upload\//, /^\/console(\/|$)/, /^\/dev\//],
   }),
 );
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.registration.navigationPreload?.enable());
+});
 self.skipWaiting();
 clientsClaim();
 

@@ -28,7 +28,7 @@ export interface Config {
   publicUrl: string | null;
   /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses or CIDRs (TRUST_PROXY); empty: none. */
   trustProxy: string[];
-  /** Password hashes that may run at once, 128 MiB each (HASH_CONCURRENCY). */
+  /** Password hashes that may run at once, 19 MiB each (an old scrypt check 128 MiB) (HASH_CONCURRENCY). */
   hashConcurrency: number;
   /** Uploaded pictures decoded at once (IMAGE_CONCURRENCY); others wait in a short line. */
   imageConcurrency: number;
@@ -241,6 +241,8 @@ function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+// Argon2id needs 19 MiB and about 15 ms a hash, so two at once already check over a hundred
+// passwords a second; more would only take libuv's four threads from decoding pictures and files.
 export const DEFAULT_HASH_CONCURRENCY = 2;
 
 // The app gives up on a call after 15 s: a statement that may run 10 s still leaves room to answer.

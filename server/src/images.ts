@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { refusal } from './envelope.ts';
 
@@ -12,10 +14,25 @@ import { refusal } from './envelope.ts';
 // - At most `concurrency` pictures are decoded at once (IMAGE_CONCURRENCY). Others wait their
 //   turn, at most MAX_WAITING of them and each at most MAX_WAIT_MS; past either they are told
 //   BUSY. Each job also holds one of libuv's four threads, which password hashing needs too.
+// - Uploads past those that may run or wait are told BUSY before their body is read (admit), so
+//   a burst of them holds no more bodies than can be decoded in turn.
 // - Stored: upright by its EXIF orientation, without any metadata, as JPEG.
+// - The uploads' bytes are garbage once stored, but V8 collects them only as the process
+//   allocates again, which an idle server does not: a burst of uploads would keep its memory.
+//   So one full collection runs IDLE_COLLECT_MS after the last picture of a burst.
 
 sharp.cache(false);
 sharp.concurrency(1);
+
+const IDLE_COLLECT_MS = 1000;
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+let idleTimer: NodeJS.Timeout | undefined;
+/** Collects once no picture has been decoded for IDLE_COLLECT_MS. */
+function collectWhenIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(collectGarbage, IDLE_COLLECT_MS).unref();
+}
 
 export const MAX_PIXELS = 50_000_000;
 export const MAX_SIDE = 2048;
@@ -30,6 +47,11 @@ const TOO_MANY_PIXELS = '图片尺寸过大，请换一张较小的图片';
 export interface ImageQueue {
   /** Runs `job` once fewer than `concurrency` jobs run; refuses with BUSY when the line is full or the wait too long. */
   run<T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * Takes an upload's place before its body is read: as many uploads as may run or wait at once
+   * are received at a time. Null when none is free; else the call that gives it back.
+   */
+  admit(): (() => void) | null;
 }
 
 export function imageQueue(
@@ -37,18 +59,30 @@ export function imageQueue(
   { maxWaiting = MAX_WAITING, maxWaitMs = MAX_WAIT_MS } = {},
 ): ImageQueue {
   let running = 0;
+  let admitted = 0;
   const line: { start: () => void; timer: NodeJS.Timeout }[] = [];
   // A finished job hands its place to the first in line, if any.
   const done = () => {
     const next = line.shift();
     if (!next) {
       running -= 1;
+      if (running === 0) collectWhenIdle();
       return;
     }
     clearTimeout(next.timer);
     next.start();
   };
   return {
+    admit() {
+      if (admitted >= concurrency + maxWaiting) return null;
+      admitted += 1;
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        admitted -= 1;
+      };
+    },
     async run(job) {
       if (running < concurrency) {
         running += 1;

@@ -1,17 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { UPLOAD_REF } from '@hejuhui/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { refusal } from './envelope.ts';
-import { WRONG_FORMAT } from './images.ts';
 import type { Storage, StoredFile } from './storage/index.ts';
 import { chinaTime } from './time.ts';
 
 // Uploaded pictures as files, for the residents' uploads (routes/media.ts) and the staff's
 // (console/uploads.ts) alike: how they are taken in and stored, and how a stored one is answered.
-// - An upload is a data URL of image/jpeg or image/png. At most MAX_PICTURE_BYTES once decoded;
-//   the content must begin as a JPEG or PNG does and decode as one, and its dimensions stay
-//   under MAX_PIXELS. The declared type may differ from the content: either way the picture is
-//   decoded and encoded anew.
+// - An upload is a data URL of image/jpeg or image/png (data_url.ts decodes it as it arrives). At
+//   most MAX_PICTURE_BYTES once decoded; the content must begin as a JPEG or PNG does and decode
+//   as one, and its dimensions stay under MAX_PIXELS. The declared type may differ from the
+//   content: either way the picture is decoded and encoded anew.
 // - What is stored is always a fresh JPEG (images.ts: at most 2048 px long, a few decoded at
 //   once), turned upright by its EXIF orientation and without any metadata (no GPS position,
 //   camera or time leaves the phone's file). It goes into the storage (storage/: the upload
@@ -28,28 +26,6 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 2 * MAX_PICTURE_BYTES;
 
 export const TOO_BIG = '图片不能超过10MB';
-const BROKEN = '图片数据不完整，请重新上传';
-
-const DATA_URL = /^data:image\/(?:jpeg|png);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The picture's bytes from its data URL, refused by size before anything is decoded. */
-export function decodeDataUrl(value: unknown): Buffer {
-  if (typeof value !== 'string' || value.trim() === '') throw refusal('请选择要上传的图片');
-  const head = DATA_URL.exec(value.slice(0, 64));
-  if (!head) throw refusal(WRONG_FORMAT);
-  // A form body sent without percent-encoding reads "+" as a space; base64 itself has no spaces.
-  const text = value.slice(head[0].length).replace(/ /g, '+');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (Math.floor((text.length * 3) / 4) - padding > MAX_PICTURE_BYTES) throw refusal(TOO_BIG);
-  if (text.length === 0 || text.length % 4 === 1 || !BASE64.test(text)) throw refusal(BROKEN);
-  const bytes = Buffer.from(text, 'base64');
-  const magic = (m: Buffer) => bytes.subarray(0, m.length).equals(m);
-  if (!magic(JPEG_MAGIC) && !magic(PNG_MAGIC)) throw refusal(WRONG_FORMAT);
-  return bytes;
-}
 
 export interface EncodedPicture {
   data: Buffer;

@@ -775,7 +775,7 @@ describe('staff accounts', () => {
       .select('password_hash')
       .where('id', '=', account.id)
       .executeTakeFirstOrThrow();
-    expect(password_hash).toMatch(/^scrypt\$/);
+    expect(password_hash).toMatch(/^\$argon2id\$/);
   });
 
   const roles = (list: unknown[]) => ({ roles: list });

@@ -1,23 +1,40 @@
 import { scrypt } from 'node:crypto';
+import * as argon2 from '@node-rs/argon2';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reserveCode } from '../src/auth/codes.ts';
-import { BUSY_TEXT, hashPassword, limitHashing, verifyPassword } from '../src/auth/password.ts';
+import {
+  BUSY_TEXT,
+  hashPassword,
+  limitHashing,
+  SCRYPT_WEIGHT,
+  verifyPassword,
+  WAITING_PER_SLOT,
+} from '../src/auth/password.ts';
 import { loadConfig } from '../src/config.ts';
 import { ApiError } from '../src/envelope.ts';
 import { ADMIN } from './console-helpers.ts';
 import { encodeForm, makeApp, signIn } from './helpers.ts';
 
-// scrypt is held at its start, so a test decides when each hash ends.
+// Hashes are held at their start, so a test decides when each ends: Argon2id's, and scrypt's
+// for the old hashes.
 vi.mock('node:crypto', async (original) => {
   const actual = await original<typeof import('node:crypto')>();
   return { ...actual, scrypt: vi.fn(actual.scrypt) };
 });
+vi.mock('@node-rs/argon2', async (original) => {
+  const actual = await original<typeof import('@node-rs/argon2')>();
+  return { ...actual, hash: vi.fn(actual.hash), verify: vi.fn(actual.verify) };
+});
 const { scrypt: realScrypt } = await vi.importActual<typeof import('node:crypto')>('node:crypto');
+const realArgon2 = await vi.importActual<typeof import('@node-rs/argon2')>('@node-rs/argon2');
 
 type Callback = (err: Error | null, key: Buffer) => void;
 /** The hashes started and not yet ended, by the password they hash. */
 const started: { password: string; end: () => void }[] = [];
+
+const held = <T>(password: unknown, value: T) =>
+  new Promise<T>((resolve) => started.push({ password: String(password), end: () => resolve(value) }));
 
 function holdHashes() {
   vi.mocked(scrypt).mockImplementation(((
@@ -29,6 +46,8 @@ function holdHashes() {
   ) => {
     started.push({ password, end: () => done(null, Buffer.alloc(keylen)) });
   }) as typeof scrypt);
+  vi.mocked(argon2.hash).mockImplementation((password) => held(password, DUMMY));
+  vi.mocked(argon2.verify).mockImplementation((_hashed, password) => held(password, false));
 }
 
 /** Ends the oldest running hash and lets the next in line start. */
@@ -38,13 +57,21 @@ async function endOne(): Promise<void> {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+const DUMMY =
+  '$argon2id$v=19$m=19456,t=2,p=1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+/** An old scrypt row, checked with the parameters it names. */
+const OLD = `scrypt$1024$8$1$${Buffer.alloc(16, 1).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
 
 afterEach(async () => {
   // Whatever is still held or in line ends at once.
   vi.mocked(scrypt).mockImplementation(((_p, _s, keylen: number, _o, done: Callback) =>
     done(null, Buffer.alloc(keylen))) as typeof scrypt);
+  vi.mocked(argon2.hash).mockImplementation(async () => DUMMY);
+  vi.mocked(argon2.verify).mockImplementation(async () => false);
   while (started.length > 0) await endOne();
   vi.mocked(scrypt).mockImplementation(realScrypt);
+  vi.mocked(argon2.hash).mockImplementation(realArgon2.hash);
+  vi.mocked(argon2.verify).mockImplementation(realArgon2.verify);
   limitHashing(2);
 });
 
@@ -71,8 +98,8 @@ describe('the hashing line', () => {
   it('refuses a hash at once when the line is full, and takes one again when it moves', async () => {
     limitHashing(1);
     holdHashes();
-    // One running, eight waiting.
-    const queued = Array.from({ length: 9 }, (_, i) => hashPassword(`pass${i}00`));
+    // One running, a slot's worth waiting.
+    const queued = Array.from({ length: 1 + WAITING_PER_SLOT }, (_, i) => hashPassword(`pass${i}00`));
     await settle();
     const refused = await hashPassword('onetoomany').catch((err: unknown) => err);
     expect(refused).toBeInstanceOf(ApiError);
@@ -84,6 +111,23 @@ describe('the hashing line', () => {
     await settle();
     while (started.length > 0) await endOne();
     await Promise.all([...queued, taken]);
+  });
+
+  it('weighs an old scrypt check as SCRYPT_WEIGHT hashes in the line', async () => {
+    limitHashing(1);
+    holdHashes();
+    // One running, and room left for less than a scrypt check.
+    const room = SCRYPT_WEIGHT - 1;
+    const queued = Array.from({ length: 1 + WAITING_PER_SLOT - room }, (_, i) => hashPassword(`pass${i}00`));
+    await settle();
+    const refused = await verifyPassword('oldpass1', OLD).catch((err: unknown) => err);
+    expect(refused).toMatchObject({ status: 503, message: BUSY_TEXT });
+    const taken = Array.from({ length: room }, (_, i) => verifyPassword(`new${i}00`, DUMMY));
+    await settle();
+    expect(await hashPassword('onetoomany').catch((err: unknown) => err)).toMatchObject({ status: 503 });
+    while (started.length > 0) await endOne();
+    await Promise.all([...queued, ...taken]);
+    expect(started).toEqual([]);
   });
 });
 
@@ -164,7 +208,7 @@ describe('every password check waits in the line', () => {
     ],
   ])('%s answers 503 when the line is full, and counts no failure', async (_name, envelope, call) => {
     holdHashes();
-    const queued = Array.from({ length: 9 }, (_, i) => hashPassword(`pass${i}00`));
+    const queued = Array.from({ length: 1 + WAITING_PER_SLOT }, (_, i) => hashPassword(`pass${i}00`));
     await settle();
     const res = await call();
     expect(res.statusCode).toBe(503);

@@ -5,6 +5,7 @@ import { LOCKED_TEXT, LOGIN_LIMITS } from '../src/auth/attempts.ts';
 import * as passwords from '../src/auth/password.ts';
 import { SESSION_DAYS, tokenHash } from '../src/auth/session.ts';
 import type { AttemptState } from '../src/db/schema.ts';
+import { ADMIN } from './console-helpers.ts';
 import { expectRefusal, makeApp, memberIdOf, okMessage } from './helpers.ts';
 
 // Counts the hash checks, to show that an unknown number costs one as well.
@@ -139,22 +140,58 @@ describe('Login', () => {
     expect(rows).toEqual([{ token_hash: tokenHash(second ?? '') }]);
   });
 
-  it('replaces a hash made with weaker parameters at the next login', async () => {
-    const salt = Buffer.alloc(16, 5);
-    const key = await new Promise<Buffer>((resolve, reject) =>
-      scrypt('oldPass1', salt, 32, { N: 2 ** 12, r: 8, p: 1 }, (e, k) => (e ? reject(e) : resolve(k))),
-    );
-    const weak = `scrypt$4096$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    await ctx.db.updateTable('member').set({ password_hash: weak }).where('mobile', '=', OWNER).execute();
-    okMessage(await login(OWNER, 'oldPass1'));
-    const { password_hash } = await ctx.db
-      .selectFrom('member')
-      .select('password_hash')
-      .where('mobile', '=', OWNER)
-      .executeTakeFirstOrThrow();
-    expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect(await passwords.verifyPassword('oldPass1', password_hash ?? '')).toBe(true);
-  });
+  // The residents' login and the console's: both replace an old scrypt row with Argon2id.
+  it.each([
+    ['a member', 'member', OWNER, OWNER, (mobile: string, password: string) => login(mobile, password)],
+    [
+      'a staff member',
+      'staff',
+      ADMIN,
+      `staff:${ADMIN}`,
+      (mobile: string, password: string) =>
+        ctx.app.inject({
+          method: 'POST',
+          url: '/api/console/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ mobile, password }),
+          remoteAddress: '127.0.0.1',
+        }),
+    ],
+  ] as const)(
+    'replaces the old scrypt hash of %s with Argon2id at the next login',
+    async (_who, table, mobile, counted, signIn) => {
+      const { N, r, p } = passwords.SCRYPT;
+      const salt = Buffer.alloc(16, 5);
+      const key = await new Promise<Buffer>((resolve, reject) =>
+        scrypt('oldPass1', salt, 32, { N, r, p, maxmem: 256 * N * r }, (e, k) =>
+          e ? reject(e) : resolve(k),
+        ),
+      );
+      const old = `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+      await ctx.db.updateTable(table).set({ password_hash: old }).where('mobile', '=', mobile).execute();
+      const stored = async () =>
+        (
+          await ctx.db
+            .selectFrom(table)
+            .select('password_hash')
+            .where('mobile', '=', mobile)
+            .executeTakeFirstOrThrow()
+        ).password_hash ?? '';
+
+      expect((await signIn(mobile, 'oldPass1')).statusCode).toBe(200);
+      const rehashed = await stored();
+      expect(rehashed).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(await passwords.verifyPassword('oldPass1', rehashed)).toBe(true);
+
+      // The old password still signs in, and a wrong one still fails and counts.
+      expect((await signIn(mobile, 'oldPass1')).statusCode).toBe(200);
+      expect(await stored()).toBe(rehashed);
+      expect((await signIn(mobile, 'oldPass2')).statusCode).toBe(table === 'member' ? 200 : 401);
+      const attempts = await ctx.db.selectFrom('login_attempt').select(['mobile', 'state']).execute();
+      expect(attempts).toEqual([{ mobile: counted, state: 'failed' }]);
+      expect(await stored()).toBe(rehashed);
+    },
+  );
 });
 
 describe('Login lockout', () => {

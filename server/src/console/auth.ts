@@ -1,7 +1,7 @@
 import { ConsoleError, LoginBody, Me } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { beginAttempt, checkAttempt, LOCKED_TEXT } from '../auth/attempts.ts';
-import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
+import { DUMMY_HASH, rehashFor, verifyPassword } from '../auth/password.ts';
 import {
   clearStaffCookie,
   endStaffSession,
@@ -63,16 +63,22 @@ export const authRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, { db, con
       );
       if (!staff || !right) throw new ApiError(401, WRONG_LOGIN);
 
-      if (needsRehash(staff.password_hash)) {
-        await db
-          .updateTable('staff')
-          .set({ password_hash: await hashPassword(request.body.password) })
-          .where('id', '=', staff.id)
-          .execute();
-      }
+      // Hashed before the transaction, which then holds only the writes.
+      const rehashed = await rehashFor(request.body.password, staff.password_hash);
       const previous = staffToken(request);
-      if (previous) await endStaffSession(db, previous);
-      const session = await startStaffSession(db, staff.id, at, request.ip);
+      const session = await db.transaction().execute(async (trx) => {
+        if (rehashed !== null) {
+          // Unless the password was changed meanwhile.
+          await trx
+            .updateTable('staff')
+            .set({ password_hash: rehashed })
+            .where('id', '=', staff.id)
+            .where('password_hash', '=', staff.password_hash)
+            .execute();
+        }
+        if (previous) await endStaffSession(trx, previous);
+        return startStaffSession(trx, staff.id, at, request.ip);
+      });
       setStaffCookie(reply, session.token, session.expires, secureCookie(request, config));
       return withRoles(db, { id: staff.id, name: staff.name, mobile: staff.mobile });
     },

@@ -1,7 +1,8 @@
 import { ConsoleError, UploadBody, Uploaded } from '@hejuhui/contract/console';
 import type { FastifyPluginAsync } from 'fastify';
+import { decodeDataUrl } from '../data_url.ts';
 import { imageQueue, reencode } from '../images.ts';
-import { decodeDataUrl, storePicture, UPLOAD_BODY_LIMIT } from '../pictures.ts';
+import { storePicture, UPLOAD_BODY_LIMIT } from '../pictures.ts';
 import { audit } from './audit.ts';
 import type { ConsoleDeps } from './guard.ts';
 

@@ -1,12 +1,13 @@
 import type { ChangeUserPicMessage, Envelope } from '@hejuhui/contract';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { sessionMember } from '../auth/session.ts';
+import { decodeDataUrl, uploadedPicture, uploadFormParser } from '../data_url.ts';
 import { memberOf, requireMember } from '../domain/rules.ts';
 import { refuseOverHourlyLimit, requireOwnUploads } from '../domain/uploads.ts';
 import { fail, refusal } from '../envelope.ts';
 import { inputs, pictureUrls, type RouteDeps } from '../http.ts';
-import { imageQueue, reencode } from '../images.ts';
-import { decodeDataUrl, type EncodedPicture, storePicture, TOO_BIG, UPLOAD_BODY_LIMIT } from '../pictures.ts';
+import { BUSY, imageQueue, reencode } from '../images.ts';
+import { type EncodedPicture, storePicture, TOO_BIG, UPLOAD_BODY_LIMIT } from '../pictures.ts';
 
 // Pictures: UploadImages stores one, ChangeUserPicUrl makes one the avatar.
 // - Uploading needs a session: the file belongs to its member, and forms may
@@ -19,7 +20,9 @@ import { decodeDataUrl, type EncodedPicture, storePicture, TOO_BIG, UPLOAD_BODY_
 // - A member uploads at most UPLOADS_PER_HOUR pictures an hour (domain/uploads.ts).
 // - The body may be larger than the server's usual limit (UPLOAD_BODY_LIMIT),
 //   so a picture somewhat over the size limit is told the size text; a body
-//   over even that gets the same text instead of a bare 413.
+//   over even that gets the same text instead of a bare 413. When as many
+//   uploads as can be decoded in turn are under way, the next is told BUSY
+//   before its body is read (images.ts).
 // - ChangeUserPicUrl: `userid` is the session's member (memberOf), `picurl`
 //   one of their own uploads; the reply carries its full address.
 
@@ -39,27 +42,40 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     return mine;
   };
 
-  app.post(
-    '/UploadImages',
-    {
-      bodyLimit: UPLOAD_BODY_LIMIT,
-      errorHandler: (error: FastifyError, _request, reply) => {
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail(TOO_BIG));
-        throw error;
+  // In a scope of its own: its form bodies are decoded as they arrive (data_url.ts).
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser('application/x-www-form-urlencoded', uploadFormParser);
+    scope.post(
+      '/UploadImages',
+      {
+        bodyLimit: UPLOAD_BODY_LIMIT,
+        // Refused when busy before the body is read; the place is given back with the answer.
+        onRequest: (_request, reply, done) => {
+          const release = images.admit();
+          if (!release) return done(refusal(BUSY));
+          reply.raw.once('close', release);
+          reply.raw.once('finish', release);
+          done();
+        },
+        errorHandler: (error: FastifyError, _request, reply) => {
+          if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail(TOO_BIG));
+          throw error;
+        },
       },
-    },
-    async (request): Promise<Envelope<string>> => {
-      const memberId = await requireMember(db, await sessionMember(request));
-      const bytes = decodeDataUrl(inputs(request).base64);
-      // First a check that costs no decoding for a member over the limit, then the exact one.
-      await refuseOverHourlyLimit(db, memberId, now());
-      const picture = await reencode(bytes, images);
-      return inTurn(memberId, async () => {
+      async (request): Promise<Envelope<string>> => {
+        const memberId = await requireMember(db, await sessionMember(request));
+        const bytes = uploadedPicture(request) ?? decodeDataUrl(inputs(request).base64);
+        // First a check that costs no decoding for a member over the limit, then the exact one.
         await refuseOverHourlyLimit(db, memberId, now());
-        return { State: 1, Message: await store(memberId, picture) };
-      });
-    },
-  );
+        const picture = await reencode(bytes, images);
+        return inTurn(memberId, async () => {
+          await refuseOverHourlyLimit(db, memberId, now());
+          return { State: 1, Message: await store(memberId, picture) };
+        });
+      },
+    );
+  });
 
   /** Writes the picture and its row; answers its reference. */
   function store(memberId: number, picture: EncodedPicture) {

@@ -2,7 +2,7 @@ import type { Envelope, FirstRegisterMessage, LoginMessage } from '@hejuhui/cont
 import type { FastifyPluginAsync } from 'fastify';
 import { beginAttempt, checkAttempt, clearFailures } from '../auth/attempts.ts';
 import { checkCode, consumeCode, dropCode, newCode, reserveCode } from '../auth/codes.ts';
-import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
+import { DUMMY_HASH, hashPassword, rehashFor, verifyPassword } from '../auth/password.ts';
 import {
   clearSessionCookie,
   endMemberSessions,
@@ -181,16 +181,22 @@ export const registerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, c
     );
     if (!member || stored === null || !right) throw refusal('手机号或密码错误');
 
-    if (needsRehash(stored)) {
-      await db
-        .updateTable('member')
-        .set({ password_hash: await hashPassword(password) })
-        .where('id', '=', member.id)
-        .execute();
-    }
+    // Hashed before the transaction, which then holds only the writes.
+    const rehashed = await rehashFor(password, stored);
     const previous = sessionToken(request);
-    if (previous) await endSession(db, previous);
-    const session = await startSession(db, member.id, at, request.ip);
+    const session = await db.transaction().execute(async (trx) => {
+      if (rehashed !== null) {
+        // Unless the password was changed meanwhile.
+        await trx
+          .updateTable('member')
+          .set({ password_hash: rehashed })
+          .where('id', '=', member.id)
+          .where('password_hash', '=', stored)
+          .execute();
+      }
+      if (previous) await endSession(trx, previous);
+      return startSession(trx, member.id, at, request.ip);
+    });
     setSessionCookie(reply, session.token, session.expires, secureCookie(request, config));
     return { State: 1, Message: await loginMessage(db, config, member.id, pictureUrls(request, config)) };
   });
