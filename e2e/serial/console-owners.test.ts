@@ -149,8 +149,9 @@ test('staff import the register; a matching owner is approved at once, another w
     // The admin's log names the register as who approved.
     const admin = await browser.newPage({ baseURL });
     await logIn(admin, ADMIN, '操作日志');
-    const approval = admin.locator('tbody tr', { hasText: '通过认证' }).filter({ hasText: '业主名册' });
-    await expect(approval.first()).toContainText('名册记录');
+    await expect(
+      admin.getByRole('cell', { name: `业主名册 通过了 3号楼-2单元-${MATCHED_ROOM} 的业主认证` }).first(),
+    ).toBeVisible();
     await expectAccessible(admin);
     await admin.close();
 
