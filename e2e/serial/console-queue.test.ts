@@ -13,8 +13,9 @@ const API = { 'X-Requested-With': 'XMLHttpRequest' };
 const ESTATE = 3630;
 const MEMBER = '13800000006';
 
+/** Each row of the queue as its room and its text, in order. */
 const rowIds = (page: Page) =>
-  page.locator('.queue-row .queue-room').evaluateAll((rooms) => rooms.map((r) => r.textContent ?? ''));
+  page.locator('.queue-row').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
 
 test('searches the queue, lists the longest waiting first and approves chosen ones at once', async ({
   page,
@@ -70,7 +71,11 @@ test('searches the queue, lists the longest waiting first and approves chosen on
     const liu = page.locator('.queue-row', { hasText: '3号楼-2单元-501' });
     await expect(zhao).toBeVisible();
     const oldest = await rowIds(page);
-    expect(oldest.indexOf('3号楼-2单元-501')).toBeLessThan(oldest.indexOf('1号楼-1单元-101'));
+    // Other tests of the run may leave bindings of the same rooms waiting: 赵磊's row is the one compared.
+    const at = (room: string, name?: string) =>
+      oldest.findIndex((row) => row.includes(room) && (name === undefined || row.includes(name)));
+    expect(at('3号楼-2单元-501')).toBeGreaterThanOrEqual(0);
+    expect(at('3号楼-2单元-501')).toBeLessThan(at('1号楼-1单元-101', '赵磊'));
     await page.getByLabel('排序').selectOption({ label: '最新提交在前' });
     await expect(page.locator('.queue-row').first()).toContainText(other);
     await page.getByLabel('排序').selectOption({ label: '最早提交在前' });
