@@ -15,10 +15,12 @@ import {
   parseDatabaseUrl,
 } from '../config.ts';
 import { PRIVATE_FILE } from '../disk.ts';
+import { rememberSqlite } from './changes.ts';
 import { dialectOf, rememberDialect } from './dialect.ts';
 import type { Database } from './schema.ts';
 import { errorText } from './wait.ts';
 
+export { type Changes, databaseChanges, type Mark, requestMark } from './changes.ts';
 export { type DialectName, dialectOf } from './dialect.ts';
 export { migrateToLatest } from './migrations.ts';
 export type { Database } from './schema.ts';
@@ -68,7 +70,7 @@ export function createDb(config: DbSettings): Db {
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) }),
   });
   rememberDialect(db, 'sqlite');
-  writeCounts.set(db, writes);
+  rememberSqlite(db, sqlite, writes);
   return db;
 }
 
@@ -157,18 +159,6 @@ function boundedClient(client: pg.PoolClient, limitMs: number): PostgresPoolClie
     query,
     release: (destroy?: boolean) => client.release(destroy || givenUp),
   } as unknown as PostgresPoolClient;
-}
-
-const writeCounts = new WeakMap<Db, { count: number }>();
-
-/**
- * How many writing statements the database has been given, where this process sees every one
- * (SQLite: one connection, statements one at a time); undefined where it cannot (PostgreSQL,
- * which other processes may write to).
- */
-export function writeCounter(db: Db): (() => number) | undefined {
-  const writes = writeCounts.get(db);
-  return writes && (() => writes.count);
 }
 
 export const STATEMENT_CACHE_SIZE = 500;
