@@ -43,13 +43,17 @@ const LARGE = 100_000;
 // rows first walks them all.
 const HOT_ROWS = 3;
 // As the app sends its calls (core/server_access.ts, shell/browser/http.ts).
-const APP_HEADERS = { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' };
+export const APP_HEADERS = { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' };
 
-interface Call {
+export interface Call {
   name: string;
   path: string;
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
+  /** Whether an answer counts as a good one; by default an envelope that says State 1. */
+  verify?: (body: string) => boolean;
+  /** CONNECTIONS unless set. */
+  connections?: number;
   /** false: shown beside the others without a budget of its own. */
   budgeted?: boolean;
 }
@@ -60,8 +64,8 @@ interface Load {
   failed: number;
 }
 
-const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
-const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
+export const times = (n: number) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
+export const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
 const p99Of = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)] ?? Number.NaN;
 
@@ -72,10 +76,10 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
         url,
         method: call.method,
         headers: call.headers,
-        connections: CONNECTIONS,
+        connections: call.connections ?? CONNECTIONS,
         duration: seconds,
         // Every answer is an envelope that says yes (the bare route's {ok:true} alike).
-        verifyBody: (body) => body.includes('"State":1') || body === '{"ok":true}',
+        verifyBody: call.verify ?? ((body) => body.includes('"State":1') || body === '{"ok":true}'),
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
@@ -96,7 +100,7 @@ async function measure(base: string, call: Omit<Call, 'name'>): Promise<Load> {
   };
 }
 
-interface Side {
+export interface Side {
   base: string;
   call: Omit<Call, 'name'>;
 }
@@ -105,7 +109,7 @@ interface Side {
  * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
  * of `of` to `beside` as the median of the rounds' own ratios.
  */
-async function inTurn(beside: Side, of: Side) {
+export async function inTurn(beside: Side, of: Side) {
   await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
   await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
   const rounds: { beside: Load; of: Load }[] = [];
@@ -127,7 +131,7 @@ async function inTurn(beside: Side, of: Side) {
   };
 }
 
-async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
+export async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/bare.ts'], {
     cwd: repoRoot,
@@ -149,7 +153,7 @@ async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
   return { base, stop };
 }
 
-async function ask<T>(base: string, call: Omit<Call, 'name'>): Promise<T> {
+export async function ask<T>(base: string, call: Omit<Call, 'name'>): Promise<T> {
   const res = await fetch(base + call.path, { method: call.method, headers: call.headers });
   const body = (await res.json()) as Envelope<T>;
   if (body.State !== 1) throw new Error(`${call.path} refused: ${String(body.Message)}`);

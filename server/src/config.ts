@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NewStaffBody } from '@hejuhui/contract/console';
@@ -64,6 +65,8 @@ export interface Config {
   dbStartTries: number;
   /** The longest a shutdown may take before the process exits anyway (SHUTDOWN_TIMEOUT_MS). */
   shutdownTimeoutMs: number;
+  /** Processes that serve requests (WORKERS): 1 serves in the one process; more are workers of it. */
+  workers: number;
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -115,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     dbStartTries: parseCount('DB_START_TRIES', env.DB_START_TRIES, 10, 1000),
     shutdownTimeoutMs: parseMillis('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    workers: parseWorkers(env.WORKERS),
   };
 }
 
@@ -232,6 +236,19 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
   if (!/^\d+$/.test(v) || n < min || n > max)
     throw new Error(`${name} must be an integer ${min}-${max}, got "${v}"`);
   return n;
+}
+
+export const MAX_WORKERS = 64;
+
+/** WORKERS: a count of processes, or "auto" (or 0) for one per CPU this process may use. */
+function parseWorkers(value: string | undefined): number {
+  const v = nonEmpty(value);
+  if (v === 'auto' || v === '0') return Math.min(availableParallelism(), MAX_WORKERS);
+  try {
+    return parseCount('WORKERS', v, 1, MAX_WORKERS);
+  } catch {
+    throw new Error(`WORKERS must be "auto" or an integer 0-${MAX_WORKERS} (0: one per CPU), got "${v}"`);
+  }
 }
 
 /** A record's id (a positive integer that fits the id columns), null when unset. */
