@@ -1,12 +1,14 @@
 // A signed-in member's reads on the real server, beside the bare Fastify route (the two in turn,
 // as throughput.ts measures them), on SQLite and on PostgreSQL; then the same reads on PostgreSQL
-// served by 4 processes (WORKERS=4) beside 1; and the like toggle, a write, beside bare.
+// served by 4 processes (WORKERS=4) beside 1; and the like toggle, a write, beside bare (on SQLite
+// also with SQLITE_SYNCHRONOUS=normal).
 // Run alone: node --import tsx bench/members.ts
 import { pathToFileURL } from 'node:url';
 import type { Envelope, LoginMessage, PostSquareReply } from '@hejuhui/contract';
+import autocannon, { type Result } from 'autocannon';
 import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/config.ts';
-import { type BenchFigure, type BenchServer, printFigures, startServer } from './server.ts';
+import { type BenchFigure, type BenchServer, median, printFigures, startServer } from './server.ts';
 import { APP_HEADERS, ask, type Call, inTurn, ms, startBare, times } from './throughput.ts';
 
 export const MEMBER_RATE_BUDGET = 0.4;
@@ -14,8 +16,11 @@ export const MEMBER_P99_BUDGET = 5;
 export const POSTGRES_RATE_BUDGET = 0.25;
 export const WORKERS_BUDGET = 3;
 const WORKERS = 4;
-// Enough open connections to keep four processes busy.
+// Enough open connections, sent from as many threads, to keep four processes busy: one thread
+// of autocannon sends about as much as the bare route answers.
 const WORKERS_CONNECTIONS = 40;
+const LOAD_THREADS = 4;
+const WORKERS_ROUNDS = 5;
 const ESTATE = 3630;
 const MEMBER = '13800000003';
 
@@ -121,23 +126,45 @@ async function besideBare(engine: string, base: string, calls: Call[], budget: B
   return figures;
 }
 
-async function sqliteFigures(): Promise<BenchFigure[]> {
+export async function sqliteFigures(): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
   const server = await startServer('members-sqlite');
   try {
     const { reads, write } = await memberCalls(server.base);
-    return [
+    figures.push(
       ...(await besideBare('SQLite', server.base, reads, {
         rate: MEMBER_RATE_BUDGET,
         p99: MEMBER_P99_BUDGET,
       })),
-      ...(await besideBare('SQLite', server.base, [write], {})),
-    ];
+      ...(await besideBare(
+        'SQLite',
+        server.base,
+        [{ ...write, name: `${write.name} (synchronous FULL)` }],
+        {},
+      )),
+    );
   } finally {
     await server.stop();
   }
+  // The write again with SQLITE_SYNCHRONOUS=normal, the operator's choice of speed over power cuts.
+  const normal = await startServer('members-sqlite-normal', { SQLITE_SYNCHRONOUS: 'normal' });
+  try {
+    const { write } = await memberCalls(normal.base);
+    figures.push(
+      ...(await besideBare(
+        'SQLite',
+        normal.base,
+        [{ ...write, name: `${write.name} (synchronous NORMAL)` }],
+        {},
+      )),
+    );
+  } finally {
+    await normal.stop();
+  }
+  return figures;
 }
 
-async function postgresFigures(): Promise<BenchFigure[]> {
+export async function postgresFigures(): Promise<BenchFigure[]> {
   const cluster = await startThrowawayPostgres({ durable: true });
   const servers: BenchServer[] = [];
   try {
@@ -148,15 +175,11 @@ async function postgresFigures(): Promise<BenchFigure[]> {
       ...(await besideBare('PostgreSQL', one.base, reads, { rate: POSTGRES_RATE_BUDGET })),
       ...(await besideBare('PostgreSQL', one.base, [write], {})),
     ];
-    // The same database served by 4 processes; each side measured with as many connections.
+    // The same database served by 4 processes, each side loaded from several threads.
     const four = await startServer('members-pg-4', { DATABASE_URL: cluster.url, WORKERS: String(WORKERS) });
     servers.push(four);
-    const busy = (call: Call): Call => ({ ...call, connections: WORKERS_CONNECTIONS });
     for (const call of reads) {
-      const { beside, of, rate } = await inTurn(
-        { base: one.base, call: busy(call) },
-        { base: four.base, call: busy(call) },
-      );
+      const { one: alone, four: together, rate, failed } = await oneBesideFour(one.base, four.base, call);
       figures.push(
         {
           name: `PostgreSQL ${call.name}, ${WORKERS} processes / 1, req/s`,
@@ -164,18 +187,52 @@ async function postgresFigures(): Promise<BenchFigure[]> {
           budget: `≥ ${WORKERS_BUDGET}×`,
           within: rate >= WORKERS_BUDGET,
         },
-        {
-          name: `  1: ${beside.rps.toFixed(0)}/s; ${WORKERS}: ${of.rps.toFixed(0)}/s`,
-          value: '',
-          budget: '',
-        },
+        { name: `  1: ${alone.toFixed(0)}/s; ${WORKERS}: ${together.toFixed(0)}/s`, value: '', budget: '' },
       );
+      if (failed > 0)
+        figures.push({ name: `  answers not 2xx`, value: String(failed), budget: '= 0', within: false });
     }
     return figures;
   } finally {
     for (const server of servers) await server.stop();
     cluster.stop();
   }
+}
+
+function threaded(base: string, call: Call, seconds: number): Promise<Result> {
+  return new Promise((resolve, reject) =>
+    autocannon(
+      {
+        url: base + call.path,
+        method: call.method,
+        ...(call.headers ? { headers: call.headers } : {}),
+        connections: WORKERS_CONNECTIONS,
+        duration: seconds,
+        workers: LOAD_THREADS,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    ),
+  );
+}
+
+/** The call on the server of 1 process and of 4, in turn after warm-ups: the median of the rounds' ratios. */
+async function oneBesideFour(one: string, four: string, call: Call) {
+  await threaded(one, call, 2);
+  await threaded(four, call, 2);
+  const rounds: { one: number; four: number }[] = [];
+  let failed = 0;
+  for (let i = 0; i < WORKERS_ROUNDS; i++) {
+    const a = await threaded(one, call, 1);
+    const b = await threaded(four, call, 1);
+    failed += a.errors + a.timeouts + a.non2xx + b.errors + b.timeouts + b.non2xx;
+    rounds.push({ one: a.requests.average, four: b.requests.average });
+  }
+  return {
+    one: median(rounds.map((r) => r.one)),
+    four: median(rounds.map((r) => r.four)),
+    rate: median(rounds.map((r) => r.four / r.one)),
+    failed,
+  };
 }
 
 export async function memberFigures(): Promise<BenchFigure[]> {

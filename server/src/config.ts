@@ -67,7 +67,11 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Processes that serve requests (WORKERS): 1 serves in the one process; more are workers of it. */
   workers: number;
+  /** SQLite: whether a commit waits for the disk (SQLITE_SYNCHRONOUS). */
+  sqliteSynchronous: SqliteSynchronous;
 }
+
+export type SqliteSynchronous = 'full' | 'normal';
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -119,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStartTries: parseCount('DB_START_TRIES', env.DB_START_TRIES, 10, 1000),
     shutdownTimeoutMs: parseMillis('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
     workers: parseWorkers(env.WORKERS),
+    sqliteSynchronous: parseSqliteSynchronous(env.SQLITE_SYNCHRONOUS),
   };
 }
 
@@ -236,6 +241,13 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
   if (!/^\d+$/.test(v) || n < min || n > max)
     throw new Error(`${name} must be an integer ${min}-${max}, got "${v}"`);
   return n;
+}
+
+function parseSqliteSynchronous(value: string | undefined): SqliteSynchronous {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined) return 'full';
+  if (v === 'full' || v === 'normal') return v;
+  throw new Error(`SQLITE_SYNCHRONOUS must be full or normal, got "${v}"`);
 }
 
 export const MAX_WORKERS = 64;

@@ -41,6 +41,7 @@ describe('loadConfig', () => {
       dbStartTries: 10,
       shutdownTimeoutMs: 10_000,
       workers: 1,
+      sqliteSynchronous: 'full',
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -111,6 +112,7 @@ describe('loadConfig', () => {
     ['DB_START_TRIES', '0', /DB_START_TRIES must be an integer 1-1000/],
     ['WORKERS', 'many', /WORKERS must be "auto" or an integer 0-64 \(0: one per CPU\), got "many"/],
     ['WORKERS', '65', /WORKERS must be "auto" or an integer 0-64/],
+    ['SQLITE_SYNCHRONOUS', 'off', /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

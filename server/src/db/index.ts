@@ -13,6 +13,7 @@ import {
   DEFAULT_DB_CONNECT_TIMEOUT_MS,
   DEFAULT_DB_STATEMENT_TIMEOUT_MS,
   parseDatabaseUrl,
+  type SqliteSynchronous,
 } from '../config.ts';
 import { PRIVATE_FILE } from '../disk.ts';
 import { rememberSqlite } from './changes.ts';
@@ -34,6 +35,8 @@ export interface DbSettings {
   dbConnectTimeoutMs?: number;
   /** 0: statements unbounded (a start's migrations and its wait for another process's). */
   dbStatementTimeoutMs?: number;
+  /** SQLite: 'full' unless given. */
+  sqliteSynchronous?: SqliteSynchronous;
 }
 
 /** Opens the database named by databaseUrl (see parseDatabaseUrl). Close it with db.destroy(). */
@@ -59,8 +62,10 @@ export function createDb(config: DbSettings): Db {
   if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   // What is deleted is overwritten with zeros, not left in free space for a reader of the file.
   sqlite.pragma('secure_delete = ON');
-  // FULL: a write the client was told about is on disk before we answer.
-  sqlite.pragma('synchronous = FULL');
+  // FULL: a write the client was told about is on disk before we answer. NORMAL (an operator's
+  // choice): the WAL is synced at checkpoints only, so a crash of the process loses nothing, while
+  // a power cut may take back the last commits (never corrupting the file).
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   // Only another process (a backup, sqlite3) can hold a lock on our one connection; the wait
   // blocks every request, so it stays short.
   sqlite.pragma('busy_timeout = 5000');
