@@ -217,8 +217,9 @@ function threaded(base: string, call: Call, seconds: number): Promise<Result> {
 
 /** The call on the server of 1 process and of 4, in turn after warm-ups: the median of the rounds' ratios. */
 async function oneBesideFour(one: string, four: string, call: Call) {
+  // Each of the four processes warms up on a quarter of its load.
   await threaded(one, call, 2);
-  await threaded(four, call, 2);
+  await threaded(four, call, 4);
   const rounds: { one: number; four: number }[] = [];
   let failed = 0;
   for (let i = 0; i < WORKERS_ROUNDS; i++) {

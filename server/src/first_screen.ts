@@ -68,7 +68,9 @@ export function firstScreenRoute(app: FastifyInstance, webRoot: string, kept?: S
     if (encoding) reply.header('content-encoding', encoding);
     // Every guest of a host gets the same page (shared_answers.ts): drawn and packed once.
     const key = kept && withoutSession(request) ? `${encoding} ${requestOrigin(request)}` : undefined;
-    const since = kept && key !== undefined ? await requestMark(request, kept.changes) : undefined;
+    // The page goes out without its first screen when the database cannot answer (below).
+    const since =
+      kept && key !== undefined ? await requestMark(request, kept.changes).catch(() => undefined) : undefined;
     const hit = key === undefined || since === undefined ? undefined : kept?.get(key, since);
     if (hit) return reply.send(hit);
 

@@ -90,7 +90,6 @@ export function shareAnswers(app: FastifyInstance, changes: Changes | undefined,
       const key = await keyOf(request, who);
       if (key === undefined) return;
       const mark = await requestMark(request, store.changes);
-      if (mark === undefined) return;
       const hit = store.get(key, mark);
       if (hit) return reply.type(JSON_TYPE).send(hit);
       pending.set(request, { key, mark });

@@ -149,7 +149,7 @@ async function lookUp(request: FastifyRequest): Promise<number | null> {
     kept.set(db, sessions);
   }
   const changes = databaseChanges(db);
-  const mark = changes && (await requestMark(request, changes));
+  const mark = changes ? await requestMark(request, changes) : undefined;
   const hit = sessions.get(hash);
   if (hit && mark !== undefined && hit.mark === mark && at.getTime() < hit.expires) return hit.memberId;
   const row = await db

@@ -80,18 +80,16 @@ function postgresChanges(db: Db): Changes {
   };
 }
 
-const perRequest = new WeakMap<object, Promise<Mark | undefined>>();
+const perRequest = new WeakMap<object, Promise<Mark>>();
 
 /**
- * The mark as this request first asked for it, shared by everything that keeps values for it;
- * undefined when the database could not say (nothing is kept or taken then).
+ * The mark as this request first asked for it, shared by everything that keeps values for it.
+ * A database that cannot say fails the request, as its own first query would have.
  */
-export function requestMark(request: object, changes: Changes): Promise<Mark | undefined> {
+export function requestMark(request: object, changes: Changes): Promise<Mark> {
   let mark = perRequest.get(request);
   if (!mark) {
-    mark = Promise.resolve()
-      .then(changes)
-      .catch(() => undefined);
+    mark = Promise.resolve().then(changes);
     perRequest.set(request, mark);
   }
   return mark;
