@@ -18,8 +18,8 @@ export const WORKERS_BUDGET = 3;
 const WORKERS = 4;
 // Enough open connections, sent from as many threads, to keep four processes busy: one thread
 // of autocannon sends about as much as the bare route answers.
-const WORKERS_CONNECTIONS = 40;
-const LOAD_THREADS = 4;
+const WORKERS_CONNECTIONS = 48;
+const LOAD_THREADS = 6;
 const WORKERS_ROUNDS = 5;
 const ESTATE = 3630;
 const MEMBER = '13800000003';
