@@ -10,6 +10,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     verifyBody?: (body: string) => boolean;
+    /** Threads that send the load; functions (verifyBody) cannot be handed to them. */
+    workers?: number;
   }
 
   export interface Histogram {

@@ -66,6 +66,10 @@ for (const f of await (await tsImport('./threads.ts', import.meta.url)).threadFi
 const { queueFigures } = await tsImport('./queue.ts', import.meta.url);
 for (const f of await queueFigures()) report(f.name, f.value, f.budget, f.within);
 
+// A signed-in member's reads beside bare on SQLite and PostgreSQL, 4 processes beside 1, a write.
+const { memberFigures } = await tsImport('./members.ts', import.meta.url);
+for (const f of await memberFigures()) report(f.name, f.value, f.budget, f.within);
+
 const width = Math.max(...rows.map((r) => r.name.length));
 console.log('\nfigure'.padEnd(width + 3), 'value'.padEnd(12), 'budget'.padEnd(10), 'verdict');
 for (const r of rows)

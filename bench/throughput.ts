@@ -50,6 +50,8 @@ export interface Call {
   path: string;
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
+  /** CONNECTIONS unless set. */
+  connections?: number;
   /** false: shown beside the others without a budget of its own. */
   budgeted?: boolean;
   /** Whether an answer says yes; by default a State 1 envelope (or the bare route's). */
@@ -74,7 +76,7 @@ function cannon(url: string, call: Omit<Call, 'name' | 'path'>, seconds: number,
         url,
         method: call.method,
         headers: call.headers,
-        connections: CONNECTIONS,
+        connections: call.connections ?? CONNECTIONS,
         duration: seconds,
         // Every answer is an envelope that says yes (the bare route's {ok:true} alike).
         verifyBody: call.verify ?? ((body) => body.includes('"State":1') || body === '{"ok":true}'),
@@ -129,7 +131,7 @@ export async function inTurn(beside: Side, of: Side) {
   };
 }
 
-async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
+export async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/bare.ts'], {
     cwd: repoRoot,
@@ -151,7 +153,7 @@ async function startBare(): Promise<{ base: string; stop(): Promise<void> }> {
   return { base, stop };
 }
 
-async function ask<T>(base: string, call: Omit<Call, 'name'>): Promise<T> {
+export async function ask<T>(base: string, call: Omit<Call, 'name'>): Promise<T> {
   const res = await fetch(base + call.path, { method: call.method, headers: call.headers });
   const body = (await res.json()) as Envelope<T>;
   if (body.State !== 1) throw new Error(`${call.path} refused: ${String(body.Message)}`);

@@ -15,7 +15,7 @@ import { limitHashing } from './auth/password.ts';
 import { bindSessions } from './auth/session.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/index.ts';
-import { type Db, writeCounter } from './db/index.ts';
+import { type Db, databaseChanges } from './db/index.ts';
 import { type DiskFs, dataDisk, isStorageFull, refuseWhenFull, STORAGE_FULL } from './disk.ts';
 import { checkInputShapes } from './edge.ts';
 import { ApiError, fail } from './envelope.ts';
@@ -147,8 +147,8 @@ export function buildApp({
     }
     done();
   });
-  const writes = writeCounter(db);
-  shareAnswers(app, writes, now);
+  const changes = databaseChanges(db);
+  shareAnswers(app, changes, now);
 
   app.addHook('preValidation', (request, _reply, done) => {
     try {
@@ -221,7 +221,7 @@ export function buildApp({
   app.register(healthRoutes, { db, disk, storage });
 
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
-    firstScreenRoute(app, config.webRoot, sharedStore(writes, now));
+    firstScreenRoute(app, config.webRoot, sharedStore(changes, now));
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NewStaffBody } from '@hejuhui/contract/console';
@@ -67,6 +68,10 @@ export interface Config {
   dbStartTries: number;
   /** The longest a shutdown may take before the process exits anyway (SHUTDOWN_TIMEOUT_MS). */
   shutdownTimeoutMs: number;
+  /** Processes that serve requests (WORKERS): 1 serves in the one process; more are workers of it. */
+  workers: number;
+  /** SQLite: whether a commit waits for the disk (SQLITE_SYNCHRONOUS). */
+  sqliteSynchronous: SqliteSynchronous;
 }
 
 export type StorageSettings = { kind: 'local' } | S3StorageSettings;
@@ -87,6 +92,8 @@ export interface S3StorageSettings {
   /** How public pictures are answered (PUBLIC_PICTURES): by the server, or by a redirect to a signed address. */
   publicPictures: 'server' | 'signed';
 }
+
+export type SqliteSynchronous = 'full' | 'normal';
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -138,6 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     dbStartTries: parseCount('DB_START_TRIES', env.DB_START_TRIES, 10, 1000),
     shutdownTimeoutMs: parseMillis('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    workers: parseWorkers(env.WORKERS),
+    sqliteSynchronous: parseSqliteSynchronous(env.SQLITE_SYNCHRONOUS),
   };
 }
 
@@ -257,6 +266,26 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
   if (!/^\d+$/.test(v) || n < min || n > max)
     throw new Error(`${name} must be an integer ${min}-${max}, got "${v}"`);
   return n;
+}
+
+function parseSqliteSynchronous(value: string | undefined): SqliteSynchronous {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined) return 'full';
+  if (v === 'full' || v === 'normal') return v;
+  throw new Error(`SQLITE_SYNCHRONOUS must be full or normal, got "${v}"`);
+}
+
+export const MAX_WORKERS = 64;
+
+/** WORKERS: a count of processes, or "auto" (or 0) for one per CPU this process may use. */
+function parseWorkers(value: string | undefined): number {
+  const v = nonEmpty(value);
+  if (v === 'auto' || v === '0') return Math.min(availableParallelism(), MAX_WORKERS);
+  try {
+    return parseCount('WORKERS', v, 1, MAX_WORKERS);
+  } catch {
+    throw new Error(`WORKERS must be "auto" or an integer 0-${MAX_WORKERS} (0: one per CPU), got "${v}"`);
+  }
 }
 
 /** A record's id (a positive integer that fits the id columns), null when unset. */

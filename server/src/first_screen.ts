@@ -14,6 +14,7 @@ import {
   rootBarView,
 } from '../../app/src/first_screen.ts';
 import { sessionMember } from './auth/session.ts';
+import { requestMark } from './db/index.ts';
 import { withoutSession } from './guard.ts';
 import { requestOrigin } from './http.ts';
 import type { SharedStore } from './shared_answers.ts';
@@ -67,10 +68,12 @@ export function firstScreenRoute(app: FastifyInstance, webRoot: string, kept?: S
     if (encoding) reply.header('content-encoding', encoding);
     // Every guest of a host gets the same page (shared_answers.ts): drawn and packed once.
     const key = kept && withoutSession(request) ? `${encoding} ${requestOrigin(request)}` : undefined;
-    const hit = key === undefined ? undefined : kept?.get(key);
+    // The page goes out without its first screen when the database cannot answer (below).
+    const since =
+      kept && key !== undefined ? await requestMark(request, kept.changes).catch(() => undefined) : undefined;
+    const hit = key === undefined || since === undefined ? undefined : kept?.get(key, since);
     if (hit) return reply.send(hit);
 
-    const since = kept?.writes();
     const drawn = slot
       ? await drawFirstScreen(app, request).catch((err) => {
           request.log.error({ err }, 'first screen not drawn');

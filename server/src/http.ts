@@ -29,9 +29,18 @@ export function readRoute(app: FastifyInstance, url: string, handler: Handler): 
   app.route({ method: ['GET', 'POST'], url, handler, config: { storesData: false } });
 }
 
-/** A read whose answer is the same for every visitor without a session: it may be given again (shared_answers.ts). */
-export function sharedReadRoute(app: FastifyInstance, url: string, handler: Handler): void {
-  app.route({ method: ['GET', 'POST'], url, handler, config: { sharedAnswer: true, storesData: false } });
+/**
+ * A read whose answer is the same for every visitor, signed in or not ('everyone': the handler
+ * never asks who is signed in), or for each visitor alike with themselves ('member'): it may be
+ * given again (shared_answers.ts).
+ */
+export function sharedReadRoute(
+  app: FastifyInstance,
+  url: string,
+  handler: Handler,
+  sharedAnswer: 'everyone' | 'member' = 'everyone',
+): void {
+  app.route({ method: ['GET', 'POST'], url, handler, config: { sharedAnswer, storesData: false } });
 }
 
 /** The call's inputs: form or JSON body fields, with query fields taking precedence. */

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadAdminSettings, loadConfig, parseDatabaseUrl, repoRoot } from '../src/config.ts';
@@ -40,6 +41,8 @@ describe('loadConfig', () => {
       dbStatementTimeoutMs: 10_000,
       dbStartTries: 10,
       shutdownTimeoutMs: 10_000,
+      workers: 1,
+      sqliteSynchronous: 'full',
     });
     expect(existsSync(path.join(repoRoot, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -85,6 +88,13 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads WORKERS: a count, or one per CPU', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
+    for (const auto of ['auto', '0'])
+      expect(loadConfig({ WORKERS: auto }).workers).toBe(Math.min(availableParallelism(), 64));
+  });
+
   it('reads the estate visitors see first', () => {
     expect(loadConfig({ DEFAULT_RESIDENCE_ID: ' 3641 ' }).defaultResidenceId).toBe(3641);
   });
@@ -101,6 +111,9 @@ describe('loadConfig', () => {
     ['DB_STATEMENT_TIMEOUT_MS', '0', /DB_STATEMENT_TIMEOUT_MS must be an integer 100-3600000/],
     ['SHUTDOWN_TIMEOUT_MS', '3600001', /SHUTDOWN_TIMEOUT_MS must be an integer 100-3600000/],
     ['DB_START_TRIES', '0', /DB_START_TRIES must be an integer 1-1000/],
+    ['WORKERS', 'many', /WORKERS must be "auto" or an integer 0-64 \(0: one per CPU\), got "many"/],
+    ['WORKERS', '65', /WORKERS must be "auto" or an integer 0-64/],
+    ['SQLITE_SYNCHRONOUS', 'off', /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

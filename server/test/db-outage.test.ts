@@ -212,7 +212,8 @@ describe.skipIf(!baseUrl)('PostgreSQL stopped, frozen and started again', () => 
       await admin(url, async (c) => {
         await c.query('begin');
         await c.query('lock table residence in access exclusive mode');
-        const held = get(HOME).catch(() => 'cut off');
+        // An address no answer is kept under: the read goes to the database.
+        const held = get(`${HOME}?held`).catch(() => 'cut off');
         await vi.waitFor(async () => {
           const { rows } = await c.query(
             "select 1 from pg_stat_activity where application_name = $1 and wait_event_type = 'Lock'",

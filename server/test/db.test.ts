@@ -34,6 +34,15 @@ describe('file database', () => {
     expect(fk.rows[0]?.foreign_keys).toBe(1);
   });
 
+  it('syncs the WAL at checkpoints only with SQLITE_SYNCHRONOUS=normal', async () => {
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const db = createDb({ databaseUrl: path.join(dir.dir, 'a.db'), sqliteSynchronous: 'normal' });
+    cleanups.push(() => db.destroy());
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+    expect(sync.rows[0]?.synchronous).toBe(1);
+  });
+
   it.each([['plain path'], ['file: URL']])(
     'keeps data across a reopen (%s) and seeds only once',
     async (form) => {

@@ -2,8 +2,11 @@ import cookie from '@fastify/cookie';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/session.ts';
+import { DEMO_MEMBERS } from '../src/seed/index.ts';
 import { SHARED_ANSWER_MS, shareAnswers } from '../src/shared_answers.ts';
-import { makeApp } from './helpers.ts';
+import { makeApp, signIn } from './helpers.ts';
+
+const APP = { 'x-requested-with': 'XMLHttpRequest' };
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -106,5 +109,48 @@ describe('shared answers', () => {
       })
       .execute();
     expect((await titles())[0]).toBe('刚发布的通知');
+  });
+});
+
+describe('a member’s own answers', () => {
+  it('are kept for that member alone: another member or a guest naming their id gets their own answer', async () => {
+    const ctx = await makeApp();
+    closers.push(ctx.close);
+    const a = await signIn(ctx, DEMO_MEMBERS[0]?.mobile ?? '');
+    const b = await signIn(ctx, DEMO_MEMBERS[1]?.mobile ?? '');
+    await ctx.db
+      .updateTable('member')
+      .set({ current_house_id: null, current_residence_id: 3631 })
+      .where('id', '=', a.id)
+      .execute();
+    await ctx.db
+      .insertInto('message')
+      .values({
+        member_id: a.id,
+        type: '11',
+        source_id: 0,
+        title: '您的房屋认证已通过',
+        content: '',
+        is_read: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const ask = async (path: string, cookies?: Record<string, string>) =>
+      (
+        await ctx.app.inject({
+          method: 'POST',
+          url: `/api/${path}?residenceownerid=${a.id}`,
+          headers: APP,
+          cookies,
+        })
+      ).json();
+    for (let i = 0; i < 2; i++) {
+      expect((await ask('Index', a.cookies)).State).toBe(3631);
+      expect((await ask('PushCount', a.cookies)).State).toBe(1);
+    }
+    for (const cookies of [b.cookies, undefined]) {
+      expect((await ask('Index', cookies)).State).toBe(3630);
+      expect(await ask('PushCount', cookies)).toEqual({ State: 0, Message: '请先登录' });
+    }
   });
 });

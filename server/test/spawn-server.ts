@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import path from 'node:path';
 import { repoRoot } from '../src/config.ts';
+import { createDb, type Db } from '../src/db/index.ts';
+import { postgresDatabase, tempDir } from './helpers.ts';
 
 // The real server as `npm start` runs it (node --import tsx server/src/main.ts), for tests
 // of what happens around requests: starting, refusing to start, being killed.
@@ -67,4 +70,41 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A database that several server processes share. */
+export interface Target {
+  /** The settings every process gets besides its PORT. */
+  settings: Record<string, string>;
+  /** Opens the database the processes share. */
+  open: () => Db;
+  remove: () => Promise<void>;
+}
+
+export async function sqliteTarget(): Promise<Target> {
+  const data = tempDir();
+  return {
+    settings: { DATA_DIR: data.dir },
+    open: () => createDb({ databaseUrl: path.join(data.dir, 'hejuhui.db') }),
+    remove: async () => data.remove(),
+  };
+}
+
+/** An empty database of its own on the test server, dropped at the end. */
+export async function postgresTarget(baseUrl: string): Promise<Target> {
+  const data = tempDir();
+  const database = await postgresDatabase(baseUrl, 'hjh_start');
+  return {
+    // A statement bound far below what the others wait for the first one's start: a start's
+    // migrations and its wait are not held to the requests' bound.
+    settings: { DATA_DIR: data.dir, DATABASE_URL: database.url, DB_STATEMENT_TIMEOUT_MS: '200' },
+    open: () => createDb({ databaseUrl: database.url }),
+    remove: async () => {
+      try {
+        await database.drop();
+      } finally {
+        data.remove();
+      }
+    },
+  };
 }

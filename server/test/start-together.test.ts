@@ -1,10 +1,16 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createDb, type Db } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { PRUNE_JOB } from '../src/queue/prune.ts';
 import { SEEDED_TABLES } from '../src/seed/index.ts';
-import { postgresDatabase, postgresUrlOrSkip, rowCounts, seededSqliteDb, tempDir } from './helpers.ts';
-import { freePort, type ServerProcess, SPAWNED_SERVER_TIMEOUT_MS, spawnServer } from './spawn-server.ts';
+import { postgresUrlOrSkip, rowCounts, seededSqliteDb } from './helpers.ts';
+import {
+  freePort,
+  postgresTarget,
+  type ServerProcess,
+  SPAWNED_SERVER_TIMEOUT_MS,
+  spawnServer,
+  sqliteTarget,
+} from './spawn-server.ts';
 
 // Several server processes started at once on one empty database (as a process manager or a
 // deployment starting N copies behind the proxy does): every one comes up, and the database ends
@@ -23,42 +29,6 @@ async function pendingPrunes(db: Db): Promise<number> {
     .where('done_at', 'is', null)
     .execute();
   return rows.length;
-}
-
-interface Target {
-  /** The settings every process gets besides its PORT. */
-  settings: Record<string, string>;
-  /** Opens the database the processes share. */
-  open: () => Db;
-  remove: () => Promise<void>;
-}
-
-async function sqliteTarget(): Promise<Target> {
-  const data = tempDir();
-  return {
-    settings: { DATA_DIR: data.dir },
-    open: () => createDb({ databaseUrl: path.join(data.dir, 'hejuhui.db') }),
-    remove: async () => data.remove(),
-  };
-}
-
-/** An empty database of its own on the test server, dropped at the end. */
-async function postgresTarget(baseUrl: string): Promise<Target> {
-  const data = tempDir();
-  const database = await postgresDatabase(baseUrl, 'hjh_start');
-  return {
-    // A statement bound far below what the others wait for the first one's start: a start's
-    // migrations and its wait are not held to the requests' bound.
-    settings: { DATA_DIR: data.dir, DATABASE_URL: database.url, DB_STATEMENT_TIMEOUT_MS: '200' },
-    open: () => createDb({ databaseUrl: database.url }),
-    remove: async () => {
-      try {
-        await database.drop();
-      } finally {
-        data.remove();
-      }
-    },
-  };
 }
 
 const postgresUrl = postgresUrlOrSkip();

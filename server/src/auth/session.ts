@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { databaseChanges, type Mark, requestMark } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 
 // Server-side sessions. The cookie holds 32 random bytes; the table holds
@@ -127,15 +128,43 @@ export function sessionMember(request: FastifyRequest): Promise<number | null> {
   return member;
 }
 
+// Sessions found are kept in this process by their token's hash, each with the database's change
+// mark (db/changes.ts) at its lookup, and taken again only while the mark has not moved: ending a
+// session (signing out, a password or number change, deleting the account) is a write, so no
+// process takes an ended session for one more request. Any other write also sends the next
+// lookup to the table; a miss (no such session) is never kept.
+const MAX_KEPT = 10_000;
+const kept = new WeakMap<Db, Map<string, { memberId: number; expires: number; mark: Mark }>>();
+
 async function lookUp(request: FastifyRequest): Promise<number | null> {
   const token = sessionToken(request);
   const binding = bindings.get(request);
   if (!token || !binding) return null;
-  const row = await binding.db
+  const { db } = binding;
+  const hash = tokenHash(token);
+  const at = binding.now();
+  let sessions = kept.get(db);
+  if (!sessions) {
+    sessions = new Map();
+    kept.set(db, sessions);
+  }
+  const changes = databaseChanges(db);
+  const mark = changes ? await requestMark(request, changes) : undefined;
+  const hit = sessions.get(hash);
+  if (hit && mark !== undefined && hit.mark === mark && at.getTime() < hit.expires) return hit.memberId;
+  const row = await db
     .selectFrom('session')
-    .select('member_id')
-    .where('token_hash', '=', tokenHash(token))
-    .where('expires_at', '>', binding.now().toISOString())
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .where('expires_at', '>', at.toISOString())
     .executeTakeFirst();
-  return row?.member_id ?? null;
+  if (!row) {
+    sessions.delete(hash);
+    return null;
+  }
+  if (mark !== undefined) {
+    if (sessions.size >= MAX_KEPT) sessions.clear();
+    sessions.set(hash, { memberId: row.member_id, expires: Date.parse(row.expires_at), mark });
+  }
+  return row.member_id;
 }

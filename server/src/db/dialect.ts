@@ -15,3 +15,8 @@ export function dialectOf<DB>(db: Kysely<DB>): DialectName {
   if (!dialect) throw new Error('Database handle was not opened with createDb()');
   return dialect;
 }
+
+/** The engine of a handle createDb opened; undefined for any other. */
+export function knownDialect<DB>(db: Kysely<DB>): DialectName | undefined {
+  return dialects.get(db as unknown as Kysely<never>);
+}

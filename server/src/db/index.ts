@@ -13,12 +13,15 @@ import {
   DEFAULT_DB_CONNECT_TIMEOUT_MS,
   DEFAULT_DB_STATEMENT_TIMEOUT_MS,
   parseDatabaseUrl,
+  type SqliteSynchronous,
 } from '../config.ts';
 import { PRIVATE_FILE } from '../disk.ts';
+import { rememberSqlite } from './changes.ts';
 import { dialectOf, rememberDialect } from './dialect.ts';
 import type { Database } from './schema.ts';
 import { errorText } from './wait.ts';
 
+export { type Changes, databaseChanges, type Mark, requestMark } from './changes.ts';
 export { type DialectName, dialectOf } from './dialect.ts';
 export { migrateToLatest } from './migrations.ts';
 export type { Database } from './schema.ts';
@@ -32,6 +35,8 @@ export interface DbSettings {
   dbConnectTimeoutMs?: number;
   /** 0: statements unbounded (a start's migrations and its wait for another process's). */
   dbStatementTimeoutMs?: number;
+  /** SQLite: 'full' unless given. */
+  sqliteSynchronous?: SqliteSynchronous;
 }
 
 /** Opens the database named by databaseUrl (see parseDatabaseUrl). Close it with db.destroy(). */
@@ -57,8 +62,10 @@ export function createDb(config: DbSettings): Db {
   if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   // What is deleted is overwritten with zeros, not left in free space for a reader of the file.
   sqlite.pragma('secure_delete = ON');
-  // FULL: a write the client was told about is on disk before we answer.
-  sqlite.pragma('synchronous = FULL');
+  // FULL: a write the client was told about is on disk before we answer. NORMAL (an operator's
+  // choice): the WAL is synced at checkpoints only, so a crash of the process loses nothing, while
+  // a power cut may take back the last commits (never corrupting the file).
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   // Only another process (a backup, sqlite3) can hold a lock on our one connection; the wait
   // blocks every request, so it stays short.
   sqlite.pragma('busy_timeout = 5000');
@@ -68,7 +75,7 @@ export function createDb(config: DbSettings): Db {
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) }),
   });
   rememberDialect(db, 'sqlite');
-  writeCounts.set(db, writes);
+  rememberSqlite(db, sqlite, writes);
   return db;
 }
 
@@ -157,18 +164,6 @@ function boundedClient(client: pg.PoolClient, limitMs: number): PostgresPoolClie
     query,
     release: (destroy?: boolean) => client.release(destroy || givenUp),
   } as unknown as PostgresPoolClient;
-}
-
-const writeCounts = new WeakMap<Db, { count: number }>();
-
-/**
- * How many writing statements the database has been given, where this process sees every one
- * (SQLite: one connection, statements one at a time); undefined where it cannot (PostgreSQL,
- * which other processes may write to).
- */
-export function writeCounter(db: Db): (() => number) | undefined {
-  const writes = writeCounts.get(db);
-  return writes && (() => writes.count);
 }
 
 export const STATEMENT_CACHE_SIZE = 500;

@@ -118,7 +118,7 @@ const HOUR_MS = 3_600_000;
 const EDIT_MS = EDIT_MINUTES * 60_000;
 
 export const infoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, now }) => {
-  readRoute(
+  sharedReadRoute(
     app,
     '/GetPostCategoryAndDefaultPostList',
     async (request): Promise<Envelope<PostSquareReply>> => {

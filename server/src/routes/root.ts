@@ -1,7 +1,7 @@
 import type { IndexReply, PushCountReply } from '@hejuhui/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { currentPlace, defaultResidence, memberOf, NoEstateYet } from '../domain/rules.ts';
-import { inputs, type RouteDeps, readRoute } from '../http.ts';
+import { inputs, type RouteDeps, sharedReadRoute } from '../http.ts';
 
 // Main window.
 // - Index tells the app which estate to show. Its State is the residence id
@@ -20,33 +20,44 @@ import { inputs, type RouteDeps, readRoute } from '../http.ts';
 export const NO_ESTATE = '暂无小区';
 
 export const rootRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
-  readRoute(app, '/Index', async (request): Promise<IndexReply> => {
-    const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid', {
-      orGuest: true,
-    });
-    const residence = await (memberId === null
-      ? defaultResidence(db, config)
-      : currentPlace(db, config, memberId).then((p) => p.residence)
-    ).catch((err: unknown) => {
-      if (err instanceof NoEstateYet) return null;
-      throw err;
-    });
-    // Before any estate exists there is no id to give: 0, which the app takes for none.
-    if (!residence) return { State: 0, Message: NO_ESTATE };
-    return { State: residence.id, Message: residence.name };
-  });
+  // Both are the caller's own: kept for each member apart (shared_answers.ts).
+  sharedReadRoute(
+    app,
+    '/Index',
+    async (request): Promise<IndexReply> => {
+      const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid', {
+        orGuest: true,
+      });
+      const residence = await (memberId === null
+        ? defaultResidence(db, config)
+        : currentPlace(db, config, memberId).then((p) => p.residence)
+      ).catch((err: unknown) => {
+        if (err instanceof NoEstateYet) return null;
+        throw err;
+      });
+      // Before any estate exists there is no id to give: 0, which the app takes for none.
+      if (!residence) return { State: 0, Message: NO_ESTATE };
+      return { State: residence.id, Message: residence.name };
+    },
+    'member',
+  );
 
-  readRoute(app, '/PushCount', async (request): Promise<PushCountReply> => {
-    const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid');
-    if (memberId === null) return { State: 0, Message: '请先登录' };
-    const row = await db
-      .selectFrom('message')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('member_id', '=', memberId)
-      .where('is_read', '=', 0)
-      .executeTakeFirst();
-    // PostgreSQL returns count(*) as a bigint string.
-    const unread = Number(row?.n ?? 0);
-    return unread > 0 ? { State: 1, Message: unread } : { State: 0, Message: '暂无未读消息' };
-  });
+  sharedReadRoute(
+    app,
+    '/PushCount',
+    async (request): Promise<PushCountReply> => {
+      const memberId = await memberOf(request, inputs(request).residenceownerid, 'residenceownerid');
+      if (memberId === null) return { State: 0, Message: '请先登录' };
+      const row = await db
+        .selectFrom('message')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', memberId)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      // PostgreSQL returns count(*) as a bigint string.
+      const unread = Number(row?.n ?? 0);
+      return unread > 0 ? { State: 1, Message: unread } : { State: 0, Message: '暂无未读消息' };
+    },
+    'member',
+  );
 };
