@@ -83,17 +83,25 @@ test('searches the queue, lists the longest waiting first and approves chosen on
 
     // A room as people say it, then the last four digits of a mobile number, typed and sent with Enter.
     const search = page.getByRole('searchbox', { name: '搜索' });
-    for (const [words, found] of [
-      ['1号楼1单元101', 1],
-      ['0006', 2],
+    // Other tests of the run may leave bindings waiting that match too: every row shown must match.
+    let found = 0;
+    for (const [words, shows] of [
+      ['1号楼1单元101', '1号楼-1单元-101'],
+      ['0006', '****0006'],
     ] as const) {
       await search.fill(words);
       await search.press('Enter');
+      await expect
+        .poll(async () => {
+          const rows = await page.locator('.queue-row').allTextContents();
+          found = rows.length;
+          return rows.length > 0 && rows.length < waiting && rows.every((row) => row.includes(shows));
+        })
+        .toBe(true);
       await expect(page.locator('.queue-total')).toHaveText(`共 ${found} 条`);
-      await expect(page.locator('.queue-row')).toHaveCount(found);
       await expect(zhao).toBeVisible();
     }
-    await expect(page.getByRole('tab', { name: '待审核（2）' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: `待审核（${found}）` })).toBeVisible();
     await search.fill('');
     await search.press('Enter');
     await expect(page.locator('.queue-total')).toHaveText(`共 ${waiting} 条`);
