@@ -1,5 +1,5 @@
 import type { Envelope, LevelChild, LevelReply, SecondRegisterMessage } from '@hejuhui/contract';
-import type { VoteList } from '@hejuhui/contract/console';
+import type { VoteDetail, VoteList } from '@hejuhui/contract/console';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   apiCall,
@@ -84,7 +84,7 @@ async function enterPaper(page: Page, room: string, choice: string, proxy?: stri
   await expect(page.locator('.notice-box')).toHaveText('纸质选票已录入');
 }
 
-test('a vote for one building: paper and proxy ballots, a two-room owner on the phone, the tally by the rule', async ({
+test('a vote for one building: paper and proxy ballots, a two-room owner on the phone, the tally by the rule, its result notice', async ({
   page,
   browser,
   playwright,
@@ -122,6 +122,9 @@ test('a vote for one building: paper and proxy ballots, a two-room owner on the 
     await form.getByLabel('题目').fill('是否同意翻新外墙');
     await form.getByLabel('问题 1 选项 1').fill('同意');
     await form.getByLabel('问题 1 选项 2').fill('不同意');
+    // It ends in a minute or two (China time, to the minute), so that its result can be announced.
+    const end = new Date(Date.now() + 8 * 3_600_000 + 2 * 60_000).toISOString().slice(0, 16);
+    await form.getByLabel('结束').fill(end);
     await form.getByLabel('指定楼栋').check();
     await form.getByRole('button', { name: '保存草稿' }).click();
     await expect(form.getByRole('alert').last()).toHaveText('请至少选择一栋楼');
@@ -193,6 +196,37 @@ test('a vote for one building: paper and proxy ballots, a two-room owner on the 
     const against = page.locator('tr', { has: page.getByRole('rowheader', { name: '不同意' }) });
     await expect(against.locator('td').first()).toHaveText('1');
     await expect(against.locator('td').nth(2)).toHaveText('142.60');
+    await expectAccessible(page);
+
+    // Once it ends, the committee announces the result from the same figures.
+    const voteId = list.items.find((v) => v.title === title)?.id;
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (
+              await page.request.get(`/api/console/votes/${voteId}`, { headers: API })
+            ).json()) as VoteDetail
+          ).phase,
+        { timeout: 180_000, intervals: [2_000] },
+      )
+      .toBe('ended');
+    await page.reload();
+    await page
+      .locator('.table tbody tr', { hasText: title })
+      .getByRole('button', { name: `查看：${title}` })
+      .click();
+    await page.getByRole('group', { name: '查看内容' }).getByRole('button', { name: '统计结果' }).click();
+    await page.getByRole('button', { name: '公示结果' }).click();
+    await dialog(page).getByLabel('异议期（天）').fill('7');
+    await dialog(page).getByRole('button', { name: '发布公示' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    const sheet = page.locator('.notice-sheet');
+    await expect(sheet.locator('.notice-sheet-title')).toHaveText(`投票结果公示：${title}`);
+    await expect(sheet).toContainText(
+      '参与表决：3户，占全体户数的13.0%；专有面积438.00平方米，占全体面积的16.7%',
+    );
+    await expect(sheet).toContainText('同意：2户');
     await expectAccessible(page);
   } finally {
     // The member leaves without a house again, as the other serial tests know them.
