@@ -84,7 +84,7 @@ describe.each(ENGINES)('on %s', (_, open, skip) => {
     expect(floors.map((f) => f.order_number)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
   });
 
-  it.skipIf(skip).each([2, 3, 4])('ends %i taps sent at once as that many flips', async (taps) => {
+  it.skipIf(skip).each([2, 3, 4, 12])('ends %i taps sent at once as that many flips', async (taps) => {
     const id = await addActivity(ctx.db, SEED_AT);
     const p = people[0];
     const replies = await Promise.all(
@@ -100,6 +100,12 @@ describe.each(ENGINES)('on %s', (_, open, skip) => {
     expect(states.filter((s) => s === 1)).toHaveLength(Math.ceil(taps / 2));
     const rows = await ctx.db.selectFrom('like_mapping').select('id').where('item_id', '=', id).execute();
     expect(rows).toHaveLength(taps % 2);
+    const kept = await ctx.db
+      .selectFrom('activity')
+      .select('like_count')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(Number(kept?.like_count)).toBe(taps % 2);
   });
 
   it.skipIf(skip)('counts every one of 30 reads at once', async () => {
