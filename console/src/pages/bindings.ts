@@ -10,6 +10,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
+import { bulkChoice } from '../bulk.ts';
 import { askReason, openFormDialog } from '../dialog.ts';
 import { definePage } from '../page.ts';
 import { paged, pagedFooter } from '../paging.ts';
@@ -75,8 +76,6 @@ export default definePage((page) => {
   let order: QueueOrder | undefined;
   /** The matches of the last answer, by state. */
   let counts: BindingList['counts'] | undefined;
-  /** Bindings under review ticked for a bulk decision. */
-  const chosen = new Set<number>();
 
   const filters = () => ({
     residenceId: estate.id,
@@ -93,7 +92,7 @@ export default definePage((page) => {
     () => draw(),
   );
   const reload = () => {
-    chosen.clear();
+    bulk.clear();
     return list.reload();
   };
   const shownOrder = (): QueueOrder => order ?? (tab.state === 'pending' ? 'oldest' : 'newest');
@@ -158,7 +157,7 @@ export default definePage((page) => {
     try {
       const after = await api<Binding>('POST', `bindings/${seg(b.id)}/decision`, body);
       page.notify(body.approve ? '已通过' : '已驳回');
-      chosen.delete(b.id);
+      bulk.drop(b.id);
       if (tab.state === 'all') {
         list.replace(after);
       } else {
@@ -238,16 +237,6 @@ export default definePage((page) => {
 
   // ---- Bulk decisions ----
 
-  const pendingShown = () => list.items.filter((b) => b.state === 0);
-  const chosenItems = () => pendingShown().filter((b) => chosen.has(b.id));
-  const allChosen = () => pendingShown().length > 0 && pendingShown().every((b) => chosen.has(b.id));
-  const chooseAll = (on: boolean) => {
-    for (const b of pendingShown()) {
-      if (on) chosen.add(b.id);
-      else chosen.delete(b.id);
-    }
-    draw();
-  };
   const focusQueue = () =>
     page.el.querySelector<HTMLElement>('#queue-all, [role="tab"][aria-selected="true"]')?.focus();
 
@@ -267,9 +256,7 @@ export default definePage((page) => {
     void reload();
   };
 
-  const bulkApprove = () => {
-    const items = chosenItems();
-    if (items.length === 0) return;
+  const bulkApprove = (items: Binding[]) => {
     const beside = items.filter((b) => rivals(b).length > 0);
     let confirmed = false;
     const dialog = openFormDialog({
@@ -308,47 +295,22 @@ export default definePage((page) => {
     });
   };
 
-  const bulkReject = () => {
-    const items = chosenItems();
-    if (items.length === 0) return;
-    askReason({
-      title: `批量驳回（${items.length} 条）`,
+  const bulk = bulkChoice<Binding>({
+    rows: () => list.items.filter((b) => b.state === 0),
+    unit: '条',
+    allId: 'queue-all',
+    busy: () => busy,
+    approve: bulkApprove,
+    reason: {
       label: '驳回原因（选中的认证使用同一原因，用户会看到这段说明）',
       id: 'bulk-reason',
-      max: REASON_MAX,
       rows: 5,
-      send: async (reason) => {
-        try {
-          await sendBulk({ ids: items.map((b) => b.id), approve: false, reason });
-          return '';
-        } catch (err) {
-          return failureText(err);
-        }
-      },
-      done: focusQueue,
-    });
-  };
-
-  const bulkBar = () => {
-    const n = chosenItems().length;
-    return pendingShown().length === 0
-      ? nothing
-      : html`<div class="bulk-bar">
-          <label class="check-line">
-            <input type="checkbox" id="queue-all" .checked=${allChosen()}
-              @change=${(e: Event) => chooseAll((e.target as HTMLInputElement).checked)} />
-            本页全选
-          </label>
-          <span class="muted" aria-live="polite">已选 ${n} 条</span>
-          ${
-            // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
-            n === 0
-              ? nothing
-              : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
-                  <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
-          }
-        </div>`;
-  };
+      max: REASON_MAX,
+    },
+    reject: (items, reason) => sendBulk({ ids: items.map((b) => b.id), approve: false, reason }),
+    done: focusQueue,
+    draw: () => draw(),
+  });
 
   // ---- Search, kind and order ----
 
@@ -394,16 +356,7 @@ export default definePage((page) => {
 
   const row = (b: Binding) =>
     html`<li class="queue-item">
-      ${
-        b.state === 0
-          ? html`<input class="queue-check" type="checkbox" aria-label="选择：${who(b)}" .checked=${chosen.has(b.id)}
-              @change=${(e: Event) => {
-                if ((e.target as HTMLInputElement).checked) chosen.add(b.id);
-                else chosen.delete(b.id);
-                draw();
-              }} />`
-          : nothing
-      }
+      ${b.state === 0 ? bulk.box(b, who(b), 'queue-check') : nothing}
       <button class="queue-row" type="button" aria-current=${b.id === selectedId ? 'true' : nothing}
         @click=${() => select(b)}>
         <span class="queue-main">
@@ -528,7 +481,7 @@ export default definePage((page) => {
       <div class="review" id="bindings-panel" role="tabpanel" aria-labelledby="bindings-tab-${tab.state}">
         <div class="queue">
           ${queueMessage ? html`<p class="msg-error" role="alert">${queueMessage}</p>` : nothing}
-          ${bulkBar()}
+          ${bulk.bar()}
           <ul class="queue-list" aria-label="${tab.label}的认证">
             ${list.items.map(row)}
           </ul>

@@ -22,6 +22,7 @@ import type {
 } from '@hejuhui/contract/console';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ApiFailure, api, failureText, seg, withQuery } from '../api.ts';
+import { bulkChoice } from '../bulk.ts';
 import { type Period, periodFields, recordTable } from '../content.ts';
 import { askReason, openFormDialog } from '../dialog.ts';
 import { definePage, type PageContext } from '../page.ts';
@@ -168,8 +169,6 @@ export default definePage((page) => {
   let review = REVIEW_TABS[0] as (typeof REVIEW_TABS)[number];
   let busy = false;
   let ballots: Paged<Ballot> | undefined;
-  /** Ballots under review ticked for a bulk decision. */
-  const chosen = new Set<number>();
   // Each opened page makes answers for an earlier one stale.
   let opening = 0;
   const outcome = voteOutcome(page, () => draw());
@@ -213,7 +212,7 @@ export default definePage((page) => {
     });
 
   const startReview = (id: number) => {
-    chosen.clear();
+    bulk.clear();
     ballots = paged<Ballot>(
       (before) =>
         api<BallotList>('GET', withQuery(`votes/${seg(id)}/ballots`, { state: review.state, before })),
@@ -296,7 +295,7 @@ export default definePage((page) => {
     try {
       const after = await api<Ballot>('POST', `ballots/${seg(b.id)}/decision`, body);
       page.notify(body.approve ? '已通过' : '已驳回');
-      chosen.delete(b.id);
+      bulk.drop(b.id);
       if (review.state === 'all') ballots?.replace(after);
       else ballots?.remove(b.id);
       void refreshVote();
@@ -331,7 +330,6 @@ export default definePage((page) => {
   };
 
   const waiting = () => (ballots?.items ?? []).filter((b) => b.checkState === 0 || b.checkState === 3);
-  const chosenBallots = () => waiting().filter((b) => chosen.has(b.id));
 
   const sendBulk = async (body: BallotBulkBody) => {
     const result = await api<BallotBulkResult>('POST', 'ballots/decisions', body);
@@ -341,9 +339,7 @@ export default definePage((page) => {
     void refreshVote();
   };
 
-  const bulkApprove = () => {
-    const items = chosenBallots();
-    if (items.length === 0) return;
+  const bulkApprove = (items: Ballot[]) => {
     openFormDialog({
       title: () => `批量通过（${items.length} 张）`,
       closeOnBackdrop: true,
@@ -355,54 +351,22 @@ export default definePage((page) => {
     });
   };
 
-  const bulkReject = () => {
-    const items = chosenBallots();
-    if (items.length === 0) return;
-    askReason({
-      title: `批量驳回（${items.length} 张）`,
+  const bulk = bulkChoice<Ballot>({
+    rows: waiting,
+    unit: '张',
+    allId: 'ballots-all',
+    busy: () => busy,
+    approve: bulkApprove,
+    reason: {
       label: '驳回原因（选中的选票使用同一原因，业主会看到这段说明）',
       id: 'ballots-reason',
-      max: REASON_MAX,
       rows: 4,
-      send: async (reason) => {
-        try {
-          await sendBulk({ ids: items.map((b) => b.id), approve: false, reason });
-          return '';
-        } catch (err) {
-          return failureText(err);
-        }
-      },
-      done: () => focus('.review-tabs [aria-pressed="true"]'),
-    });
-  };
-
-  const bulkBar = () => {
-    const rows = waiting();
-    const n = chosenBallots().length;
-    if (rows.length === 0) return nothing;
-    return html`<div class="bulk-bar">
-      <label class="check-line">
-        <input type="checkbox" id="ballots-all" .checked=${rows.every((b) => chosen.has(b.id))}
-          @change=${(e: Event) => {
-            const on = (e.target as HTMLInputElement).checked;
-            for (const b of rows) {
-              if (on) chosen.add(b.id);
-              else chosen.delete(b.id);
-            }
-            draw();
-          }} />
-        本页全选
-      </label>
-      <span class="muted" aria-live="polite">已选 ${n} 张</span>
-      ${
-        // Only once some are chosen: until then the row's own 通过 and 驳回 are the page's only ones.
-        n === 0
-          ? nothing
-          : html`<button class="btn btn-small btn-primary" type="button" ?disabled=${busy} @click=${bulkApprove}>批量通过</button>
-              <button class="btn btn-small btn-danger" type="button" ?disabled=${busy} @click=${bulkReject}>批量驳回</button>`
-      }
-    </div>`;
-  };
+      max: REASON_MAX,
+    },
+    reject: (items, reason) => sendBulk({ ids: items.map((b) => b.id), approve: false, reason }),
+    done: () => focus('.review-tabs [aria-pressed="true"]'),
+    draw: () => draw(),
+  });
 
   const approve = async (b: Ballot) => {
     detailError = await decide(b, { approve: true });
@@ -436,16 +400,7 @@ export default definePage((page) => {
 
   const ballotRow = (b: Ballot) => html`<tr>
     <td>
-      ${
-        b.checkState === 0 || b.checkState === 3
-          ? html`<input type="checkbox" aria-label="选择：${b.room} ${b.member.name}" .checked=${chosen.has(b.id)}
-              @change=${(e: Event) => {
-                if ((e.target as HTMLInputElement).checked) chosen.add(b.id);
-                else chosen.delete(b.id);
-                draw();
-              }} />`
-          : nothing
-      }
+      ${b.checkState === 0 || b.checkState === 3 ? bulk.box(b, `${b.room} ${b.member.name}`) : nothing}
     </td>
     <td class="nowrap">${b.room}</td>
     <td class="nowrap">${b.member.name}<br /><span class="muted">${b.member.mobile}</span></td>
@@ -486,7 +441,7 @@ export default definePage((page) => {
         startReview(id);
       },
     )}
-      ${bulkBar()}
+      ${bulk.bar()}
       ${recordTable(['选中', '房屋', '业主', '选择', '提交时间', '审核状态', '签名', '操作'], ballots.items.map(ballotRow))}
       ${pagedFooter(ballots, review.empty)}`;
   };
