@@ -10,7 +10,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrateToLatest } from '../server/src/db/index.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { type BenchFigure, type BenchServer, printFigures, startServer } from './server.ts';
-import { APP_HEADERS, type Call, inTurn, ms, SCALE_BUDGET, signIn, times } from './throughput.ts';
+import { APP_HEADERS, type Call, inTurn, scaleRows, signIn } from './throughput.ts';
 
 const ESTATE = 3630;
 const SMALL = 1_000;
@@ -126,17 +126,7 @@ export async function threadFigures(): Promise<BenchFigure[]> {
   return names.flatMap((name, i) => {
     const result = results[i];
     if (!result) return [];
-    const { beside, of, rate } = result;
-    return [
-      {
-        name: `${name} at 100k / 1k replies, req/s`,
-        value: times(rate),
-        budget: `≥ ${SCALE_BUDGET}×`,
-        within: rate >= SCALE_BUDGET,
-      },
-      { name: `  at 1k: ${beside.rps.toFixed(0)}/s, p99 ${ms(beside.p99)}`, value: '', budget: '' },
-      { name: `  at 100k: ${of.rps.toFixed(0)}/s, p99 ${ms(of.p99)}`, value: '', budget: '' },
-    ];
+    return scaleRows(`${name} at 100k / 1k replies`, result);
   });
 }
 

@@ -109,6 +109,20 @@ export interface Side {
  * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
  * of `of` to `beside` as the median of the rounds' own ratios.
  */
+/** The rows of a call at 100k beside 1k (`label`, e.g. "ChangePostList at 100k / 1k replies"). */
+export function scaleRows(label: string, { beside, of, rate }: Awaited<ReturnType<typeof inTurn>>) {
+  return [
+    {
+      name: `${label}, req/s`,
+      value: times(rate),
+      budget: `≥ ${SCALE_BUDGET}×`,
+      within: rate >= SCALE_BUDGET,
+    },
+    { name: `  at 1k: ${beside.rps.toFixed(0)}/s, p99 ${ms(beside.p99)}`, value: '', budget: '' },
+    { name: `  at 100k: ${of.rps.toFixed(0)}/s, p99 ${ms(of.p99)}`, value: '', budget: '' },
+  ];
+}
+
 export async function inTurn(beside: Side, of: Side) {
   await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
   await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
@@ -360,17 +374,7 @@ export async function scaleFigures(): Promise<BenchFigure[]> {
   const figures = names.flatMap((name, i) => {
     const result = results[i];
     if (!result) return [];
-    const { beside: small, of: large, rate } = result;
-    return [
-      {
-        name: `${name} at 100k / 1k rows, req/s`,
-        value: times(rate),
-        budget: `≥ ${SCALE_BUDGET}×`,
-        within: rate >= SCALE_BUDGET,
-      },
-      { name: `  at 1k: ${small.rps.toFixed(0)}/s, p99 ${ms(small.p99)}`, value: '', budget: '' },
-      { name: `  at 100k: ${large.rps.toFixed(0)}/s, p99 ${ms(large.p99)}`, value: '', budget: '' },
-    ];
+    return scaleRows(`${name} at 100k / 1k rows`, result);
   });
   return [
     ...figures,

@@ -14,7 +14,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrateToLatest } from '../server/src/db/index.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { type BenchFigure, type BenchServer, printFigures, startServer } from './server.ts';
-import { APP_HEADERS, type Call, inTurn, ms, SCALE_BUDGET, times } from './throughput.ts';
+import { APP_HEADERS, type Call, inTurn, scaleRows } from './throughput.ts';
 
 const ESTATE = 3630;
 const OWNER = '13800000001';
@@ -150,20 +150,8 @@ export async function voteFigures(): Promise<BenchFigure[]> {
     for (const [i, call] of smallCalls.entries()) {
       const other = largeCalls[i];
       if (!other) continue;
-      const { beside, of, rate } = await inTurn(
-        { base: small.base, call },
-        { base: large.base, call: other },
-      );
-      figures.push(
-        {
-          name: `${call.name} at 100k / 1k ballots, req/s`,
-          value: times(rate),
-          budget: `≥ ${SCALE_BUDGET}×`,
-          within: rate >= SCALE_BUDGET,
-        },
-        { name: `  at 1k: ${beside.rps.toFixed(0)}/s, p99 ${ms(beside.p99)}`, value: '', budget: '' },
-        { name: `  at 100k: ${of.rps.toFixed(0)}/s, p99 ${ms(of.p99)}`, value: '', budget: '' },
-      );
+      const result = await inTurn({ base: small.base, call }, { base: large.base, call: other });
+      figures.push(...scaleRows(`${call.name} at 100k / 1k ballots`, result));
     }
   } finally {
     for (const server of servers) await server.stop();
