@@ -90,7 +90,8 @@ test('a vote for one building: paper and proxy ballots, a two-room owner on the 
   playwright,
   baseURL,
 }) => {
-  test.slow();
+  // It waits for the vote to end, a minute or two after it is made.
+  test.setTimeout(360_000);
   const title = `3号楼外墙翻新 ${Date.now()}`;
 
   // 赵磊 becomes the approved owner of 501 and 502, approved by the estate office.
