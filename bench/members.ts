@@ -16,11 +16,15 @@ export const MEMBER_P99_BUDGET = 5;
 export const POSTGRES_RATE_BUDGET = 0.25;
 export const WORKERS_BUDGET = 3;
 const WORKERS = 4;
-// Enough open connections, sent from as many threads, to keep four processes busy: one thread
-// of autocannon sends about as much as the bare route answers.
-const WORKERS_CONNECTIONS = 48;
+// Each process is offered the same open connections, 1 process 48 and 4 processes 192, as a
+// capacity is compared: every read waits one round trip for the change mark, so 12 connections
+// a process left each of the four idle between answers. Sent from as many threads as it takes:
+// one thread of autocannon sends about as much as the bare route answers.
+const CONNECTIONS_PER_PROCESS = 48;
 const LOAD_THREADS = 6;
 const WORKERS_ROUNDS = 5;
+// Long enough that starting the load's threads is a small part of a round.
+const WORKERS_SECONDS = 2;
 const ESTATE = 3630;
 const MEMBER = '13800000003';
 
@@ -199,14 +203,14 @@ export async function postgresFigures(): Promise<BenchFigure[]> {
   }
 }
 
-function threaded(base: string, call: Call, seconds: number): Promise<Result> {
+function threaded(base: string, call: Call, seconds: number, processes: number): Promise<Result> {
   return new Promise((resolve, reject) =>
     autocannon(
       {
         url: base + call.path,
         method: call.method,
         ...(call.headers ? { headers: call.headers } : {}),
-        connections: WORKERS_CONNECTIONS,
+        connections: CONNECTIONS_PER_PROCESS * processes,
         duration: seconds,
         workers: LOAD_THREADS,
       },
@@ -217,14 +221,13 @@ function threaded(base: string, call: Call, seconds: number): Promise<Result> {
 
 /** The call on the server of 1 process and of 4, in turn after warm-ups: the median of the rounds' ratios. */
 async function oneBesideFour(one: string, four: string, call: Call) {
-  // Each of the four processes warms up on a quarter of its load.
-  await threaded(one, call, 2);
-  await threaded(four, call, 4);
+  await threaded(one, call, 2, 1);
+  await threaded(four, call, 2, WORKERS);
   const rounds: { one: number; four: number }[] = [];
   let failed = 0;
   for (let i = 0; i < WORKERS_ROUNDS; i++) {
-    const a = await threaded(one, call, 1);
-    const b = await threaded(four, call, 1);
+    const a = await threaded(one, call, WORKERS_SECONDS, 1);
+    const b = await threaded(four, call, WORKERS_SECONDS, WORKERS);
     failed += a.errors + a.timeouts + a.non2xx + b.errors + b.timeouts + b.non2xx;
     rounds.push({ one: a.requests.average, four: b.requests.average });
   }
