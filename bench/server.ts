@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SERVER_MALLOC_ENV } from '../scripts/setup.mjs';
+import { SERVER_MALLOC_ENV, SERVER_NODE_FLAGS } from '../scripts/setup.mjs';
 import { repoRoot } from '../server/src/config.ts';
 
 export interface BenchFigure {
@@ -47,21 +47,25 @@ export async function startServer(
   { dataDir = mkdtempSync(path.join(tmpdir(), `hjh-bench-${name}-`)) }: { dataDir?: string } = {},
 ): Promise<BenchServer> {
   const port = await freePort();
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      WEB_ROOT: path.join(dataDir, 'no-web'),
-      DEMO_PASSWORD: '',
-      LOG: '0',
-      ...env,
+  const server: ChildProcess = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_ROOT: path.join(dataDir, 'no-web'),
+        DEMO_PASSWORD: '',
+        LOG: '0',
+        ...env,
+      },
     },
-  });
+  );
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const stop = async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');

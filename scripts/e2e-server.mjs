@@ -3,12 +3,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repo, SERVER_MALLOC_ENV } from './setup.mjs';
+import { repo, SERVER_MALLOC_ENV, SERVER_NODE_FLAGS } from './setup.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'hjh-e2e-'));
 // Everything the server prints is kept: the run ends with a check that it holds no secrets.
 const log = openSync(join(repo, 'e2e-server.log'), 'w');
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
   cwd: repo,
   stdio: ['ignore', log, log],
   env: {

@@ -18,6 +18,15 @@ export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export const SERVER_MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_TRIM_THRESHOLD_: '131072' };
 
+/**
+ * Node's flags for the server's process. Every answer leaves its garbage in V8's young
+ * generation, and each collection of it holds up the requests in flight: at 16 MB a semi-space
+ * (the default) that was about one request in a hundred, the whole of the reads' p99. Twice the
+ * room halves the collections (their length follows what survives, not the size) for up to 32 MB
+ * more memory under load.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
+
 export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { cwd: repo, stdio: 'inherit', ...opts });
   if (res.status !== 0) {
@@ -113,7 +122,7 @@ export async function buildServer() {
  * of its own, so a Ctrl+C reaches it only through here and does not count twice as "now".
  */
 export function runServer(args, env) {
-  const server = spawn(process.execPath, args, {
+  const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...args], {
     cwd: repo,
     stdio: 'inherit',
     detached: true,

@@ -71,10 +71,10 @@ export async function publishable(
   picture: string | null,
   before?: { body: string; pic_url: string | null },
 ): Promise<{ html: string; pictures: string[] }> {
-  const { html, pictures } = sanitiseRichText(markup);
+  const { html, pictures } = await sanitiseRichText(markup);
   const named = [...new Set([...pictures, ...(picture ? [picture] : [])])];
   const kept = new Set(
-    before ? [...picturesIn(before.body), ...(before.pic_url ? [before.pic_url] : [])] : [],
+    before ? [...(await picturesIn(before.body)), ...(before.pic_url ? [before.pic_url] : [])] : [],
   );
   const check = named.filter((ref) => !kept.has(ref));
   if (check.length > 0) {

@@ -1,5 +1,4 @@
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import type { DOMPurify } from 'dompurify';
 import { ApiError } from '../envelope.ts';
 import { UPLOAD_REF } from '../pictures.ts';
 
@@ -34,17 +33,33 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'src', 'alt'];
 const LINK = /^(?:https?:|mailto:)/i;
 
-const purify = createDOMPurify(new JSDOM('').window);
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'A') {
-    const href = node.getAttribute('href');
-    if (href !== null && !LINK.test(href.trim())) node.removeAttribute('href');
-  }
-  if (node.nodeName === 'IMG') {
-    const src = node.getAttribute('src');
-    if (src === null || !UPLOAD_REF.test(src)) node.parentNode?.removeChild(node);
-  }
-});
+// jsdom takes about 100 MB once loaded: only a process that is given rich text loads it, at the
+// first body, and every process serving residents alone goes without.
+let loading: Promise<DOMPurify> | undefined;
+
+function purifier(): Promise<DOMPurify> {
+  loading ??= load().catch((err: unknown) => {
+    loading = undefined;
+    throw err;
+  });
+  return loading;
+}
+
+async function load(): Promise<DOMPurify> {
+  const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')]);
+  const purify = createDOMPurify(new JSDOM('').window);
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      const href = node.getAttribute('href');
+      if (href !== null && !LINK.test(href.trim())) node.removeAttribute('href');
+    }
+    if (node.nodeName === 'IMG') {
+      const src = node.getAttribute('src');
+      if (src === null || !UPLOAD_REF.test(src)) node.parentNode?.removeChild(node);
+    }
+  });
+  return purify;
+}
 
 export interface RichText {
   html: string;
@@ -53,19 +68,19 @@ export interface RichText {
 }
 
 /** The markup with only its formatting left; EMPTY_BODY (400) when nothing is left to show. */
-export function sanitiseRichText(markup: string): RichText {
-  const body = clean(markup);
+export async function sanitiseRichText(markup: string): Promise<RichText> {
+  const body = clean(await purifier(), markup);
   const pictures = picturesOf(body);
   if ((body.textContent ?? '').trim() === '' && pictures.length === 0) throw new ApiError(400, EMPTY_BODY);
   return { html: body.innerHTML, pictures };
 }
 
 /** The upload references of the pictures in stored rich text. */
-export function picturesIn(html: string): string[] {
-  return picturesOf(clean(html));
+export async function picturesIn(html: string): Promise<string[]> {
+  return picturesOf(clean(await purifier(), html));
 }
 
-function clean(markup: string) {
+function clean(purify: DOMPurify, markup: string) {
   const dom = purify.sanitize(markup, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,

@@ -119,7 +119,7 @@ export const voteOutcomeRoutes: FastifyPluginAsync<ConsoleDeps> = async (
       const chart = await storeChart(tallyChartSvg(vote.rule, result), staff, at);
       const until = objectionUntil(at, days);
       const notice = resultNotice(vote, questions, result, { days, until }, chart);
-      const { html, pictures } = sanitiseRichText(notice.body);
+      const { html, pictures } = await sanitiseRichText(notice.body);
       const noticeId = await db.transaction().execute(async (trx) => {
         await lockVote(trx, id);
         await requireUnannounced(trx, id);
