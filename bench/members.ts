@@ -29,7 +29,7 @@ const ESTATE = 3630;
 const MEMBER = '13800000003';
 
 /** The member's cookie and id on `base`, and the calls measured: the reads, then the like toggle. */
-export async function memberCalls(base: string): Promise<{ reads: Call[]; write: Call }> {
+async function memberCalls(base: string): Promise<{ reads: Call[]; write: Call }> {
   const login = await fetch(`${base}/api/Login`, {
     method: 'POST',
     headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' },

@@ -105,10 +105,6 @@ export interface Side {
   call: Omit<Call, 'name'>;
 }
 
-/**
- * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
- * of `of` to `beside` as the median of the rounds' own ratios.
- */
 /** The rows of a call at 100k beside 1k (`label`, e.g. "ChangePostList at 100k / 1k replies"). */
 export function scaleRows(label: string, { beside, of, rate }: Awaited<ReturnType<typeof inTurn>>) {
   return [
@@ -123,6 +119,10 @@ export function scaleRows(label: string, { beside, of, rate }: Awaited<ReturnTyp
   ];
 }
 
+/**
+ * Two loads in turn after their warm-ups, for ROUNDS rounds: each side's median, and the ratios
+ * of `of` to `beside` as the median of the rounds' own ratios.
+ */
 export async function inTurn(beside: Side, of: Side) {
   await cannon(beside.base + beside.call.path, beside.call, WARMUP_SECONDS);
   await cannon(of.base + of.call.path, of.call, WARMUP_SECONDS);
